@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Typecheck, lint, unit tests, then the browser tests in Debian's Chromium.
+# Every stage runs even when an earlier one failed, so one run reports everything.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+. scripts/lib.sh
+ensure_node_modules || exit 1
+rm -rf test-results && mkdir -p test-results
+failed=()
+run() { local name=$1; shift; echo "== $name"; "$@" || failed+=("$name"); }
+
+run typecheck npm run --silent typecheck
+run lint npm run --silent lint
+run unit npx vitest run
+if ensure_chromium; then
+  CHROMIUM_PATH="$(find_chromium)"; export CHROMIUM_PATH
+  run build npx vite build --logLevel warn
+  run e2e npx playwright test
+else
+  failed+=("e2e (no Chromium)")
+fi
+node scripts/summary.mjs
+if [ ${#failed[@]} -gt 0 ]; then echo "failed stages: ${failed[*]}"; exit 1; fi

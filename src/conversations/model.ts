@@ -1,0 +1,36 @@
+import type { LicencePlate } from '../plates/licencePlate';
+
+export interface Message {
+  /** The server's id; a message built on the device holds its own text here until confirmed. */
+  id: number | string;
+  text: string;
+  sentById: number;
+  sentAt: string;
+  /** Only on messages built on the device: "YYYY-MM-DD HH:mm:ss" in UTC, as posted. */
+  sentAtUTC?: string;
+  hashcode: string;
+  persisted: boolean;
+  failed: boolean;
+  type?: number;
+  // Display fields, recomputed by every decoration pass and never sent.
+  firstMessageOfTheDay?: boolean;
+  positionClass?: string;
+  sentAtLocalTime?: Date | string;
+  sentAtLocalTimeShort?: string;
+  [field: string]: unknown;
+}
+
+export interface Room {
+  id: number;
+  hash: string;
+  licencePlates: LicencePlate[];
+  messages: Message[];
+  hasUnreadMessages?: boolean;
+  deleted?: boolean;
+  blocked?: boolean;
+  addedToContacts?: boolean;
+  dummy?: boolean;
+  startedById?: number;
+  description?: string;
+  [field: string]: unknown;
+}

@@ -1,0 +1,45 @@
+import type { Room } from '../conversations/model';
+import type { LicencePlate } from '../plates/licencePlate';
+
+export const ACCOUNT_STATUSES = [
+  'unregistered',
+  'no_email',
+  'unconfirmed',
+  'no_tos',
+  'no_licence_plate',
+  'waiting_for_licence_plate',
+  'no_optional_fields',
+  'set_new_licence_plates',
+  'registered',
+] as const;
+
+export type AccountStatus = (typeof ACCOUNT_STATUSES)[number];
+
+/** The signed-in user's whole state, persisted as one JSON document. */
+export interface AccountData {
+  status?: AccountStatus | (string & {});
+  authToken?: string;
+  _authToken?: string | null;
+  _cachedPlatform?: string;
+  language?: string;
+  email?: string;
+  emailAccount?: boolean;
+  nickname?: string;
+  firstName?: string;
+  lastName?: string;
+  phonePrefix?: string;
+  phoneNumber?: string;
+  notificationEnabled?: boolean;
+  privacyPolicyAccepted?: boolean;
+  countryCode?: string;
+  smallProfilePictureUrl?: string | null;
+  normalProfilePictureUrl?: string | null;
+  licencePlates?: LicencePlate[];
+  licencePlateAliases?: Record<string, string>;
+  rooms?: Room[];
+  // Fields the server sends that the app does not read stay and are written back unchanged.
+  [field: string]: unknown;
+}
+
+export const ACCOUNT_STORAGE_KEY = 'tarnveloAccount';
+export const DAMAGED_ACCOUNT_STORAGE_KEY = 'tarnveloAccount.damaged';

@@ -1,0 +1,228 @@
+import type { Room } from '../conversations/model';
+import type { LicencePlate } from '../plates/licencePlate';
+import type { DeviceBridge, KeyValueStorage } from '../platform/ports';
+import {
+  ACCOUNT_STORAGE_KEY,
+  DAMAGED_ACCOUNT_STORAGE_KEY,
+  type AccountData,
+  type AccountStatus,
+} from './account';
+import { deepEqual } from './deepEqual';
+
+export interface CurrentAccountDeps {
+  storage: KeyValueStorage;
+  device: Pick<DeviceBridge, 'info'>;
+  log?: (line: string) => void;
+}
+
+// The data fields are the instance's own enumerable properties; the store's collaborators
+// live in private slots so that they are never written to the document.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface CurrentAccount extends AccountData {}
+
+/**
+ * The account store. The stored document is the source of truth: operations that must see
+ * the latest state reload first, and every change ends by persisting.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class CurrentAccount {
+  readonly #deps: CurrentAccountDeps;
+  #writeFailureLogged = false;
+
+  constructor(deps: CurrentAccountDeps, data?: AccountData) {
+    this.#deps = deps;
+    if (data) {
+      Object.assign(this, structuredClone(data));
+      return;
+    }
+    this.status = 'unregistered';
+    this.rooms = [];
+    this.language = 'de';
+    const stored = this.#readDocument();
+    if (stored === undefined) this.persistLocally();
+    else this.update(stored, false);
+  }
+
+  /** A deep copy for editing; it carries the same operations and writes the same document. */
+  copy(): CurrentAccount {
+    return new CurrentAccount(this.#deps, this.data());
+  }
+
+  /** The record's data fields, as they are persisted. */
+  data(): AccountData {
+    return JSON.parse(JSON.stringify(this)) as AccountData;
+  }
+
+  instance(): this {
+    const stored = this.#readDocument();
+    if (stored) this.update(stored, false);
+    return this;
+  }
+
+  update(attributes: Partial<AccountData>, persist = true): this {
+    const record = this as AccountData;
+    for (const [key, value] of Object.entries(attributes)) {
+      if (!deepEqual(record[key], value)) record[key] = value;
+    }
+    if (persist) this.persistLocally();
+    return this;
+  }
+
+  persistLocally(): void {
+    try {
+      this.#deps.storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(this));
+      this.#writeFailureLogged = false;
+    } catch (error) {
+      // A full or refused storage must not break the caller: the in-memory record stays
+      // authoritative and the next successful write catches the document up.
+      if (!this.#writeFailureLogged) {
+        this.#writeFailureLogged = true;
+        this.#log(`account could not be stored: ${errorName(error)}`);
+      }
+    }
+  }
+
+  transaction<T>(action: (account: this) => T): T {
+    this.instance();
+    const result = action(this);
+    this.persistLocally();
+    return result;
+  }
+
+  updateRoom<T>(room: Pick<Room, 'id'>, change: (room: Room | undefined) => T): T {
+    return this.transaction((account) => {
+      const found = (account.rooms ?? []).find((r) => r.id === room.id);
+      return change(found);
+    });
+  }
+
+  deleteLicencePlate(deletedId: number, newPlate: LicencePlate): this {
+    for (const room of this.rooms ?? []) {
+      const index = room.licencePlates.findIndex((p) => p.id === deletedId);
+      if (index < 0) continue;
+      room.licencePlates.splice(index, 1);
+      room.licencePlates.push(newPlate);
+      for (const message of room.messages) {
+        if (message.sentById === deletedId && newPlate.id !== undefined) message.sentById = newPlate.id;
+      }
+    }
+    if (this.licencePlates) this.licencePlates = this.licencePlates.filter((p) => p.id !== deletedId);
+    return this;
+  }
+
+  reset(): void {
+    for (const key of Object.keys(this)) delete (this as AccountData)[key];
+    this.status = 'unregistered';
+    this._authToken = null;
+    this.persistLocally();
+  }
+
+  getAuthToken(): string | undefined {
+    const token = this._authToken || this.authToken || this.#readDocument()?.authToken;
+    if (typeof token === 'string' && token !== '') {
+      this._authToken = token;
+      return token;
+    }
+    return undefined;
+  }
+
+  aliasFor(plateId: number | string): string | undefined {
+    return this.licencePlateAliases?.[String(plateId)];
+  }
+
+  hasLicencePlate(plateId: number): boolean {
+    return (this.licencePlates ?? []).some((p) => p.id === plateId);
+  }
+
+  getCountryCode(): string {
+    return this.countryCode || 'GER';
+  }
+
+  currentPlatform(): string | undefined {
+    const info = this.#deps.device.info();
+    if (!info) return 'unknown';
+    return info.platform || undefined;
+  }
+
+  isAndroid(): boolean {
+    return this.currentPlatform() === 'Android';
+  }
+
+  isIOS(): boolean {
+    return this.currentPlatform() === 'iOS';
+  }
+
+  testPlatform(): boolean {
+    return this.currentPlatform() === 'unknown';
+  }
+
+  cachedPlatform(): string | undefined {
+    if (this._cachedPlatform) return this._cachedPlatform;
+    const platform = this.currentPlatform();
+    if (!platform) return undefined;
+    this._cachedPlatform = platform.toLowerCase();
+    return this._cachedPlatform;
+  }
+
+  isStatus(status: AccountStatus): boolean {
+    return this.status === status;
+  }
+  isUnregistered(): boolean {
+    return this.isStatus('unregistered');
+  }
+  isNoEmailSet(): boolean {
+    return this.isStatus('no_email');
+  }
+  isUnconfirmed(): boolean {
+    return this.isStatus('unconfirmed');
+  }
+  isNoTOS(): boolean {
+    return this.isStatus('no_tos');
+  }
+  isNoLicencePlate(): boolean {
+    return this.isStatus('no_licence_plate');
+  }
+  waitingForLicencePlate(): boolean {
+    return this.isStatus('waiting_for_licence_plate');
+  }
+  isOptionalDataMissing(): boolean {
+    return this.isStatus('no_optional_fields');
+  }
+  isSetNewLicencePlates(): boolean {
+    return this.isStatus('set_new_licence_plates');
+  }
+  /** Also true when another view of the account has already stored "registered". */
+  isRegistered(): boolean {
+    return this.isStatus('registered') || this.#readDocument()?.status === 'registered';
+  }
+
+  /** The stored document; undefined when none is stored. A damaged one is set aside. */
+  #readDocument(): AccountData | undefined {
+    const text = this.#deps.storage.getItem(ACCOUNT_STORAGE_KEY);
+    if (text === null) return undefined;
+    if (text.trim() === '') return {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as AccountData;
+      throw new TypeError('not an object');
+    } catch {
+      // Keep the damaged text for inspection and carry on with the in-memory record.
+      try {
+        this.#deps.storage.setItem(DAMAGED_ACCOUNT_STORAGE_KEY, text);
+      } catch {
+        // no room for the backup either; the log line still tells what happened
+      }
+      this.#log('stored account was damaged; kept it under ' + DAMAGED_ACCOUNT_STORAGE_KEY);
+      this.persistLocally();
+      return {};
+    }
+  }
+
+  #log(line: string): void {
+    (this.#deps.log ?? console.info)(line);
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : String(error);
+}

@@ -1,0 +1,200 @@
+// Every device facility the app uses, one port each. Implementations: web.ts (desktop
+// browser), simulated.ts (scriptable phone for tests), and the phone build's plugins.
+// Domain code receives a Platform and never touches the device directly.
+
+export type Unsubscribe = () => void;
+
+/** Platform names as the device reports them. */
+export type PlatformName = 'Android' | 'iOS' | (string & {});
+
+export interface DeviceInfo {
+  /** "Android", "iOS"; absent while the device has not identified itself yet */
+  platform?: PlatformName;
+  model?: string;
+  version?: string;
+}
+
+export interface DeviceBridge {
+  /** The device-information object, or undefined when there is none (desktop run). */
+  info(): DeviceInfo | undefined;
+  userAgent(): string;
+  onDeviceReady(listener: () => void): Unsubscribe;
+  onPause(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+  onOffline(listener: () => void): Unsubscribe;
+}
+
+export interface NativeDialogs {
+  /** Native one-button alert; resolves when the user closes it. */
+  alert(message: string, title: string, button: string): Promise<void>;
+  /** Native two-button confirmation; resolves with 1 or 2, or undefined when closed without a button. */
+  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<1 | 2 | undefined>;
+  /** The plain fallback alert of a desktop run. */
+  plainAlert(text: string): void;
+}
+
+export interface SpinnerDialog {
+  /** Whether the device offers a modal spinner at all. */
+  available(): boolean;
+  show(): void;
+  hide(): void;
+}
+
+export interface SplashScreen {
+  hide(): void;
+}
+
+export interface Vibration {
+  vibrate(milliseconds: number): void;
+}
+
+export interface PushSettings {
+  android: { senderID: string; icon: string; iconColor: string };
+  ios: { alert: boolean; badge: boolean; sound: boolean };
+}
+
+export interface PushHandlers {
+  /** The push service handed back an identifier (registration id or device token). */
+  onRegistration(id: string): void;
+  /** A push arrived; its content is not read. */
+  onNotification(): void;
+  onError(error: unknown): void;
+}
+
+export interface PushRegistration {
+  unregister(): Promise<void>;
+}
+
+export interface PushClient {
+  /** Registers anew; answers arrive through the handlers. */
+  register(settings: PushSettings, handlers: PushHandlers): PushRegistration;
+}
+
+export type BrowserEventType = 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
+
+export interface BrowserWindow {
+  on(type: BrowserEventType, listener: (event: { url: string }) => void): Unsubscribe;
+  close(): void;
+}
+
+export interface Browser {
+  /** In-app window (target "_blank") with its option text, e.g. "location=no,toolbar=yes". */
+  openWindow(url: string, options: string): BrowserWindow;
+  /** Hand the address to the system browser (target "_system"). */
+  openSystem(url: string): void;
+  /** Hand the address to another app that owns its scheme (e.g. a video app). */
+  openApp(url: string): void;
+  /** Whether an app for the scheme of the address is installed; false where unknown. */
+  canOpenApp(url: string): Promise<boolean>;
+}
+
+export interface Keyboard {
+  onShow(listener: (event: { keyboardHeight: number }) => void): Unsubscribe;
+  onHide(listener: () => void): Unsubscribe;
+  hideAccessoryBar(hide: boolean): void;
+  disableScroll(disable: boolean): void;
+  /** Closes the keyboard; on the web it blurs the focused input. */
+  close(): void;
+}
+
+export interface ImageCacheSettings {
+  folder: string;
+  quotaBytes: number;
+  debug: boolean;
+}
+
+export interface ImageCache {
+  init(settings: ImageCacheSettings): Promise<void>;
+  /** The address to show for a cached picture, or undefined when it is not cached. */
+  get(url: string): Promise<string | undefined>;
+  /** Downloads and keeps the picture; resolves with the address to show. */
+  cache(url: string): Promise<string>;
+  clear(): Promise<void>;
+}
+
+export interface Camera {
+  /** One picture from the photo library as a file address; undefined when cancelled. */
+  pickFromLibrary(): Promise<string | undefined>;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** Local address of the file (file URI, blob: URL). */
+  fileUri: string;
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+  onProgress?: (progress: { loaded: number; total: number }) => void;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  /** The reply body as text. */
+  response: string;
+}
+
+export interface UploadHandle {
+  result: Promise<UploadResult>;
+  abort(): void;
+}
+
+export interface FileUpload {
+  upload(request: UploadRequest): UploadHandle;
+}
+
+export type PermissionStatus = 'GRANTED' | 'NOT_REQUESTED' | 'DENIED' | 'DENIED_ALWAYS' | (string & {});
+
+export interface PermissionDiagnostics {
+  /** Asks for the Android runtime permissions; resolves with a status per permission name. */
+  requestRuntimePermissions(permissions: readonly string[]): Promise<Record<string, PermissionStatus>>;
+}
+
+export interface Contact {
+  displayName: string;
+  name?: { formatted?: string; givenName?: string; familyName?: string };
+  emails: { value: string; type?: string }[];
+}
+
+export interface AddressBook {
+  /** Every contact with its names and e-mail addresses. */
+  findAll(): Promise<Contact[]>;
+}
+
+export interface DeviceAccounts {
+  /** Whether the device can list its accounts' e-mail addresses at all. */
+  available(): boolean;
+  getEmails(): Promise<string[]>;
+}
+
+export interface MailLinks {
+  open(mailtoUrl: string): void;
+}
+
+/** Synchronous key-value storage with the shape of localStorage. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface Platform {
+  device: DeviceBridge;
+  dialogs: NativeDialogs;
+  spinner: SpinnerDialog;
+  splash: SplashScreen;
+  vibration: Vibration;
+  /** Undefined where there is no push service (desktop run). */
+  push: PushClient | undefined;
+  browser: Browser;
+  keyboard: Keyboard;
+  imageCache: ImageCache;
+  camera: Camera;
+  upload: FileUpload;
+  permissions: PermissionDiagnostics;
+  addressBook: AddressBook;
+  accounts: DeviceAccounts;
+  mail: MailLinks;
+  storage: KeyValueStorage;
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  build: { outDir: 'dist', sourcemap: true },
+  server: {
+    // During `npm run dev` the API is served by the reference server.
+    proxy: { '/api': 'http://127.0.0.1:8080' },
+  },
+});
