@@ -1,0 +1,17 @@
+/** Settings of one sign-in provider. */
+export interface OAuthProviderSettings {
+  oauthUrl: string;
+  oauthTokenUrl: string;
+  userInfoUrl: string;
+  oauthPromtParams: Record<string, string>;
+}
+
+/** The deployment's settings, fixed for a build. */
+export interface Env {
+  url: string;
+  base_url: string;
+  GCMSenderId: string;
+  languageList: readonly string[];
+  facebook: OAuthProviderSettings;
+  googleplus: OAuthProviderSettings;
+}
