@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './test/server.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('app', () => {
+  it('answers API routes with the envelope and unknown API paths with a 404 envelope', async () => {
+    server = await startServer();
+    expect((await server.api('GET', '/health')).body).toEqual({ status: 'ok', payload: { alive: true } });
+    const missing = await server.api('GET', '/no_such_operation');
+    expect(missing.status).toBe(404);
+    expect(missing.body).toEqual({ status: 'error', errors: { generalErrorMessage: ['NOT_FOUND'] } });
+  });
+
+  it('answers malformed JSON with a 400 envelope', async () => {
+    server = await startServer();
+    const res = await server.fetch('/api/v1/health', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ status: 'error' });
+  });
+
+  it('tells to build the client while its folder is missing', async () => {
+    server = await startServer();
+    const res = await server.fetch('/');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('npm run build');
+  });
+
+  it('serves the built client and falls back to index.html for client routes', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-client-'));
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>tarn velo</title>');
+    fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)');
+    server = await startServer({ env: { CLIENT_DIR: clientDir } });
+    for (const p of ['/', '/rooms/new', '/licence_plates/enter_first_licence_plate']) {
+      const res = await server.fetch(p);
+      expect(res.status, p).toBe(200);
+      expect(await res.text(), p).toContain('<title>tarn velo</title>');
+    }
+    expect(await (await server.fetch('/app.js')).text()).toBe('console.log(1)');
+    expect((await server.fetch('/missing.js')).status).toBe(404);
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db/index.js';
+import type { Settings } from './settings.js';
+import { silentLog, type AppContext, type Clock, type Log } from './context.js';
+import { EnvelopeError, GENERAL, errorEnvelope } from './http/envelope.js';
+import { RateLimiter } from './http/rateLimiter.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { loggingNotifier, type Notifier } from './push/notifier.js';
+import { httpProviderVerifier, type ProviderVerifier } from './domain/providers.js';
+import { apiRoutes } from './routes/index.js';
+import { pageRoutes } from './pages/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Ports a test or another deployment may replace. */
+export interface AppOverrides {
+  log?: Log;
+  clock?: Clock;
+  mailer?: Mailer;
+  notifier?: Notifier;
+  providers?: ProviderVerifier;
+}
+
+export const API_PREFIX = '/api/v1';
+
+function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
+  const app = Fastify({
+    // Only the path is logged: confirmation and reset codes travel in the query.
+    logger: settings.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const log: Log =
+    overrides.log ??
+    (settings.logger ? { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } : silentLog);
+  const clock = overrides.clock ?? (() => new Date());
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(path.join(settings.dataDir, 'tarnvelo.sqlite'));
+  const ctx: AppContext = {
+    settings,
+    db,
+    log,
+    clock,
+    mailer: overrides.mailer ?? createMailer(settings, db, log, clock),
+    notifier: overrides.notifier ?? loggingNotifier(log),
+    providers: overrides.providers ?? httpProviderVerifier(settings),
+    limits: {
+      signIn: new RateLimiter(settings.rateLimits.signInPerWindow, settings.rateLimits.windowMs, clock),
+      passwordReset: new RateLimiter(settings.rateLimits.passwordResetPerWindow, settings.rateLimits.windowMs, clock),
+    },
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // An empty JSON body (PUT without body) reads as {}.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new EnvelopeError({ [GENERAL]: ['BAD_REQUEST'] }, 400), undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    done(null, Object.fromEntries(new URLSearchParams(text)));
+  });
+
+  app.setErrorHandler((error: FastifyError | EnvelopeError, request, reply) => {
+    if (error instanceof EnvelopeError) {
+      return reply.code(error.httpStatus).send(errorEnvelope(error.errors));
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) log.warn(`error on ${request.method} ${pathOnly(request.url)}: ${error.stack ?? error.message}`);
+    return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));
+  });
+
+  app.register(apiRoutes(ctx), { prefix: API_PREFIX });
+  app.register(pageRoutes(ctx));
+
+  const pictures = path.join(settings.dataDir, 'pictures');
+  fs.mkdirSync(pictures, { recursive: true });
+  app.register(fastifyStatic, { root: pictures, prefix: '/pictures/', decorateReply: false, index: false });
+
+  const clientIndex = path.join(settings.clientDir, 'index.html');
+  const clientBuilt = fs.existsSync(clientIndex);
+  if (clientBuilt) {
+    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = pathOnly(request.url);
+    if (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || request.method !== 'GET') {
+      return reply.code(404).send(errorEnvelope({ [GENERAL]: ['NOT_FOUND'] }));
+    }
+    if (url.startsWith('/pictures/') || /\.[a-z0-9]{1,8}$/i.test(url)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    // Client-side routes all load the single page.
+    if (clientBuilt) return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.clientDir);
+    return reply
+      .code(200)
+      .type('text/plain; charset=utf-8')
+      .send(`The client is not built yet (${settings.clientDir} is missing).\nRun "npm run build", then reload.\n`);
+  });
+
+  return app;
+}

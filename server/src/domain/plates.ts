@@ -1,0 +1,143 @@
+import { dbTime, type AppContext } from '../context.js';
+import type { Settings } from '../settings.js';
+import { pictureUrl } from './pictures.js';
+
+export const COUNTRY_CODES = ['GER', 'SUI', 'AUT'] as const;
+export type CountryCode = (typeof COUNTRY_CODES)[number];
+
+export type PlateStatus = null | 'registered' | 'unregistered' | 'set_new_licence_plates';
+
+export interface PlateRow {
+  id: number;
+  account_id: number | null;
+  country_code: string;
+  plate_number: string;
+  plate_key: string | null;
+  status: PlateStatus;
+  previous_plate_number: string | null;
+  brand_id: number | null;
+  model_id: number | null;
+  year: number | null;
+  picture: string | null;
+  position: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export function isCountryCode(value: unknown): value is CountryCode {
+  return typeof value === 'string' && (COUNTRY_CODES as readonly string[]).includes(value);
+}
+
+// Prefix: district code (letters, digits, German umlauts), postfix: letters and digits,
+// joined by one blank, as the plate input composes it.
+const PLATE_PATTERN = /^[A-Za-z0-9äöüÄÖÜ]{1,3} [A-Za-z0-9]{1,6}$/;
+
+export function isPlateNumber(value: string): boolean {
+  return PLATE_PATTERN.test(value);
+}
+
+/** The identity of a plate: country and number, case and blanks aside. */
+export function plateKey(countryCode: string, plateNumber: string): string {
+  return `${countryCode}:${plateNumber.trim().replace(/\s+/g, ' ').toUpperCase()}`;
+}
+
+export function findPlate(ctx: AppContext, id: number): PlateRow | undefined {
+  return ctx.db.prepare('SELECT * FROM plates WHERE id = ?').get(id) as PlateRow | undefined;
+}
+
+/** The plate that addresses someone under this country and number (held or waiting). */
+export function findLivePlate(ctx: AppContext, countryCode: string, plateNumber: string): PlateRow | undefined {
+  return ctx.db.prepare('SELECT * FROM plates WHERE plate_key = ?').get(plateKey(countryCode, plateNumber)) as
+    | PlateRow
+    | undefined;
+}
+
+/** The account's own plates that address it, main plate first. */
+export function platesOfAccount(ctx: AppContext, accountId: number): PlateRow[] {
+  return ctx.db
+    .prepare("SELECT * FROM plates WHERE account_id = ? AND status IS NOT 'unregistered' ORDER BY position, id")
+    .all(accountId) as PlateRow[];
+}
+
+export function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): PlateRow | undefined {
+  return ctx.db
+    .prepare("SELECT * FROM plates WHERE id = ? AND account_id = ? AND status = 'registered'")
+    .get(plateId, accountId) as PlateRow | undefined;
+}
+
+/** A plate nobody holds yet, made when someone writes to it; messages to it wait. */
+export function createUnheldPlate(ctx: AppContext, countryCode: string, plateNumber: string): PlateRow {
+  const now = dbTime(ctx.clock());
+  const number = plateNumber.trim().replace(/\s+/g, ' ');
+  const info = ctx.db
+    .prepare(
+      'INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (NULL, ?, ?, ?, NULL, ?, ?)',
+    )
+    .run(countryCode, number, plateKey(countryCode, number), now, now);
+  return findPlate(ctx, Number(info.lastInsertRowid))!;
+}
+
+/** Creates a plate held by the account, appended after its other plates. */
+export function createHeldPlate(
+  ctx: AppContext,
+  accountId: number,
+  countryCode: string,
+  plateNumber: string,
+): PlateRow {
+  const now = dbTime(ctx.clock());
+  const number = plateNumber.trim().replace(/\s+/g, ' ');
+  const position = nextPosition(ctx, accountId);
+  const info = ctx.db
+    .prepare(
+      "INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, position, created_at, updated_at) VALUES (?, ?, ?, ?, 'registered', ?, ?, ?)",
+    )
+    .run(accountId, countryCode, number, plateKey(countryCode, number), position, now, now);
+  return findPlate(ctx, Number(info.lastInsertRowid))!;
+}
+
+function nextPosition(ctx: AppContext, accountId: number): number {
+  const row = ctx.db.prepare('SELECT MAX(position) AS p FROM plates WHERE account_id = ?').get(accountId) as {
+    p: number | null;
+  };
+  return (row.p ?? -1) + 1;
+}
+
+/**
+ * Gives a plate that nobody held (status null) to an account. The rooms it already takes
+ * part in become the account's; call deliverWaitingMessages afterwards to wake its devices.
+ */
+export function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: number): PlateRow {
+  const plate = findPlate(ctx, plateId);
+  if (!plate || plate.status !== null || plate.account_id !== null) throw new Error(`plate ${plateId} is not free`);
+  ctx.db
+    .prepare("UPDATE plates SET account_id = ?, status = 'registered', position = ?, updated_at = ? WHERE id = ?")
+    .run(accountId, nextPosition(ctx, accountId), dbTime(ctx.clock()), plateId);
+  return findPlate(ctx, plateId)!;
+}
+
+/**
+ * Ends a plate's holding: the row stays for the rooms it took part in, shown there as
+ * "unregistered" under "<id>_<number>", and the number is free to be registered again.
+ */
+export function releasePlate(ctx: AppContext, plateId: number): void {
+  ctx.db
+    .prepare(
+      "UPDATE plates SET status = 'unregistered', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ? AND status IS NOT 'unregistered'",
+    )
+    .run(dbTime(ctx.clock()), plateId);
+}
+
+/** One of the account's own plates as the account payload lists it. */
+export function ownPlateRecord(settings: Settings, p: PlateRow): Record<string, unknown> {
+  return {
+    id: p.id,
+    countryCode: p.country_code,
+    plateNumber: p.plate_number,
+    status: p.status,
+    previousPlateNumber: p.previous_plate_number,
+    brandId: p.brand_id,
+    modelId: p.model_id,
+    year: p.year,
+    mediumLicencePlatePictureUrl: pictureUrl(settings, p.picture),
+  };
+}

@@ -1,0 +1,31 @@
+import type { Log } from '../context.js';
+import type { Device } from './pushIds.js';
+
+export interface WakeUp {
+  accountId: number;
+  devices: Device[];
+  roomId: number;
+  /** The message that caused it; absent when waiting messages are handed to a new holder. */
+  messageId?: number;
+  reason: 'new_message' | 'waiting_messages';
+}
+
+/** Wakes the app on the given devices; the push itself carries nothing the app reads. */
+export interface Notifier {
+  wake(event: WakeUp): void;
+}
+
+function mask(id: string): string {
+  return id.length <= 6 ? '******' : `…${id.slice(-6)}`;
+}
+
+/** Tells in the log which devices would be woken; no push service is contacted. */
+export function loggingNotifier(log: Log): Notifier {
+  return {
+    wake(event) {
+      const devices = event.devices.map((d) => `${d.kind}:${mask(d.deviceId)}`).join(', ');
+      const what = event.messageId === undefined ? 'waiting messages' : `message ${event.messageId}`;
+      log.info(`push: wake account ${event.accountId} for ${what} in room ${event.roomId} on ${devices}`);
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import type { FastifyRequest } from 'fastify';
+import { dbTime, type AppContext } from '../context.js';
+
+export type PushKind = 'gcm' | 'apns';
+
+export interface Device {
+  kind: PushKind;
+  deviceId: string;
+}
+
+const HEADERS: [PushKind, string][] = [
+  ['gcm', 'gcmregid'],
+  ['apns', 'appleapnid'],
+];
+
+function headerValue(request: FastifyRequest, name: string): string | null {
+  const raw = request.headers[name];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  if (!value) return null;
+  const v = value.trim();
+  return /^[\x21-\x7e]{1,4096}$/.test(v) ? v : null;
+}
+
+export function devicesInRequest(request: FastifyRequest): Device[] {
+  const found: Device[] = [];
+  for (const [kind, header] of HEADERS) {
+    const deviceId = headerValue(request, header);
+    if (deviceId) found.push({ kind, deviceId });
+  }
+  return found;
+}
+
+/** A device belongs to the account that last used it; the id moves on a new sign-in. */
+export function recordPushIds(ctx: AppContext, accountId: number, request: FastifyRequest): void {
+  const devices = devicesInRequest(request);
+  if (devices.length === 0) return;
+  const upsert = ctx.db.prepare(
+    `INSERT INTO push_ids (kind, device_id, account_id, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (kind, device_id) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at
+     WHERE push_ids.account_id != excluded.account_id`,
+  );
+  const now = dbTime(ctx.clock());
+  for (const d of devices) upsert.run(d.kind, d.deviceId, accountId, now);
+}
+
+/** A signed-out device is not woken for that account any more. */
+export function forgetPushIds(ctx: AppContext, accountId: number, request: FastifyRequest): void {
+  const del = ctx.db.prepare('DELETE FROM push_ids WHERE kind = ? AND device_id = ? AND account_id = ?');
+  for (const d of devicesInRequest(request)) del.run(d.kind, d.deviceId, accountId);
+}
+
+export function devicesOf(ctx: AppContext, accountId: number): Device[] {
+  return (
+    ctx.db.prepare('SELECT kind, device_id FROM push_ids WHERE account_id = ? ORDER BY kind, device_id').all(accountId) as {
+      kind: PushKind;
+      device_id: string;
+    }[]
+  ).map((r) => ({ kind: r.kind, deviceId: r.device_id }));
+}

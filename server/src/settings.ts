@@ -1,0 +1,107 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | undefined;
+  pass: string | undefined;
+}
+
+export interface ProviderSettings {
+  clientId: string | undefined;
+  clientSecret: string | undefined;
+  tokenUrl: string;
+  userInfoUrl: string;
+  redirectUri: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  baseUrl: string;
+  clientDir: string;
+  /** Lists the outbox on /dev/outbox (loopback clients only). */
+  devOutbox: boolean;
+  /** How many of a room's most recent messages a periodical update carries. */
+  pollWindow: number;
+  /** Fastify's request logger; tests switch it off. */
+  logger: boolean;
+  mailFrom: string;
+  smtp: SmtpSettings | null;
+  facebook: ProviderSettings;
+  googleplus: ProviderSettings;
+  rateLimits: {
+    signInPerWindow: number;
+    passwordResetPerWindow: number;
+    windowMs: number;
+  };
+}
+
+export type Env = Record<string, string | undefined>;
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number.parseInt(value, 10);
+  if (!Number.isFinite(n)) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Reads the settings from the environment; every value has a local default. */
+export function readSettings(env: Env = process.env): Settings {
+  const port = int(env.PORT, 8080);
+  const baseUrl = trimSlash(env.BASE_URL ?? `http://localhost:${port}`);
+  const smtp: SmtpSettings | null = env.SMTP_HOST
+    ? {
+        host: env.SMTP_HOST,
+        port: int(env.SMTP_PORT, 587),
+        secure: flag(env.SMTP_SECURE, false),
+        user: env.SMTP_USER || undefined,
+        pass: env.SMTP_PASS || undefined,
+      }
+    : null;
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(process.cwd(), 'data')),
+    baseUrl,
+    clientDir: path.resolve(env.CLIENT_DIR ?? path.join(repoRoot, 'dist')),
+    devOutbox: flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
+    pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
+    logger: flag(env.LOG_REQUESTS, true),
+    mailFrom: env.MAIL_FROM ?? 'tarn velo <no-reply@localhost>',
+    smtp,
+    facebook: {
+      clientId: env.FACEBOOK_APP_ID || undefined,
+      clientSecret: env.FACEBOOK_APP_SECRET || undefined,
+      tokenUrl: env.FACEBOOK_TOKEN_URL ?? 'https://graph.facebook.com/oauth/access_token',
+      userInfoUrl: env.FACEBOOK_USER_INFO_URL ?? 'https://graph.facebook.com/me?fields=id,first_name,last_name,locale&',
+      redirectUri: env.FACEBOOK_REDIRECT_URI ?? `${baseUrl}/oauth`,
+    },
+    googleplus: {
+      clientId: env.GOOGLE_CLIENT_ID || undefined,
+      clientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
+      tokenUrl: env.GOOGLE_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
+      userInfoUrl: env.GOOGLE_USER_INFO_URL ?? 'https://www.googleapis.com/oauth2/v1/userinfo?access_token=',
+      redirectUri: env.GOOGLE_REDIRECT_URI ?? `${baseUrl}/oauth2callback`,
+    },
+    rateLimits: {
+      signInPerWindow: int(env.SIGN_IN_LIMIT, 10),
+      passwordResetPerWindow: int(env.PASSWORD_RESET_LIMIT, 5),
+      windowMs: int(env.RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
+    },
+  };
+}
