@@ -1,0 +1,341 @@
+import type { EventBus } from '../core/bus';
+import type { CurrentAccount } from '../core/currentAccount';
+import type { DeviceReadyGate } from '../core/deviceReadyGate';
+import type { Env } from '../core/env';
+import type { Alert } from '../core/feedback';
+import type { Navigator, Query } from '../core/navigation';
+import type { Translator } from '../core/translator';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type QueryValue = string | number | boolean | null | undefined;
+
+/** A request as the filters see it; `url` is the full address including the query. */
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** sent as JSON */
+  data?: unknown;
+}
+
+export interface HttpReply {
+  /** HTTP status; 0 when no reply came at all */
+  status: number;
+  /** the body: parsed JSON where it is JSON, else the text */
+  data: unknown;
+  request: HttpRequest;
+}
+
+/**
+ * Why a request failed: `network` no reply at all, `status` an HTTP error status,
+ * `error` an "error" envelope, `relocate` a "relocate" envelope.
+ */
+export type HttpFailureKind = 'network' | 'status' | 'error' | 'relocate';
+
+/** The one failure callers see; it carries the raw reply (the envelope where there is one). */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    readonly status: number,
+    readonly data: unknown,
+    readonly request: Pick<HttpRequest, 'method' | 'url'>,
+  ) {
+    // The address may carry query values, never secrets; headers are not part of the message.
+    super(`${request.method} ${request.url} failed: ${kind}${status ? ` ${status}` : ''}`);
+  }
+
+  /** The envelope's field errors, when the reply was an "error" envelope. */
+  get errors(): ValidationErrors | undefined {
+    return isEnvelope(this.data) && isRecord(this.data.errors) ? (this.data.errors as ValidationErrors) : undefined;
+  }
+}
+
+/**
+ * A filter on the client. Requests pass the filters in their order, replies in the reverse
+ * order. A reply hook throws to fail the request; a failure hook throws (usually the same
+ * error) to keep it failed, or returns a reply to recover.
+ */
+export interface Interceptor {
+  request?(request: HttpRequest): HttpRequest;
+  response?(reply: HttpReply): HttpReply;
+  responseError?(error: HttpError): HttpReply;
+}
+
+export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface RequestOptions {
+  params?: Record<string, QueryValue>;
+  data?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** The app's HTTP client: `fetch` with filters. */
+export class HttpClient {
+  readonly #fetch: Fetch;
+  readonly #interceptors: readonly Interceptor[];
+
+  constructor(deps: { fetch: Fetch; interceptors: readonly Interceptor[] }) {
+    // Kept detached: a browser's fetch refuses to run with another object as `this`.
+    this.#fetch = deps.fetch;
+    this.#interceptors = deps.interceptors;
+  }
+
+  get<T = unknown>(url: string, options?: RequestOptions): Promise<T> {
+    return this.request<T>('GET', url, options);
+  }
+  post<T = unknown>(url: string, data?: unknown, options?: RequestOptions): Promise<T> {
+    return this.request<T>('POST', url, { ...options, data });
+  }
+  put<T = unknown>(url: string, data?: unknown, options?: RequestOptions): Promise<T> {
+    return this.request<T>('PUT', url, { ...options, data });
+  }
+  delete<T = unknown>(url: string, options?: RequestOptions): Promise<T> {
+    return this.request<T>('DELETE', url, options);
+  }
+
+  /** Completes with what the filters leave of the body (the payload of an "ok" envelope). */
+  async request<T = unknown>(method: HttpMethod, url: string, options: RequestOptions = {}): Promise<T> {
+    let request: HttpRequest = {
+      method,
+      url: withQuery(url, options.params),
+      headers: { ...options.headers },
+      data: options.data,
+    };
+    for (const interceptor of this.#interceptors) {
+      if (interceptor.request) request = interceptor.request(request);
+    }
+
+    let outcome: { reply: HttpReply } | { error: HttpError };
+    try {
+      const reply = await this.#send(request);
+      outcome =
+        reply.status >= 200 && reply.status < 300
+          ? { reply }
+          : { error: new HttpError('status', reply.status, reply.data, request) };
+    } catch {
+      outcome = { error: new HttpError('network', 0, undefined, request) };
+    }
+
+    for (const interceptor of [...this.#interceptors].reverse()) {
+      try {
+        if ('reply' in outcome) {
+          if (interceptor.response) outcome = { reply: interceptor.response(outcome.reply) };
+        } else if (interceptor.responseError) {
+          outcome = { reply: interceptor.responseError(outcome.error) };
+        }
+      } catch (error) {
+        outcome = { error: error instanceof HttpError ? error : new HttpError('network', 0, error, request) };
+      }
+    }
+    if ('error' in outcome) throw outcome.error;
+    return outcome.reply.data as T;
+  }
+
+  async #send(request: HttpRequest): Promise<HttpReply> {
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...request.headers };
+    const init: RequestInit = { method: request.method, headers };
+    if (request.data !== undefined && request.method !== 'GET') {
+      headers['Content-Type'] = 'application/json;charset=utf-8';
+      init.body = JSON.stringify(request.data);
+    }
+    const fetch = this.#fetch;
+    const response = await fetch(request.url, init);
+    const text = await response.text();
+    return { status: response.status, data: parseBody(text, response.headers.get('content-type')), request };
+  }
+}
+
+function withQuery(url: string, params: Record<string, QueryValue> | undefined): string {
+  if (!params) return url;
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) query.append(name, String(value));
+  }
+  const text = query.toString();
+  if (text === '') return url;
+  return url + (url.includes('?') ? '&' : '?') + text;
+}
+
+function parseBody(text: string, contentType: string | null): unknown {
+  const trimmed = text.trim();
+  const looksLikeJson = trimmed.startsWith('{') || trimmed.startsWith('[');
+  if (!(contentType ?? '').includes('json') && !looksLikeJson) return text;
+  if (trimmed === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The reply envelope
+
+export type ValidationErrors = Record<string, string[]>;
+
+export interface Envelope<P = unknown> {
+  status: 'ok' | 'error' | 'relocate';
+  payload?: P;
+  errors?: ValidationErrors;
+  relocateTo?: string;
+  notification?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isEnvelope(value: unknown): value is Envelope {
+  return isRecord(value) && (value.status === 'ok' || value.status === 'error' || value.status === 'relocate');
+}
+
+/** Screen templates, the periodical update and message posts run without the busy spinner. */
+export function showsSpinner(url: string): boolean {
+  return !['views', 'periodical_update', 'messages'].some((part) => url.includes(part));
+}
+
+/** Whether the address belongs to the service, i.e. lies under the API base URL. */
+export function isServiceAddress(url: string, baseUrl: string): boolean {
+  if (baseUrl === '' || !url.startsWith(baseUrl)) return false;
+  // "https://host/api/v1evil" or "https://host.evil" must not receive the token.
+  if (baseUrl.endsWith('/')) return true;
+  const next = url.charAt(baseUrl.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
+}
+
+export interface PushIds {
+  regID: string;
+  appleID: string;
+}
+
+export interface EnvelopeInterceptorDeps {
+  env: Pick<Env, 'url'>;
+  currentAccount: Pick<CurrentAccount, 'getAuthToken'>;
+  /** read on every request: the push service fills the identifiers in later */
+  pushIds: () => PushIds;
+  bus: Pick<EventBus, 'emit'>;
+  translator: Translator;
+  alert: Pick<Alert, 'show'>;
+  navigator: Pick<Navigator, 'open'>;
+  /** the local sign-out after the server refused the token */
+  onRefusedToken: () => void;
+}
+
+/** Service headers on the way out; envelope, relocation and refused token on the way back. */
+export function envelopeInterceptor(deps: EnvelopeInterceptorDeps): Interceptor {
+  return {
+    request(request) {
+      if (!isServiceAddress(request.url, deps.env.url)) return request;
+      const headers: Record<string, string> = { ...request.headers, Authorization: 'Token token=' + (deps.currentAccount.getAuthToken() ?? '') };
+      const { regID, appleID } = deps.pushIds();
+      if (regID) headers.GCMRegID = regID;
+      if (appleID) headers.appleAPNid = appleID;
+      return { ...request, headers };
+    },
+
+    response(reply) {
+      const body = reply.data;
+      if (!isEnvelope(body)) return reply;
+      switch (body.status) {
+        case 'error': {
+          const errors = isRecord(body.errors) ? body.errors : {};
+          deps.bus.emit('remote-error', errors);
+          showGeneralError(errors, deps);
+          throw new HttpError('error', reply.status, body, reply.request);
+        }
+        case 'relocate':
+          deps.navigator.open(String(body.relocateTo ?? '/'), toQuery(body.payload));
+          throw new HttpError('relocate', reply.status, body, reply.request);
+        case 'ok':
+          if (body.payload === undefined || body.payload === null) return reply;
+          if (typeof body.notification === 'string' && body.notification !== '') {
+            deps.alert.show(body.notification, 'Notification');
+          }
+          return { ...reply, data: body.payload };
+        default:
+          return assertNever(body.status);
+      }
+    },
+
+    responseError(error) {
+      if (error.status === 401) deps.onRefusedToken();
+      throw error;
+    },
+  };
+}
+
+function showGeneralError(errors: Record<string, unknown>, deps: Pick<EnvelopeInterceptorDeps, 'translator' | 'alert'>): void {
+  const keys: Record<string, string> = {};
+  for (const [field, codes] of Object.entries(errors)) {
+    const first: unknown = Array.isArray(codes) ? codes[0] : codes;
+    if (first !== undefined && first !== null) keys[field] = 'VALIDATION.' + String(first);
+  }
+  const texts = deps.translator.translateAll(Object.values(keys));
+  const general = keys.generalErrorMessage;
+  if (general === undefined) return;
+  deps.alert.show(texts[general] ?? general, deps.translator.translate('error'), false);
+}
+
+function toQuery(payload: unknown): Query {
+  const query: Query = {};
+  if (!isRecord(payload)) return query;
+  for (const [name, value] of Object.entries(payload)) {
+    if (value !== undefined && value !== null) query[name] = String(value);
+  }
+  return query;
+}
+
+function assertNever(value: never): never {
+  throw new Error(`unexpected envelope status ${String(value)}`);
+}
+
+export interface SpinnerInterceptorDeps {
+  spinner: { show(): void; hide(): void };
+  gate: Pick<DeviceReadyGate, 'run'>;
+}
+
+/** The busy spinner around every request but screen templates, updates and messages. */
+export function spinnerInterceptor({ spinner, gate }: SpinnerInterceptorDeps): Interceptor {
+  return {
+    request(request) {
+      if (showsSpinner(request.url)) gate.run(() => spinner.show());
+      return request;
+    },
+    response(reply) {
+      if (showsSpinner(reply.request.url)) gate.run(() => spinner.hide());
+      return reply;
+    },
+    responseError(error) {
+      spinner.hide();
+      throw error;
+    },
+  };
+}
+
+export interface NetworkErrorInterceptorDeps {
+  alert: Pick<Alert, 'show'>;
+}
+
+/** No reply at all: one alert per request, except for the periodical update. */
+export function networkErrorInterceptor({ alert }: NetworkErrorInterceptorDeps): Interceptor {
+  return {
+    responseError(error) {
+      if (error.status === 0 && !error.request.url.includes('periodical_update')) alert.show('NETWORK_ERROR', 'error');
+      throw error;
+    },
+  };
+}
+
+export interface HttpClientDeps extends EnvelopeInterceptorDeps, SpinnerInterceptorDeps, NetworkErrorInterceptorDeps {
+  fetch: Fetch;
+}
+
+/** The client with the three filters installed in their order. */
+export function createHttpClient(deps: HttpClientDeps): HttpClient {
+  return new HttpClient({
+    fetch: deps.fetch,
+    interceptors: [envelopeInterceptor(deps), spinnerInterceptor(deps), networkErrorInterceptor(deps)],
+  });
+}
