@@ -1,0 +1,288 @@
+import type { AccountData } from '../core/account';
+import type { Env } from '../core/env';
+import type { Message, Room } from '../conversations/model';
+import type { LicencePlate } from '../plates/licencePlate';
+import type { FileUpload, UploadHandle } from '../platform/ports';
+import { HttpError, type Fetch, type HttpClient } from './http';
+
+// ---------------------------------------------------------------------------------------
+// Request and answer shapes. Answers are the unwrapped payloads of "ok" envelopes; the
+// server may send more than is named here, and that stays in the objects.
+
+/** Account attributes as sign-in, registration, account updates and plate creation answer. */
+export type AccountPayload = AccountData;
+
+export interface RegisterAccountBody {
+  email: string;
+  password: string;
+  language: string;
+  platform: string;
+}
+
+/** The e-mail sign-in sends `email` and `password`; the provider sign-ins send their fields. */
+export interface SignInBody {
+  platform: string;
+  email?: string;
+  password?: string;
+  loginType?: 'googleplus' | 'facebook';
+  oauthToken?: string;
+  googlePlusId?: string;
+  facebookId?: string;
+  firstName?: string;
+  lastName?: string;
+  pictureUrl?: string;
+  locale?: string;
+  [field: string]: unknown;
+}
+
+/** The fields PUT "/accounts" takes; callers send only what they mean to change. */
+export interface AccountUpdateBody {
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  phonePrefix?: string;
+  phoneNumber?: string;
+  nickname?: string;
+  notificationEnabled?: boolean;
+  language?: string;
+  privacyPolicyAccepted?: boolean;
+  [field: string]: unknown;
+}
+
+export interface AcceptTosPayload {
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface ChangePasswordBody {
+  password: string;
+  passwordConfirmation: string;
+}
+
+/** The periodical update; it also carries the account's own attributes (among them `status`). */
+export interface PeriodicalUpdatePayload extends AccountData {
+  rooms?: Room[];
+  licencePlateAliases?: Record<string, string>;
+}
+
+export interface MessageBody {
+  roomId: number;
+  text: string;
+  hashcode: string;
+  sentById: number;
+  /** "YYYY-MM-DD HH:mm:ss" in UTC */
+  sentAt: string;
+}
+
+/** The stored message; the app reads `id` and `hashcode`. */
+export type PostedMessage = Pick<Message, 'id' | 'hashcode'> & Partial<Message>;
+
+export interface CreateRoomBody {
+  room: {
+    shouldCreate: boolean;
+    startedBy: number;
+    /** the sending plate's id, then the target plate's number */
+    participants: [number, string];
+    sendTo: [{ countryCode: string; plateNumber: string }];
+    accountLicencePlateId: number;
+  };
+}
+
+export interface CreateRoomPayload {
+  licencePlateExist?: boolean;
+  room?: Room;
+  updateExistingRoom?: boolean;
+  roomId?: number;
+  [field: string]: unknown;
+}
+
+export interface AliasBody {
+  licencePlateId: number;
+  alias: string;
+}
+
+export interface PlateQuery {
+  plateNumber: string;
+  countryCode: string;
+}
+
+/**
+ * The plate check as delivered by the HTTP layer (the payload of an "ok" envelope, else the
+ * body); callers read `params.payload.exists`.
+ */
+export interface LicencePlateCheckAnswer {
+  params?: { payload?: { exists?: boolean; [field: string]: unknown }; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface SavedLicencePlatePayload {
+  licencePlate: LicencePlate;
+  [field: string]: unknown;
+}
+
+/** The further-plate answer: the new plate, or an object with field errors. */
+export interface FurtherLicencePlatePayload {
+  licencePlate: LicencePlate | { errors: Record<string, string[]> };
+  [field: string]: unknown;
+}
+
+export interface CarModel {
+  id: number;
+  name: string;
+}
+
+export interface CarBrand {
+  id: number;
+  name: string;
+  models: CarModel[];
+}
+
+export interface CarsPayload {
+  cars: CarBrand[];
+}
+
+export interface ProfilePicturePayload {
+  normalProfilePictureUrl: string | null;
+  smallProfilePictureUrl: string | null;
+  [field: string]: unknown;
+}
+
+export interface ContactUsBody {
+  message: string;
+}
+
+export type UploadFieldValue = string | number | boolean | null | undefined;
+
+export interface PictureUpload {
+  /** path under the API base URL */
+  path: string;
+  /** local file address, already rewritten for the media store */
+  fileUri: string;
+  fields?: Record<string, UploadFieldValue>;
+  onProgress?: (progress: { loaded: number; total: number }) => void;
+}
+
+/** Server paths (relative to the API base URL) that more than one caller names. */
+export const PATHS = {
+  createFirstLicencePlate: '/licence_plates/create_first.json',
+  updateLicencePlatePicture: '/licence_plates.json',
+  changeRequest: (id: number | string) => `/licence_plates/${encodeSegment(id)}/change_request`,
+  updateUnregistered: (id: number | string) => `/licence_plates/${encodeSegment(id)}/update_unregistered`,
+  licencePlatePictures: '/licence_plate_pictures',
+  profilePicture: '/profile_picture',
+  furtherLicencePlate: '/licence_plates/create_further.json',
+} as const;
+
+function encodeSegment(value: number | string): string {
+  return encodeURIComponent(String(value));
+}
+
+export interface ApiDeps {
+  http: HttpClient;
+  env: Pick<Env, 'url'>;
+  /** the bare fetch, for the code exchange that bypasses the filters */
+  fetch: Fetch;
+  upload: FileUpload;
+  /** reloads the stored account, for the token of uploads */
+  currentAccount: { instance(): Pick<AccountData, 'authToken'> };
+}
+
+/** One typed function per server operation. Every service calls these, never fetch. */
+export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps) {
+  const url = (path: string) => env.url + path;
+
+  function uploadPicture({ path, fileUri, fields = {}, onProgress }: PictureUpload): UploadHandle {
+    const textFields: Record<string, string> = {};
+    for (const [name, value] of Object.entries(fields)) {
+      if (value !== undefined) textFields[name] = value === null ? '' : String(value);
+    }
+    // Read when the upload starts: another view of the account may have stored a new token.
+    const token = currentAccount.instance().authToken ?? '';
+    return upload.upload({
+      url: encodeURI(url(path)),
+      fileUri,
+      fileKey: 'picture',
+      fileName: fileUri.slice(fileUri.lastIndexOf('/') + 1),
+      mimeType: 'image/jpeg',
+      fields: textFields,
+      headers: { Authorization: 'Token token=' + token },
+      onProgress,
+    });
+  }
+
+  return {
+    // Accounts
+    registerAccount: (body: RegisterAccountBody) => http.post<AccountPayload>(url('/accounts'), body),
+    signIn: (body: SignInBody) => http.post<AccountPayload>(url('/accounts/sign_in.json'), body),
+    signOut: () => http.delete<unknown>(url('/accounts/sign_out.json')),
+    updateAccount: (body: AccountUpdateBody) => http.put<AccountPayload>(url('/accounts'), body),
+    deleteAccount: () => http.delete<unknown>(url('/accounts')),
+    acceptTos: () => http.put<AcceptTosPayload>(url('/accounts/accept_tos')),
+    passwordReset: (body: { email: string }) => http.put<unknown>(url('/accounts/password_reset'), body),
+    changePassword: (body: ChangePasswordBody) => http.put<unknown>(url('/accounts/change_password'), body),
+    addAlias: (body: AliasBody) => http.post<unknown>(url('/accounts/add_alias'), body),
+
+    /**
+     * Exchanges an authorisation code at `tokenPath` ("/oauth/facebook", "/oauth/googleplus").
+     * Bypasses the filters: no service headers, no spinner, and the answer is the provider's
+     * token answer as plain text.
+     */
+    async exchangeOAuthCode(tokenPath: string, code: string): Promise<string> {
+      const request = { method: 'POST' as const, url: url(tokenPath) };
+      let response: Response;
+      try {
+        response = await fetch(request.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ code }).toString(),
+        });
+      } catch (error) {
+        throw new HttpError('network', 0, error, request);
+      }
+      const text = await response.text().catch((error: unknown) => {
+        throw new HttpError('network', 0, error, request);
+      });
+      if (!response.ok) throw new HttpError('status', response.status, text, request);
+      return text;
+    },
+    /** A provider's user information; through the filters, which add no service headers to it. */
+    fetchUserInformation: <T = unknown>(address: string) => http.get<T>(address),
+
+    contactUs: (body: ContactUsBody) => http.post<unknown>(url('/contact_us'), body),
+
+    uploadProfilePicture: (fileUri: string, onProgress?: PictureUpload['onProgress']) =>
+      uploadPicture({ path: PATHS.profilePicture, fileUri, onProgress }),
+    deleteProfilePicture: () => http.delete<ProfilePicturePayload>(url(PATHS.profilePicture)),
+
+    // Conversations
+    periodicalUpdate: () => http.get<PeriodicalUpdatePayload>(url('/periodical_update')),
+    postMessage: (body: MessageBody) => http.post<PostedMessage>(url('/messages'), body),
+    createRoomWithoutMessage: (body: CreateRoomBody) =>
+      http.post<CreateRoomPayload>(url('/rooms/create_without_message'), body),
+    deleteRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/delete`), {}),
+    blockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/block`), {}),
+    unblockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/unblock`), {}),
+    addContact: (roomId: number) => http.post<unknown>(url('/contacts'), { roomId }),
+    removeContact: (roomId: number) => http.delete<unknown>(url(`/contacts/${encodeSegment(roomId)}`)),
+
+    // Licence plates
+    checkLicencePlate: ({ plateNumber, countryCode }: PlateQuery) =>
+      http.get<LicencePlateCheckAnswer>(url('/licence_plates/check'), { params: { plateNumber, countryCode } }),
+    createFirstLicencePlate: (record: LicencePlate) =>
+      http.post<AccountPayload>(url(PATHS.createFirstLicencePlate), record),
+    updateLicencePlate: (record: LicencePlate) => http.post<SavedLicencePlatePayload>(url('/licence_plates'), record),
+    unregisterLicencePlate: (id: number) => http.post<LicencePlate>(url('/licence_plates/unregister'), { id }),
+    /** A further plate of a registered account, without a picture (with one: `uploadPicture`). */
+    addFurtherLicencePlate: (record: LicencePlate) =>
+      http.post<FurtherLicencePlatePayload>(url(PATHS.furtherLicencePlate), record),
+    getCars: () => http.get<CarsPayload>(url('/cars')),
+
+    /**
+     * A multipart picture upload (part "picture", image/jpeg) with only the `Authorization`
+     * header; it bypasses the filters, so the caller reads the envelope in the reply text.
+     */
+    uploadPicture,
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
