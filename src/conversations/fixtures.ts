@@ -1,0 +1,27 @@
+// Builders for tests: small records with only what a case needs.
+import { CurrentAccount } from '../core/currentAccount';
+import type { AccountData } from '../core/account';
+import type { DeviceInfo } from '../platform/ports';
+import type { LicencePlate } from '../plates/licencePlate';
+import { MemoryStorage } from '../test/memoryStorage';
+import type { Message, Room } from './model';
+
+export function aMessage(hashcode: string, fields: Partial<Message> = {}): Message {
+  return { id: 1, text: 'text ' + hashcode, sentById: 2, sentAt: '2024-01-15 10:00:00', hashcode, persisted: true, failed: false, ...fields };
+}
+
+export function aRoom(id: number, fields: Partial<Room> = {}): Room {
+  return { id, hash: 'h' + id, licencePlates: [], messages: [], ...fields };
+}
+
+export function aPlate(id: number, plateNumber: string, fields: Partial<LicencePlate> = {}): LicencePlate {
+  return { id, plateNumber, countryCode: 'GER', status: 'registered', ...fields };
+}
+
+/** A real account store on memory storage; `info` undefined is a desktop run. */
+export function anAccount(data: AccountData = {}, info: DeviceInfo | undefined = { platform: 'Android' }) {
+  const storage = new MemoryStorage();
+  storage.items.set('tarnveloAccount', JSON.stringify({ status: 'registered', authToken: 'token-1', rooms: [], ...data }));
+  const account = new CurrentAccount({ storage, device: { info: () => info }, log: () => {} });
+  return { account, storage };
+}

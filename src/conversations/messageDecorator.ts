@@ -1,0 +1,46 @@
+import type { Message } from './model';
+import { EPOCH, localTimeShort, opensDay, readSentAt } from './time';
+
+export interface PlateOwner {
+  hasLicencePlate(plateId: number): boolean;
+}
+
+const LOCAL_NOTICE = 0;
+const SERVER_NOTICE = 1;
+
+/** Computes the display fields of messages, in place. */
+export class MessageDecorator {
+  // Whether a sender is one of the user's plates, asked once per sender and pass.
+  #ownSender = new Map<number, boolean>();
+
+  decorateMessage(account: PlateOwner, message: Message, previousTime: Date | string = EPOCH): Message {
+    if (message.type !== LOCAL_NOTICE) {
+      message.positionClass = this.#isOwn(account, message.sentById) ? 'message-right' : 'message-left';
+      if (message.type === SERVER_NOTICE) message.positionClass = 'message-center';
+    }
+    const sentAt = readSentAt(message.sentAt);
+    message.sentAtLocalTime = sentAt;
+    message.sentAtLocalTimeShort = localTimeShort(sentAt);
+    message.firstMessageOfTheDay = opensDay(sentAt, previousTime);
+    return message;
+  }
+
+  decorateArray(account: PlateOwner, messages: Message[]): Message[] {
+    this.#ownSender = new Map();
+    let previous: Date | string = EPOCH;
+    for (const message of messages) {
+      this.decorateMessage(account, message, previous);
+      previous = message.sentAt;
+    }
+    return messages;
+  }
+
+  #isOwn(account: PlateOwner, sentById: number): boolean {
+    let own = this.#ownSender.get(sentById);
+    if (own === undefined) {
+      own = account.hasLicencePlate(sentById);
+      this.#ownSender.set(sentById, own);
+    }
+    return own;
+  }
+}
