@@ -1,3 +1,70 @@
-export function start(): void {
-  document.getElementById('app')!.textContent = 'Tarnvelo';
+import { createApp } from 'vue';
+import { createSimulatedPlatformFromWindow } from '../platform/fromWindow';
+import { createWebPlatform } from '../platform/web';
+import type { Platform } from '../platform/ports';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { createServices, type Services } from './services';
+import { readEnv } from './settings';
+import { SERVICES } from './injection';
+import { installTranslate } from './i18n';
+import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
+import { createFrameState } from './frameState';
+import { FRAME, type FrameActions } from './frameActions';
+import './styles.css';
+
+export const IMAGE_CACHE_SETTINGS = { folder: 'tarnvelo', quotaBytes: 50 * 1024 * 1024, debug: false };
+
+/** What the page does when the device reports ready, in this order; then the gate opens. */
+export function onDeviceReady(services: Services): void {
+  const { platform, spinner, deviceReadyGate, log } = services;
+  spinner.activate(platform.spinner);
+  platform.keyboard.onShow((event) => services.layoutSignals.emit('keyboardShow', event));
+  platform.keyboard.onHide(() => undefined);
+  platform.keyboard.hideAccessoryBar(true);
+  platform.imageCache.init(IMAGE_CACHE_SETTINGS).then(
+    () => log('image cache ready'),
+    (error: unknown) => log(`image cache failed: ${String(error)}`),
+  );
+  deviceReadyGate.open();
+}
+
+export function choosePlatform(win: Window): Platform {
+  return createSimulatedPlatformFromWindow(win) ?? createWebPlatform(win);
+}
+
+export function start(win: Window = window): void {
+  const platform = choosePlatform(win);
+  const env = readEnv(import.meta.env as Record<string, string | undefined>, win.location.origin);
+  const services = createServices({ platform, env });
+  // Before the screens start: the device-ready listener and the input rules.
+  platform.device.onDeviceReady(() => onDeviceReady(services));
+  installEnterKeyRule(win.document, () => platform.keyboard.close());
+  installLinkSchemeRule(win.document);
+
+  const frameState = createFrameState(services.currentAccount.cachedPlatform() ?? 'unknown');
+  // Once the device has named its platform, the container carries it; the record keeps it
+  // from its next write on.
+  services.deviceReadyGate.run(() => {
+    frameState.platformClass = services.currentAccount.cachedPlatform() ?? 'unknown';
+  });
+  const { router, navigator } = createAppRouter({ currentAccount: services.currentAccount, frame: frameState });
+  services.attachNavigator(navigator);
+  const frame: FrameActions = {
+    ...navigator,
+    state: frameState,
+    toggleMenu: () => (frameState.menuOpen = !frameState.menuOpen),
+  };
+
+  const app = createApp(App);
+  installTranslate(app, services.catalogue);
+  app.provide(SERVICES, services);
+  app.provide(FRAME, frame);
+  app.use(router);
+  services.startFrame();
+  // Every start begins at the empty path, whatever address the page was opened with.
+  router.replace('/');
+  router.isReady().then(() => app.mount(win.document.getElementById('app')!));
+  // A browser test that installed the simulated phone also gets the service graph to drive.
+  if (win.__TARNVELO_DEVICE__) win.__TARNVELO_DEVICE__.services = services;
 }

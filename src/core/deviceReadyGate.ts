@@ -16,7 +16,8 @@ export class DeviceReadyGate {
     this.#ready = new Promise((resolve) => (this.#resolveReady = resolve));
     const agent = device.userAgent();
     const onPhone = PHONE_AGENTS.some((name) => agent.includes(name));
-    if (!onPhone || device.info() !== undefined) this.open();
+    // A device that has already reported itself (its information carries the platform) is ready.
+    if (!onPhone || device.info()?.platform) this.open();
   }
 
   isOpen(): boolean {

@@ -1,0 +1,72 @@
+import { test, expect } from './fixtures';
+import { devices } from '@playwright/test';
+
+const ACCOUNT_KEY = 'tarnveloAccount';
+
+test('a fresh start shows the German start page with the initial record stored', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Die neue Kommunikationsplattform für Autofahrer.')).toBeVisible();
+  await expect(page.locator('.product-name')).toHaveText('tarn velo');
+  const container = page.locator('#tarnvelo-container');
+  await expect(container).toHaveClass(/(^|\s)unknown(\s|$)/);
+  await expect(container).toHaveClass(/tarnvelo-container/);
+  const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), ACCOUNT_KEY);
+  expect(stored).toEqual({ status: 'unregistered', rooms: [], language: 'de' });
+});
+
+test('the start page buttons lead to the register and sign-in pages', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('button.new-account').click();
+  await expect(page).toHaveURL(/\/register_page$/);
+  await expect(page.locator('#tarnvelo-container')).toHaveClass(/slide-left/);
+  await page.goto('/');
+  await page.locator('button.login').click();
+  await expect(page).toHaveURL(/\/main_login_page$/);
+});
+
+test('a stored registered account opening "/" lands on "/index" through the guard', async ({ page }) => {
+  await page.addInitScript((key) => {
+    localStorage.setItem(key, JSON.stringify({ status: 'registered', authToken: 't', rooms: [], language: 'de' }));
+  }, ACCOUNT_KEY);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/index$/);
+  await expect(page.locator('[data-template="messages/index"]')).toBeVisible();
+  await expect(page.locator('#tarnvelo-container')).toHaveClass(/slide-left/);
+});
+
+test('a damaged stored account does not break the start', async ({ page }) => {
+  await page.addInitScript((key) => {
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(key, '{"status":"regis');
+    }
+  }, ACCOUNT_KEY);
+  await page.goto('/');
+  await expect(page.getByText('Die neue Kommunikationsplattform für Autofahrer.')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('tarnveloAccount.damaged'))).toBe('{"status":"regis');
+});
+
+test.describe('on an Android phone', () => {
+  const { defaultBrowserType: _browser, ...pixel } = devices['Pixel 7'];
+  test.use(pixel);
+
+  test('an alert waits until the device is ready', async ({ page }) => {
+    await page.addInitScript(() => {
+      window.__TARNVELO_DEVICE__ = { platform: 'Android' };
+    });
+    await page.goto('/');
+    await expect(page.locator('.product-name')).toBeVisible();
+    const shownBefore = await page.evaluate(() => {
+      const services = window.__TARNVELO_DEVICE__!.services as { alert: { show(k: string, t: string): void } };
+      services.alert.show('NETWORK_ERROR', 'error');
+      return window.__TARNVELO_DEVICE__!.device!.dialogs.length;
+    });
+    expect(shownBefore).toBe(0);
+    await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
+    const dialogs = await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs);
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toMatchObject({ kind: 'alert', title: 'Fehler', buttons: ['OK'] });
+    expect(dialogs[0]!.message).not.toBe('NETWORK_ERROR');
+    await expect(page.locator('#tarnvelo-container')).toHaveClass(/android/);
+  });
+});

@@ -1,0 +1,49 @@
+/**
+ * Enter never submits a form by itself: on release it presses the screen's primary button
+ * (marked `data-form-trigger`) and closes the keyboard. Multi-line fields keep their Enter.
+ */
+export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): () => void {
+  const isEnter = (e: KeyboardEvent) => e.key === 'Enter' || e.keyCode === 13;
+  const inMultiLine = (e: KeyboardEvent) => e.target instanceof HTMLTextAreaElement;
+  const down = (e: KeyboardEvent) => {
+    if (!isEnter(e) || inMultiLine(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  const up = (e: KeyboardEvent) => {
+    if (!isEnter(e) || inMultiLine(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const trigger = doc.querySelector<HTMLElement>('[data-form-trigger]');
+    trigger?.click();
+    for (const input of doc.querySelectorAll<HTMLElement>('input, textarea')) input.blur();
+    closeKeyboard();
+  };
+  doc.addEventListener('keydown', down, true);
+  doc.addEventListener('keyup', up, true);
+  return () => {
+    doc.removeEventListener('keydown', down, true);
+    doc.removeEventListener('keyup', up, true);
+  };
+}
+
+const SAFE_SCHEME = /^\s*(https?|ftp|mailto|tel|file):/i;
+const ANY_SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
+
+/** Links may lead only to these schemes; a relative address has none and stays usable. */
+export function isAllowedLink(href: string): boolean {
+  return SAFE_SCHEME.test(href) || !ANY_SCHEME.test(href);
+}
+
+/** Neutralises taps on links whose scheme is not allowed. */
+export function installLinkSchemeRule(doc: Document): () => void {
+  const click = (e: MouseEvent) => {
+    const anchor = (e.target as Element | null)?.closest?.('a[href]');
+    if (anchor && !isAllowedLink(anchor.getAttribute('href') ?? '')) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+  doc.addEventListener('click', click, true);
+  return () => doc.removeEventListener('click', click, true);
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createAppRouter } from './router';
+import { createFrameState } from './frameState';
+
+async function setup(status: string) {
+  const account = { status, instance: () => account };
+  const frame = createFrameState();
+  const { router, navigator } = createAppRouter({ currentAccount: account, frame, history: createMemoryHistory() });
+  router.push('/');
+  await router.isReady();
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { account, frame, router, navigator, settle, path: () => router.currentRoute.value.path };
+}
+
+describe('navigation', () => {
+  it('sends a registered account from "/" to "/index"', async () => {
+    const { path } = await setup('registered');
+    expect(path()).toBe('/index');
+  });
+
+  it.each([
+    ['registered', '/home', '/index'],
+    ['unregistered', '/home', '/registration'],
+    ['unregistered', '/index', '/registration'],
+    ['no_email', '/', '/language'],
+    ['unconfirmed', '/index', '/login/wait_for_confirmation'],
+    ['no_tos', '/language', '/language'],
+    ['registered', '/room/5', '/room/5'],
+  ])('%s going to %s ends on %s', async (status, target, end) => {
+    const { navigator, settle, path } = await setup(status);
+    navigator.go(target);
+    await settle();
+    expect(path()).toBe(end);
+  });
+
+  it('slides left forward and right backward; a refused back still redirects forward', async () => {
+    const { navigator, frame, settle, path } = await setup('registered');
+    navigator.back('/settings');
+    await settle();
+    expect([path(), frame.transition]).toEqual(['/settings', 'slide-right']);
+    navigator.back('/tos');
+    await settle();
+    expect([path(), frame.transition]).toEqual(['/index', 'slide-left']);
+  });
+
+  it('keeps the transition for a redirect of an unmatched path and for open()', async () => {
+    const { navigator, frame, settle, path } = await setup('unregistered');
+    navigator.back('/login');
+    await settle();
+    navigator.open('/nowhere');
+    await settle();
+    expect([path(), frame.transition]).toEqual(['/registration', 'slide-right']);
+  });
+
+  it('keeps the query until a navigation sets a new one', async () => {
+    const { navigator, router, settle } = await setup('no_licence_plate');
+    navigator.go('/licence_plates/already_registered', { plateNumber: 'B XY1', countryCode: 'GER' });
+    await settle();
+    navigator.go('/licence_plates/reclaim_process');
+    await settle();
+    expect(router.currentRoute.value.query).toEqual({ plateNumber: 'B XY1', countryCode: 'GER' });
+    navigator.go('/licence_plates/upload', { id: '4' });
+    await settle();
+    expect(router.currentRoute.value.query).toEqual({ id: '4' });
+  });
+
+  it('clears the form-invalid flag on every route change', async () => {
+    const { router, frame, settle } = await setup('registered');
+    frame.formInvalid = true;
+    router.push('/settings');
+    await settle();
+    expect(frame.formInvalid).toBe(false);
+  });
+});

@@ -1,0 +1,73 @@
+import { createRouter, createWebHistory, createMemoryHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { authorizationRule, type ReloadableAccount } from '../core/authorization';
+import type { Navigator, Query } from '../core/navigation';
+import { ROUTES, UNMATCHED_REDIRECT } from '../core/routes';
+import { screenFor } from '../views/registry';
+import type { FrameState } from './frameState';
+
+export interface RouterDeps {
+  currentAccount: ReloadableAccount;
+  frame: FrameState;
+  history?: RouterHistory;
+}
+
+/** The route table with its guards, the redirect of unmatched paths and the navigation operations. */
+export function createAppRouter({ currentAccount, frame, history }: RouterDeps): { router: Router; navigator: Navigator } {
+  const records: RouteRecordRaw[] = ROUTES.map((entry) => ({
+    path: entry.path,
+    component: screenFor(entry.template),
+    meta: { template: entry.template, controller: entry.controller, statuses: entry.statuses },
+  }));
+  records.push({ path: '/:unmatched(.*)*', redirect: UNMATCHED_REDIRECT });
+
+  const router = createRouter({
+    history: history ?? (typeof window === 'undefined' ? createMemoryHistory() : createWebHistory()),
+    routes: records,
+  });
+
+  const navigate = (transition: FrameState['transition'] | undefined, path: string, query?: Query) => {
+    frame.formInvalid = false;
+    if (transition !== undefined) frame.transition = transition;
+    // Only the path changes: the current query stays until a navigation sets a new one.
+    const keep = router.currentRoute.value.query as Query;
+    router.push({ path, query: query ?? keep }).catch(() => undefined);
+  };
+
+  const navigator: Navigator = {
+    go: (path, query) => navigate('slide-left', path, query),
+    back: (path, query) => navigate('slide-right', path, query),
+    open: (path, query) => navigate(undefined, path, query),
+    currentPath: () => router.currentRoute.value.path,
+    currentQuery: () => router.currentRoute.value.query as Query,
+  };
+
+  router.beforeEach((to) => {
+    const statuses = to.meta.statuses as readonly string[] | undefined;
+    if (!statuses) return true;
+    let home: string | undefined;
+    const admitted = authorizationRule(currentAccount, {
+      go: (path) => {
+        // The redirection home is a forward navigation, even after a refused `back`.
+        frame.transition = 'slide-left';
+        home = path;
+      },
+    }, statuses);
+    if (admitted) return true;
+    return home === undefined ? false : { path: home, query: to.query };
+  });
+
+  // Every change of route, whatever caused it, clears the form-invalid flag.
+  router.afterEach(() => {
+    frame.formInvalid = false;
+  });
+
+  return { router, navigator };
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    template?: string;
+    controller?: string;
+    statuses?: readonly string[];
+  }
+}

@@ -1,0 +1,280 @@
+import type {
+  BrowserEventType,
+  BrowserWindow,
+  Contact,
+  DeviceInfo,
+  ImageCacheSettings,
+  KeyValueStorage,
+  PermissionStatus,
+  Platform,
+  PushHandlers,
+  PushSettings,
+  UploadHandle,
+  UploadRequest,
+} from './ports';
+
+/** How a test describes the phone it wants. Everything is optional. */
+export interface SimulatedDeviceConfig {
+  platform?: 'Android' | 'iOS';
+  userAgent?: string;
+  /** fire device-ready as soon as the app listens for it */
+  readyAtStart?: boolean;
+  /** identifier the push service hands back on every registration */
+  pushId?: string;
+  /** answers of the permission diagnostics, by permission name; `'fail'` makes the request fail */
+  permissions?: Record<string, PermissionStatus> | 'fail';
+  contacts?: Contact[];
+  accountEmails?: string[];
+  /** close alerts and answer confirmations at once with this button */
+  autoAnswer?: 1 | 2;
+}
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm' | 'plain';
+  message: string;
+  title?: string;
+  buttons?: string[];
+}
+
+type Listeners = Set<(...args: never[]) => void>;
+
+const AGENTS = {
+  Android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  iOS: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+};
+
+class SimulatedWindow implements BrowserWindow {
+  closed = false;
+  readonly #listeners = new Map<BrowserEventType, Set<(event: { url: string }) => void>>();
+  constructor(
+    readonly url: string,
+    readonly options: string,
+  ) {}
+  on(type: BrowserEventType, listener: (event: { url: string }) => void): () => void {
+    const set = this.#listeners.get(type) ?? new Set();
+    set.add(listener);
+    this.#listeners.set(type, set);
+    return () => set.delete(listener);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** The page in the window loads an address. */
+  fire(type: BrowserEventType, url: string): void {
+    for (const listener of [...(this.#listeners.get(type) ?? [])]) listener({ url });
+  }
+}
+
+class MapStorage implements KeyValueStorage {
+  readonly #items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.#items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.#items.delete(key);
+  }
+}
+
+/**
+ * A scriptable phone: the app sees a real Platform, the test drives the device's signals and
+ * answers. Used by unit tests directly and by browser tests through `window.__TARNVELO_DEVICE__`.
+ */
+export class SimulatedDevice {
+  readonly config: SimulatedDeviceConfig;
+  ready = false;
+  readonly dialogs: ShownDialog[] = [];
+  readonly vibrations: number[] = [];
+  readonly windows: SimulatedWindow[] = [];
+  readonly systemUrls: string[] = [];
+  readonly appUrls: string[] = [];
+  readonly mailLinks: string[] = [];
+  readonly permissionRequests: string[][] = [];
+  readonly pushRegistrations: PushSettings[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly pictures: string[] = [];
+  readonly cachedImages = new Map<string, string>();
+  spinnerVisible = false;
+  splashHidden = false;
+  accessoryBarHidden = false;
+  scrollDisabled = false;
+  pushUnregistrations = 0;
+  keyboardHeight = 0;
+
+  readonly #ready: Listeners = new Set();
+  readonly #pause: Listeners = new Set();
+  readonly #resume: Listeners = new Set();
+  readonly #offline: Listeners = new Set();
+  readonly #keyboardShow = new Set<(e: { keyboardHeight: number }) => void>();
+  readonly #keyboardHide = new Set<() => void>();
+  #pushHandlers: PushHandlers | undefined;
+  readonly #pendingAlerts: (() => void)[] = [];
+  readonly #pendingConfirms: ((button: 1 | 2 | undefined) => void)[] = [];
+
+  constructor(config: SimulatedDeviceConfig = {}) {
+    this.config = { platform: 'Android', ...config };
+  }
+
+  // --- what the test does to the phone
+
+  fireDeviceReady(): void {
+    this.ready = true;
+    for (const listener of [...this.#ready]) (listener as () => void)();
+  }
+  pause(): void {
+    for (const listener of [...this.#pause]) (listener as () => void)();
+  }
+  resume(): void {
+    for (const listener of [...this.#resume]) (listener as () => void)();
+  }
+  goOffline(): void {
+    for (const listener of [...this.#offline]) (listener as () => void)();
+  }
+  showKeyboard(height = 300): void {
+    this.keyboardHeight = height;
+    for (const listener of [...this.#keyboardShow]) listener({ keyboardHeight: height });
+  }
+  hideKeyboard(): void {
+    this.keyboardHeight = 0;
+    for (const listener of [...this.#keyboardHide]) listener();
+  }
+  /** The push service hands back an identifier. */
+  pushRegistered(id: string): void {
+    this.#pushHandlers?.onRegistration(id);
+  }
+  pushArrived(): void {
+    this.#pushHandlers?.onNotification();
+  }
+  pushFailed(error: unknown = new Error('push registration failed')): void {
+    this.#pushHandlers?.onError(error);
+  }
+  /** The next picture the photo library hands out. */
+  pickNext(uri: string): void {
+    this.pictures.push(uri);
+  }
+  closeAlert(): void {
+    this.#pendingAlerts.shift()?.();
+  }
+  answerConfirm(button: 1 | 2 | undefined): void {
+    this.#pendingConfirms.shift()?.(button);
+  }
+  lastWindow(): SimulatedWindow | undefined {
+    return this.windows[this.windows.length - 1];
+  }
+
+  // --- what the app sees
+
+  info(): DeviceInfo {
+    // Before ready the information object exists but has not identified the platform yet.
+    return this.ready ? { platform: this.config.platform, model: 'Simulated', version: '1' } : {};
+  }
+
+  platform(storage: KeyValueStorage = new MapStorage(), upload?: (request: UploadRequest) => UploadHandle): Platform {
+    const add = <T>(set: Set<T>, listener: T) => {
+      set.add(listener);
+      return () => void set.delete(listener);
+    };
+    const auto = this.config.autoAnswer;
+    return {
+      device: {
+        info: () => this.info(),
+        userAgent: () => this.config.userAgent ?? AGENTS[this.config.platform ?? 'Android'],
+        onDeviceReady: (listener) => {
+          const off = add(this.#ready, listener);
+          if (this.config.readyAtStart && !this.ready) queueMicrotask(() => this.fireDeviceReady());
+          return off;
+        },
+        onPause: (listener) => add(this.#pause, listener),
+        onResume: (listener) => add(this.#resume, listener),
+        onOffline: (listener) => add(this.#offline, listener),
+      },
+      dialogs: {
+        alert: (message, title, button) => {
+          this.dialogs.push({ kind: 'alert', message, title, buttons: [button] });
+          return new Promise<void>((resolve) => (auto ? resolve() : this.#pendingAlerts.push(resolve)));
+        },
+        confirm: (message, title, buttons) => {
+          this.dialogs.push({ kind: 'confirm', message, title, buttons: [...buttons] });
+          return new Promise((resolve) => (auto ? resolve(auto) : this.#pendingConfirms.push(resolve)));
+        },
+        plainAlert: (text) => void this.dialogs.push({ kind: 'plain', message: text }),
+      },
+      spinner: {
+        available: () => true,
+        show: () => void (this.spinnerVisible = true),
+        hide: () => void (this.spinnerVisible = false),
+      },
+      splash: { hide: () => void (this.splashHidden = true) },
+      vibration: { vibrate: (ms) => void this.vibrations.push(ms) },
+      push: {
+        register: (settings, handlers) => {
+          this.pushRegistrations.push(settings);
+          this.#pushHandlers = handlers;
+          const id = this.config.pushId;
+          if (id) queueMicrotask(() => handlers.onRegistration(id));
+          return {
+            unregister: async () => {
+              this.pushUnregistrations++;
+              if (this.#pushHandlers === handlers) this.#pushHandlers = undefined;
+            },
+          };
+        },
+      },
+      browser: {
+        openWindow: (url, options) => {
+          const window = new SimulatedWindow(url, options);
+          this.windows.push(window);
+          return window;
+        },
+        openSystem: (url) => void this.systemUrls.push(url),
+        openApp: (url) => void this.appUrls.push(url),
+        canOpenApp: async () => this.config.platform === 'iOS',
+      },
+      keyboard: {
+        onShow: (listener) => add(this.#keyboardShow, listener),
+        onHide: (listener) => add(this.#keyboardHide, listener),
+        hideAccessoryBar: (hide) => void (this.accessoryBarHidden = hide),
+        disableScroll: (disable) => void (this.scrollDisabled = disable),
+        close: () => this.hideKeyboard(),
+      },
+      imageCache: {
+        init: async (_settings: ImageCacheSettings) => undefined,
+        get: async (url) => this.cachedImages.get(url),
+        cache: async (url) => {
+          this.cachedImages.set(url, url);
+          return url;
+        },
+        clear: async () => this.cachedImages.clear(),
+      },
+      camera: { pickFromLibrary: async () => this.pictures.shift() },
+      upload: {
+        upload: (request) => {
+          this.uploads.push(request);
+          if (upload) return upload(request);
+          return { result: Promise.resolve({ responseCode: 200, response: '{"status":"ok"}' }), abort: () => undefined };
+        },
+      },
+      permissions: {
+        requestRuntimePermissions: async (permissions) => {
+          this.permissionRequests.push([...permissions]);
+          const answers = this.config.permissions;
+          if (answers === 'fail') throw new Error('permission request failed');
+          return { ...(answers ?? Object.fromEntries(permissions.map((p) => [p, 'GRANTED']))) };
+        },
+      },
+      addressBook: { findAll: async () => this.config.contacts ?? [] },
+      accounts: { available: () => this.config.platform === 'Android', getEmails: async () => this.config.accountEmails ?? [] },
+      mail: { open: (url) => void this.mailLinks.push(url) },
+      storage,
+    };
+  }
+}
+
+declare global {
+  interface Window {
+    /** Set only by a browser test's init script; the app stays on the web platform otherwise. */
+    __TARNVELO_DEVICE__?: SimulatedDeviceConfig & { device?: SimulatedDevice; services?: unknown };
+  }
+}

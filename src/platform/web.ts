@@ -1,0 +1,188 @@
+import type {
+  BrowserWindow,
+  BrowserEventType,
+  ImageCache,
+  ImageCacheSettings,
+  Platform,
+  UploadHandle,
+  UploadRequest,
+  UploadResult,
+} from './ports';
+
+type Listener = () => void;
+
+function listenWindow(target: EventTarget, type: string, listener: Listener): () => void {
+  target.addEventListener(type, listener);
+  return () => target.removeEventListener(type, listener);
+}
+
+/** Picture cache on the Cache Storage API, with the quota enforced by dropping the oldest entries. */
+export class CacheStorageImageCache implements ImageCache {
+  #settings: ImageCacheSettings = { folder: 'tarnvelo', quotaBytes: 50 * 1024 * 1024, debug: false };
+  #objectUrls = new Map<string, string>();
+
+  constructor(private readonly caches: CacheStorage | undefined = globalThis.caches) {}
+
+  async init(settings: ImageCacheSettings): Promise<void> {
+    this.#settings = settings;
+    if (!this.caches) throw new Error('Cache Storage is not available');
+    await this.caches.open(settings.folder);
+  }
+
+  async get(url: string): Promise<string | undefined> {
+    if (!this.caches) return undefined;
+    const cache = await this.caches.open(this.#settings.folder);
+    const hit = await cache.match(url);
+    if (!hit) return undefined;
+    return this.#objectUrl(url, await hit.blob());
+  }
+
+  async cache(url: string): Promise<string> {
+    if (!this.caches) return url;
+    const reply = await fetch(url);
+    if (!reply.ok) throw new Error(`picture not loaded: ${reply.status}`);
+    const blob = await reply.blob();
+    const cache = await this.caches.open(this.#settings.folder);
+    await cache.put(url, new Response(blob, { headers: { 'content-type': blob.type, 'x-stored-at': String(Date.now()), 'content-length': String(blob.size) } }));
+    await this.#keepQuota(cache);
+    return this.#objectUrl(url, blob);
+  }
+
+  async clear(): Promise<void> {
+    for (const objectUrl of this.#objectUrls.values()) URL.revokeObjectURL(objectUrl);
+    this.#objectUrls.clear();
+    if (this.caches) await this.caches.delete(this.#settings.folder);
+  }
+
+  #objectUrl(url: string, blob: Blob): string {
+    const known = this.#objectUrls.get(url);
+    if (known) return known;
+    const objectUrl = URL.createObjectURL(blob);
+    this.#objectUrls.set(url, objectUrl);
+    return objectUrl;
+  }
+
+  async #keepQuota(cache: Cache): Promise<void> {
+    const entries: { request: Request; size: number; at: number }[] = [];
+    for (const request of await cache.keys()) {
+      const reply = await cache.match(request);
+      entries.push({ request, size: Number(reply?.headers.get('content-length') ?? 0), at: Number(reply?.headers.get('x-stored-at') ?? 0) });
+    }
+    let total = entries.reduce((sum, e) => sum + e.size, 0);
+    entries.sort((a, b) => a.at - b.at);
+    for (const entry of entries) {
+      if (total <= this.#settings.quotaBytes) break;
+      await cache.delete(entry.request);
+      total -= entry.size;
+    }
+  }
+}
+
+/** Multipart upload with XMLHttpRequest, which gives upload progress and abort. */
+export function xhrUpload(request: UploadRequest): UploadHandle {
+  const xhr = new XMLHttpRequest();
+  let aborted = false;
+  const result = (async (): Promise<UploadResult> => {
+    const file = await (await fetch(request.fileUri)).blob();
+    const form = new FormData();
+    for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+    form.append(request.fileKey, new Blob([file], { type: request.mimeType }), request.fileName);
+    return new Promise<UploadResult>((resolve, reject) => {
+      if (aborted) return reject(new Error('upload aborted'));
+      xhr.open('POST', request.url);
+      for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (e) => request.onProgress?.({ loaded: e.loaded, total: e.total });
+      xhr.onload = () => {
+        const reply = { responseCode: xhr.status, response: xhr.responseText };
+        if (xhr.status >= 200 && xhr.status < 300) resolve(reply);
+        else reject(Object.assign(new Error(`upload failed: ${xhr.status}`), reply));
+      };
+      xhr.onerror = () => reject(Object.assign(new Error('upload failed'), { responseCode: 0, response: '' }));
+      xhr.onabort = () => reject(new Error('upload aborted'));
+      xhr.send(form);
+    });
+  })();
+  return {
+    result,
+    abort: () => {
+      aborted = true;
+      xhr.abort();
+    },
+  };
+}
+
+/** A file picker standing in for the photo library, so a person in a browser can pick a picture. */
+function pickFile(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      input.remove();
+      resolve(file ? URL.createObjectURL(file) : undefined);
+    });
+    input.addEventListener('cancel', () => {
+      input.remove();
+      resolve(undefined);
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+class PopupWindow implements BrowserWindow {
+  constructor(private readonly popup: Window | null) {}
+  on(_type: BrowserEventType, _listener: (event: { url: string }) => void): () => void {
+    // A cross-origin popup reports no loads; the provider sign-in uses its redirect page instead.
+    return () => undefined;
+  }
+  close(): void {
+    this.popup?.close();
+  }
+}
+
+/** The desktop browser: plain behaviour, no device functions. */
+export function createWebPlatform(win: Window = window): Platform {
+  return {
+    device: {
+      info: () => undefined,
+      userAgent: () => win.navigator.userAgent,
+      onDeviceReady: () => () => undefined,
+      onPause: (listener) => listenWindow(win.document, 'visibilitychange', () => win.document.hidden && listener()),
+      onResume: (listener) => listenWindow(win.document, 'visibilitychange', () => !win.document.hidden && listener()),
+      onOffline: (listener) => listenWindow(win, 'offline', listener),
+    },
+    dialogs: {
+      alert: async (message, title) => win.alert(title ? `${title}\n\n${message}` : message),
+      confirm: async (message) => (win.confirm(message) ? 1 : 2),
+      plainAlert: (text) => win.alert(text),
+    },
+    spinner: { available: () => false, show: () => undefined, hide: () => undefined },
+    splash: { hide: () => undefined },
+    vibration: { vibrate: (ms) => void win.navigator.vibrate?.(ms) },
+    push: undefined,
+    browser: {
+      openWindow: (url) => new PopupWindow(win.open(url, '_blank')),
+      openSystem: (url) => void win.open(url, '_blank', 'noopener'),
+      openApp: (url) => void win.open(url, '_blank', 'noopener'),
+      canOpenApp: async () => false,
+    },
+    keyboard: {
+      onShow: () => () => undefined,
+      onHide: () => () => undefined,
+      hideAccessoryBar: () => undefined,
+      disableScroll: () => undefined,
+      close: () => (win.document.activeElement as HTMLElement | null)?.blur?.(),
+    },
+    imageCache: new CacheStorageImageCache(win.caches),
+    camera: { pickFromLibrary: pickFile },
+    upload: { upload: xhrUpload },
+    permissions: { requestRuntimePermissions: async () => ({}) },
+    addressBook: { findAll: async () => [] },
+    accounts: { available: () => false, getEmails: async () => [] },
+    mail: { open: (url) => void (win.location.href = url) },
+    storage: win.localStorage,
+  };
+}
