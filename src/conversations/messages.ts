@@ -1,22 +1,8 @@
 import type { CurrentAccount } from '../core/currentAccount';
+import type { MessageBody, PostedMessage } from '../net/api';
 import type { Message, Room } from './model';
 
-/** The body of POST /messages. */
-export interface MessageBody {
-  roomId: number;
-  text: string;
-  hashcode: string;
-  sentById: number;
-  /** "YYYY-MM-DD HH:mm:ss" in UTC */
-  sentAt: string;
-}
-
-/** The stored message as the server answers; the app reads `id` and `hashcode`. */
-export interface PostedMessage {
-  id: number;
-  hashcode: string;
-  [field: string]: unknown;
-}
+export type { MessageBody, PostedMessage };
 
 export interface MessagesDeps {
   currentAccount: Pick<CurrentAccount, 'updateRoom'>;
