@@ -19,7 +19,7 @@ export interface Loopback {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   requests: RecordedRequest[];
-  /** Replies to requests whose path (without query) is `pathname`; unknown paths get 404. */
+  /** Replies to requests whose path (without query) is `pathname`, or to any other with '*'; else 404. */
   on(pathname: string, handler: Handler): void;
   close(): Promise<void>;
 }
@@ -41,7 +41,7 @@ export async function startLoopback(): Promise<Loopback> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
-      const handler = handlers.get(address.pathname);
+      const handler = handlers.get(address.pathname) ?? handlers.get('*');
       if (handler) handler(recorded, res);
       else json(404, { status: 'error', errors: {} })(recorded, res);
     });
