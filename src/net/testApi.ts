@@ -2,6 +2,7 @@
 // with the device, dialogs and navigation replaced by recorders.
 import { createEventBus } from '../core/bus';
 import { CurrentAccount } from '../core/currentAccount';
+import { DeviceReadyGate } from '../core/deviceReadyGate';
 import type { Query } from '../core/navigation';
 import { CATALOGUES, Catalogue } from '../i18n/catalogue';
 import type { DeviceInfo, UploadHandle, UploadRequest } from '../platform/ports';
@@ -38,7 +39,7 @@ export function createTestApi(service: Loopback, { deviceInfo, storage = new Mem
     navigator,
     onRefusedToken: () => log.push('refused token'),
     spinner: { show: () => log.push('spinner show'), hide: () => log.push('spinner hide') },
-    gate: { run: (callback: () => void) => (callback(), Promise.resolve()) },
+    gate: new DeviceReadyGate({ info: () => deviceInfo, userAgent: () => 'Desktop' }),
   });
   const upload = {
     upload(request: UploadRequest): UploadHandle {
