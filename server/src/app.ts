@@ -116,7 +116,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     if (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || request.method !== 'GET') {
       return reply.code(404).send(errorEnvelope({ [GENERAL]: ['NOT_FOUND'] }));
     }
-    if (url.startsWith('/pictures/') || /\.[a-z0-9]{1,8}$/i.test(url)) {
+    if (url.startsWith('/pictures/') || url.startsWith('/dev/') || /\.[a-z0-9]{1,8}$/i.test(url)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     // Client-side routes all load the single page.

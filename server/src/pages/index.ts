@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import { accountPages } from './accountPages.js';
+import { devOutboxPages } from './devOutbox.js';
 
 /** Server-rendered pages outside the API: links from e-mails and the dev outbox. */
 export function pageRoutes(ctx: AppContext): FastifyPluginAsync {
-  return async (_app) => {
-    void ctx;
+  return async (app) => {
+    app.register(accountPages(ctx));
+    app.register(devOutboxPages(ctx));
   };
 }

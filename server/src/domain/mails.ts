@@ -1,0 +1,62 @@
+import type { AppContext } from '../context.js';
+import type { Language } from './accounts.js';
+import { issueCode } from './codes.js';
+
+export function confirmationLink(ctx: AppContext, code: string): string {
+  return `${ctx.settings.baseUrl}/account/confirm?code=${encodeURIComponent(code)}`;
+}
+
+export function resetLink(ctx: AppContext, code: string): string {
+  return `${ctx.settings.baseUrl}/account/reset_password?code=${encodeURIComponent(code)}`;
+}
+
+const TEXTS = {
+  confirm: {
+    de: {
+      subject: 'tarn velo: Bitte bestätige Deine E-Mail-Adresse',
+      body: (link: string) =>
+        `Hallo,\n\nwillkommen bei tarn velo! Bitte bestätige Deine E-Mail-Adresse mit diesem Link:\n\n${link}\n\nDein tarn velo Team\n`,
+      label: 'E-Mail bestätigen',
+    },
+    en: {
+      subject: 'tarn velo: Please confirm your e-mail address',
+      body: (link: string) =>
+        `Hello,\n\nwelcome to tarn velo! Please confirm your e-mail address with this link:\n\n${link}\n\nYour tarn velo team\n`,
+      label: 'Confirm e-mail',
+    },
+  },
+  reset: {
+    de: {
+      subject: 'tarn velo: Passwort zurücksetzen',
+      body: (link: string) =>
+        `Hallo,\n\nüber diesen Link kannst Du ein neues Passwort festlegen (eine Stunde lang gültig):\n\n${link}\n\nWenn Du das nicht angefordert hast, ignoriere diese E-Mail einfach.\n\nDein tarn velo Team\n`,
+      label: 'Neues Passwort festlegen',
+    },
+    en: {
+      subject: 'tarn velo: Reset your password',
+      body: (link: string) =>
+        `Hello,\n\nuse this link to choose a new password (valid for one hour):\n\n${link}\n\nIf you did not ask for this, just ignore this e-mail.\n\nYour tarn velo team\n`,
+      label: 'Choose a new password',
+    },
+  },
+} as const;
+
+async function deliver(ctx: AppContext, to: string, kind: 'confirm' | 'reset', language: Language, link: string): Promise<void> {
+  const t = TEXTS[kind][language];
+  try {
+    await ctx.mailer.send({ to, subject: t.subject, text: t.body(link), links: [{ label: t.label, url: link }] });
+  } catch (err) {
+    // The account is kept; the user can ask again (sign in and save the e-mail, or reset).
+    ctx.log.warn(`mail: sending failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export async function sendConfirmationMail(ctx: AppContext, account: { id: number; email: string; language: Language }): Promise<void> {
+  const code = issueCode(ctx, account.id, 'confirm_email');
+  await deliver(ctx, account.email, 'confirm', account.language, confirmationLink(ctx, code));
+}
+
+export async function sendResetMail(ctx: AppContext, account: { id: number; email: string; language: Language }): Promise<void> {
+  const code = issueCode(ctx, account.id, 'reset_password');
+  await deliver(ctx, account.email, 'reset', account.language, resetLink(ctx, code));
+}

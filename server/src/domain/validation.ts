@@ -1,0 +1,38 @@
+import type { FieldErrors } from '../http/envelope.js';
+import { PASSWORD_MAX, PASSWORD_MIN } from './passwords.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Checks an e-mail field; the trimmed address, or null after adding its error. */
+export function checkEmail(errors: FieldErrors, field: string, value: string | null | undefined): string | null {
+  if (value === null) {
+    errors.add(field, 'EMAIL');
+    return null;
+  }
+  const email = (value ?? '').trim();
+  if (email === '') {
+    errors.add(field, 'NOT_FILLED_IN');
+    return null;
+  }
+  if (email.length > 254 || !EMAIL.test(email)) {
+    errors.add(field, 'EMAIL');
+    return null;
+  }
+  return email;
+}
+
+export function checkPassword(errors: FieldErrors, field: string, value: string | null | undefined): string | null {
+  if (value === null || value === undefined || value === '') {
+    errors.add(field, 'NOT_FILLED_IN');
+    return null;
+  }
+  if ([...value].length < PASSWORD_MIN) {
+    errors.add(field, 'PASSWORD_TOO_SHORT');
+    return null;
+  }
+  if ([...value].length > PASSWORD_MAX) {
+    errors.add(field, 'PASSWORD_TOO_LONG');
+    return null;
+  }
+  return value;
+}

@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../test/server.js';
+import { givePlate, linkTo, mailsTo, signUp } from '../test/accounts.js';
+import type { ProviderVerifier } from '../domain/providers.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const start = async (options: Parameters<typeof startServer>[0] = {}) => (server = await startServer(options));
+
+describe('e-mail sign-up', () => {
+  it('runs from registration through the mailed link and the terms to "registered"', async () => {
+    const s = await start();
+    const reg = await s.api('POST', '/accounts', {
+      body: { email: 'Anna@Example.org', password: 'geheim123', language: 'en', platform: 'unknown' },
+    });
+    expect(reg.body.status).toBe('ok');
+    expect(reg.body.payload).toMatchObject({ status: 'unconfirmed', email: 'Anna@Example.org', emailAccount: true, language: 'en' });
+    expect(reg.body.payload.authToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(reg.body.payload).not.toHaveProperty('phonePrefix');
+    const token = reg.body.payload.authToken as string;
+
+    const early = await s.api('PUT', '/accounts/accept_tos', { token });
+    expect(early.body).toEqual({ status: 'error', errors: { generalErrorMessage: ['EMAIL_NOT_CONFIRMED'] } });
+    expect((await s.api('GET', '/periodical_update', { token })).body.payload.status).toBe('unconfirmed');
+
+    const link = await linkTo(s, 'anna@example.org', '/account/confirm');
+    expect(link.startsWith(`${s.origin}/account/confirm?code=`)).toBe(true);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('E-mail confirmed');
+    expect((await fetch(link)).status).toBe(400);
+
+    expect((await s.api('GET', '/periodical_update', { token })).body.payload.status).toBe('no_tos');
+    const tos = await s.api('PUT', '/accounts/accept_tos', { token });
+    expect(tos.body.payload.status).toBe('no_licence_plate');
+
+    givePlate(s, { id: reg.body.payload.id, token, email: 'anna@example.org', password: 'geheim123' }, { countryCode: 'GER', plateNumber: 'B XY1234' });
+    const optional = await s.api('PUT', '/accounts', { token, body: { nickname: 'Anna', phonePrefix: '49', phoneNumber: '1701234' } });
+    expect(optional.body.payload).toMatchObject({ status: 'registered', nickname: 'Anna', phonePrefix: '49', countryCode: 'GER' });
+    expect(optional.body.payload.licencePlates).toEqual([expect.objectContaining({ countryCode: 'GER', plateNumber: 'B XY1234', status: 'registered' })]);
+  });
+
+  it('lists the mail with a clickable link on /dev/outbox, and hides the page without DEV_OUTBOX', async () => {
+    const s = await start();
+    await signUp(s, 'unconfirmed', { email: 'bob@example.org' });
+    const html = await (await s.fetch('/dev/outbox')).text();
+    expect(html).toMatch(new RegExp(`<a href="${s.origin}/account/confirm\\?code=[A-Za-z0-9_-]+">`));
+    await s.close();
+    const quiet = await start({ env: { DEV_OUTBOX: '0' } });
+    expect((await quiet.fetch('/dev/outbox')).status).toBe(404);
+  });
+
+  it.each([
+    [{ password: 'geheim123' }, { email: ['NOT_FILLED_IN'] }],
+    [{ email: 'no-at-sign', password: 'geheim123' }, { email: ['EMAIL'] }],
+    [{ email: 'c@example.org' }, { password: ['NOT_FILLED_IN'] }],
+    [{ email: 'c@example.org', password: 'short12' }, { password: ['PASSWORD_TOO_SHORT'] }],
+    [{ email: 'c@example.org', password: 'x'.repeat(101) }, { password: ['PASSWORD_TOO_LONG'] }],
+    [{ email: 'TAKEN@example.org', password: 'geheim123' }, { email: ['ALREADY_TAKEN'] }],
+  ])('refuses the registration %j with %j', async (body, errors) => {
+    const s = await start();
+    await signUp(s, 'unconfirmed', { email: 'taken@example.org' });
+    const res = await s.api('POST', '/accounts', { body: { language: 'de', platform: 'unknown', ...body } });
+    expect(res.body).toEqual({ status: 'error', errors });
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('signs in with the right password and resumes at the unfinished step; sign-out ends the token', async () => {
+    const s = await start();
+    const a = await signUp(s, 'no_tos', { email: 'dora@example.org', password: 'geheim123' });
+    const res = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'DORA@example.org', password: 'geheim123', platform: 'Android' } });
+    expect(res.body.payload).toMatchObject({ status: 'no_tos', email: 'dora@example.org' });
+    const token = res.body.payload.authToken as string;
+    expect(token).not.toBe(a.token);
+
+    expect((await s.api('DELETE', '/accounts/sign_out.json', { token })).body).toEqual({ status: 'ok', payload: {} });
+    expect((await s.api('GET', '/periodical_update', { token })).status).toBe(401);
+    expect((await s.api('GET', '/periodical_update', { token: a.token })).status).toBe(200);
+  });
+
+  it.each([
+    [{ email: 'dora@example.org', password: 'wrong-password' }, { generalErrorMessage: ['WRONG_LOGIN_CREDENTIALS'] }],
+    [{ email: 'nobody@example.org', password: 'geheim123' }, { generalErrorMessage: ['WRONG_LOGIN_CREDENTIALS'] }],
+    [{ password: 'geheim123' }, { email: ['NOT_FILLED_IN'] }],
+    [{ email: 'dora@example.org' }, { password: ['NOT_FILLED_IN'] }],
+  ])('refuses %j', async (body, errors) => {
+    const s = await start();
+    await signUp(s, 'unconfirmed', { email: 'dora@example.org', password: 'geheim123' });
+    expect((await s.api('POST', '/accounts/sign_in.json', { body })).body).toEqual({ status: 'error', errors });
+  });
+
+  it('limits sign-in attempts per address', async () => {
+    const s = await start({ env: { SIGN_IN_LIMIT: '3' } });
+    await signUp(s, 'unconfirmed', { email: 'eve@example.org', password: 'geheim123' });
+    for (let i = 0; i < 3; i++) {
+      const res = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'eve@example.org', password: 'guess-guess' } });
+      expect(res.status).toBe(200);
+    }
+    const blocked = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'eve@example.org', password: 'geheim123' } });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.errors).toEqual({ generalErrorMessage: ['TOO_MANY_ATTEMPTS'] });
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an empty token', ''],
+    ['an unknown token', 'A'.repeat(43)],
+  ])('answers 401 to %s', async (_label, token) => {
+    const s = await start();
+    const res = await s.api('PUT', '/accounts', { token, body: { nickname: 'x' } });
+    expect(res.status).toBe(401);
+    expect(res.body.status).toBe('error');
+  });
+});
+
+describe('account update', () => {
+  it('saves the settings fields and leaves out what was never set', async () => {
+    const s = await start();
+    const a = await signUp(s, 'registered');
+    const res = await s.api('PUT', '/accounts', {
+      token: a.token,
+      body: { firstName: 'Eva', lastName: 'Maier', notificationEnabled: false, language: 'en', privacyPolicyAccepted: true, unknownField: 'ignored' },
+    });
+    expect(res.body.payload).toMatchObject({ status: 'registered', firstName: 'Eva', lastName: 'Maier', notificationEnabled: false, language: 'en', privacyPolicyAccepted: true });
+    expect(res.body.payload).not.toHaveProperty('phonePrefix');
+    expect(res.body.payload).not.toHaveProperty('unknownField');
+  });
+
+  it.each([
+    [{ nickname: 'elevenchars' }, { nickname: ['NICKLENGTH'] }],
+    [{ language: 'fr' }, { language: ['PATTERN'] }],
+    [{ notificationEnabled: 'perhaps' }, { notificationEnabled: ['PATTERN'] }],
+    [{ email: 'other@example.org' }, { email: ['ALREADY_TAKEN'] }],
+    [{ email: '' }, { email: ['NOT_FILLED_IN'] }],
+  ])('refuses %j', async (body, errors) => {
+    const s = await start();
+    await signUp(s, 'unconfirmed', { email: 'other@example.org' });
+    const a = await signUp(s, 'registered');
+    expect((await s.api('PUT', '/accounts', { token: a.token, body })).body).toEqual({ status: 'error', errors });
+  });
+
+  it('deletes the account: the token is refused and the address is free again', async () => {
+    const s = await start();
+    const a = await signUp(s, 'registered', { email: 'gone@example.org' });
+    expect((await s.api('DELETE', '/accounts', { token: a.token })).body.status).toBe('ok');
+    expect((await s.api('GET', '/periodical_update', { token: a.token })).status).toBe(401);
+    const again = await s.api('POST', '/accounts', { body: { email: 'gone@example.org', password: 'geheim123' } });
+    expect(again.body.payload.status).toBe('unconfirmed');
+  });
+});
+
+describe('provider sign-in', () => {
+  const verifier: ProviderVerifier = {
+    async verify(provider, oauthToken, claimedId) {
+      return oauthToken === 'good' ? { provider, subject: claimedId, firstName: 'Fritz', locale: 'de_DE' } : null;
+    },
+  };
+
+  it('makes a "no_email" account, which an e-mail leads to "unconfirmed" and its link to "no_tos"', async () => {
+    const s = await start({ overrides: { providers: verifier } });
+    const body = { loginType: 'googleplus', oauthToken: 'good', googlePlusId: 'g-1', firstName: 'F', locale: 'de', platform: 'iOS' };
+    const first = await s.api('POST', '/accounts/sign_in.json', { body });
+    expect(first.body.payload).toMatchObject({ status: 'no_email', emailAccount: false, firstName: 'Fritz' });
+    const token = first.body.payload.authToken as string;
+
+    const again = await s.api('POST', '/accounts/sign_in.json', { body });
+    expect(again.body.payload.id).toBe(first.body.payload.id);
+
+    const email = await s.api('PUT', '/accounts', { token, body: { email: 'fritz@example.org' } });
+    expect(email.body.payload).toMatchObject({ status: 'unconfirmed', email: 'fritz@example.org' });
+    await fetch(await linkTo(s, 'fritz@example.org', '/account/confirm'));
+    expect((await s.api('GET', '/periodical_update', { token })).body.payload.status).toBe('no_tos');
+
+    const change = await s.api('PUT', '/accounts/change_password', { token, body: { password: 'geheim123', passwordConfirmation: 'geheim123' } });
+    expect(change.body.errors).toEqual({ generalErrorMessage: ['PASSWORD_CHANGE_FAILED'] });
+  });
+
+  it('refuses an identity the provider does not confirm', async () => {
+    const s = await start({ overrides: { providers: verifier } });
+    const res = await s.api('POST', '/accounts/sign_in.json', { body: { loginType: 'facebook', oauthToken: 'forged', facebookId: 'f-1' } });
+    expect(res.body).toEqual({ status: 'error', errors: { generalErrorMessage: ['WRONG_LOGIN_CREDENTIALS'] } });
+  });
+});
+
+describe('passwords', () => {
+  it('resets the password through the mailed link and signs out the old sessions', async () => {
+    const s = await start();
+    const a = await signUp(s, 'registered', { email: 'hans@example.org', password: 'old-password' });
+    expect((await s.api('PUT', '/accounts/password_reset', { body: { email: 'nobody@example.org' } })).body.errors).toEqual({
+      generalErrorMessage: ['ACCOUNT_DOES_NOT_EXIST'],
+    });
+    expect((await s.api('PUT', '/accounts/password_reset', { body: { email: 'hans@example.org' } })).body).toEqual({ status: 'ok', payload: {} });
+    const link = await linkTo(s, 'hans@example.org', '/account/reset_password');
+    const form = await fetch(link);
+    expect(await form.text()).toContain('name="passwordConfirmation"');
+
+    const code = new URL(link).searchParams.get('code')!;
+    const post = (fields: Record<string, string>) =>
+      fetch(`${s.origin}/account/reset_password`, { method: 'POST', body: new URLSearchParams({ code, ...fields }) });
+    expect((await post({ password: 'new-password', passwordConfirmation: 'other-password' })).status).toBe(400);
+    const done = await post({ password: 'new-password', passwordConfirmation: 'new-password' });
+    expect(done.status).toBe(200);
+    expect((await post({ password: 'new-password', passwordConfirmation: 'new-password' })).status).toBe(400);
+
+    expect((await s.api('GET', '/periodical_update', { token: a.token })).status).toBe(401);
+    const oldSignIn = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'hans@example.org', password: 'old-password' } });
+    expect(oldSignIn.body.status).toBe('error');
+    const newSignIn = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'hans@example.org', password: 'new-password' } });
+    expect(newSignIn.body.payload.status).toBe('registered');
+  });
+
+  it('changes the password, keeping this session and ending the others', async () => {
+    const s = await start();
+    const a = await signUp(s, 'registered', { email: 'ida@example.org', password: 'old-password' });
+    const other = (await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ida@example.org', password: 'old-password' } })).body.payload.authToken;
+    const mismatch = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'new-password', passwordConfirmation: 'new-passwort' } });
+    expect(mismatch.body.errors).toEqual({ passwordConfirmation: ['EQUALS'] });
+    const tooShort = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'short', passwordConfirmation: 'short' } });
+    expect(tooShort.body.errors).toEqual({ password: ['PASSWORD_TOO_SHORT'] });
+
+    const res = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'new-password', passwordConfirmation: 'new-password' } });
+    expect(res.body.status).toBe('ok');
+    expect((await s.api('GET', '/periodical_update', { token: a.token })).status).toBe(200);
+    expect((await s.api('GET', '/periodical_update', { token: other })).status).toBe(401);
+    const signIn = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ida@example.org', password: 'new-password' } });
+    expect(signIn.body.status).toBe('ok');
+  });
+
+  it('limits reset mails per address', async () => {
+    const s = await start({ env: { PASSWORD_RESET_LIMIT: '2' } });
+    await signUp(s, 'unconfirmed', { email: 'jan@example.org' });
+    for (let i = 0; i < 2; i++) await s.api('PUT', '/accounts/password_reset', { body: { email: 'jan@example.org' } });
+    expect((await s.api('PUT', '/accounts/password_reset', { body: { email: 'jan@example.org' } })).status).toBe(429);
+    expect((await mailsTo(s, 'jan@example.org')).filter((m) => m.subject.includes('Passwort'))).toHaveLength(2);
+  });
+});
+
+describe('logging', () => {
+  it('writes no password, token or code into any log line', async () => {
+    const lines: string[] = [];
+    const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m) };
+    const s = await start({ overrides: { log } });
+    const a = await signUp(s, 'registered', { email: 'kai@example.org', password: 'very-secret-1' });
+    await s.api('PUT', '/accounts/password_reset', { body: { email: 'kai@example.org' } });
+    const codes = (await mailsTo(s, 'kai@example.org')).flatMap((m) => m.links.map((l) => new URL(l.url).searchParams.get('code')!));
+    expect(lines.some((l) => l.includes('outbox'))).toBe(true);
+    for (const secret of ['very-secret-1', a.token, ...codes]) {
+      expect(lines.filter((l) => l.includes(secret))).toEqual([]);
+    }
+  });
+});
