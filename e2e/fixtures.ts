@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,27 +10,42 @@ export interface Service {
   dataDir: string;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** Starts one service per worker on a free loopback port with its own data folder. */
 async function startService(): Promise<{ service: Service; child: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnvelo-e2e-'));
+  const port = await freePort();
+  const baseURL = `http://127.0.0.1:${port}`;
   const useServer = existsSync('server/src/main.ts');
   const command = useServer ? ['npx', 'tsx', 'server/src/main.ts'] : ['node', 'scripts/serve-static.mjs'];
+  let output = '';
   const child = spawn(command[0]!, command.slice(1), {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_OUTBOX: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const baseURL = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /http:\/\/(?:localhost|127\.0\.0\.1):(\d+)/.exec(seen);
-      if (match && match[1] !== '0') resolve(`http://127.0.0.1:${match[1]}`);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${seen}`)));
-    setTimeout(() => reject(new Error(`service did not start: ${seen}`)), 20_000);
-  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output}`);
+    try {
+      if ((await fetch(baseURL + '/')).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`service did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return { service: { baseURL, dataDir }, child };
 }
 
