@@ -7,7 +7,7 @@ interface Translate {
   html(key: string, params?: Record<string, unknown>): string;
 }
 
-const TRANSLATE: InjectionKey<Translate> = Symbol('translate');
+export const TRANSLATE: InjectionKey<Translate> = Symbol('translate');
 
 /** Lookups that re-render when the language changes (they read a version counter). */
 export function createTranslate(catalogue: Catalogue): Translate {

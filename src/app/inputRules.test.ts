@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installEnterKeyRule, installLinkSchemeRule, isAllowedLink } from './inputRules';
+
+let uninstall: (() => void)[] = [];
+afterEach(() => {
+  uninstall.forEach((off) => off());
+  uninstall = [];
+  document.body.innerHTML = '';
+});
+
+function press(target: Element, type: 'keydown' | 'keyup') {
+  const event = new KeyboardEvent(type, { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  return event;
+}
+
+describe('Enter key', () => {
+  function screen(withTrigger: boolean) {
+    document.body.innerHTML = `<form><input id="email"><textarea id="chat-input"></textarea>
+      ${withTrigger ? '<button type="button" data-form-trigger id="primary">Login</button>' : ''}</form>`;
+    const closeKeyboard = vi.fn();
+    uninstall.push(installEnterKeyRule(document, closeKeyboard));
+    const primary = vi.fn();
+    document.getElementById('primary')?.addEventListener('click', primary);
+    const submit = vi.fn((e: Event) => e.preventDefault());
+    document.querySelector('form')!.addEventListener('submit', submit);
+    return { closeKeyboard, primary, input: document.getElementById('email')!, chat: document.getElementById('chat-input')! };
+  }
+
+  it('in a single-line field suppresses the default and presses the primary button on release', () => {
+    const { closeKeyboard, primary, input } = screen(true);
+    input.focus();
+    expect(press(input, 'keydown').defaultPrevented).toBe(true);
+    expect(primary).not.toHaveBeenCalled();
+    expect(press(input, 'keyup').defaultPrevented).toBe(true);
+    expect(primary).toHaveBeenCalledTimes(1);
+    expect(closeKeyboard).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).not.toBe(input);
+  });
+
+  it('without a primary button only closes the keyboard', () => {
+    const { closeKeyboard, input } = screen(false);
+    press(input, 'keyup');
+    expect(closeKeyboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('behaves as usual in a multi-line field', () => {
+    const { closeKeyboard, primary, chat } = screen(true);
+    expect(press(chat, 'keydown').defaultPrevented).toBe(false);
+    press(chat, 'keyup');
+    expect(primary).not.toHaveBeenCalled();
+    expect(closeKeyboard).not.toHaveBeenCalled();
+  });
+});
+
+describe('link schemes', () => {
+  it.each([
+    ['http://example.org', true],
+    ['https://example.org', true],
+    ['  mailto:someone@example.org?subject=Hi', true],
+    ['tel:+4930123', true],
+    ['ftp://files.example.org', true],
+    ['file:///tmp/x', true],
+    ['/settings', true],
+    ['sms:+4930123', false],
+    ['javascript:alert(1)', false],
+    [' JavaScript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+  ])('%s allowed: %s', (href, allowed) => {
+    expect(isAllowedLink(href)).toBe(allowed);
+  });
+
+  it('a tap on a link with another scheme does nothing', () => {
+    document.body.innerHTML = '<a id="sms" href="sms:+4930123">sms</a><a id="web" href="https://example.org">web</a>';
+    uninstall.push(installLinkSchemeRule(document));
+    const tap = (id: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      document.getElementById(id)!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    let webPrevented: boolean | undefined;
+    document.getElementById('web')!.addEventListener('click', (e) => {
+      webPrevented = e.defaultPrevented;
+      e.preventDefault(); // keep the test page where it is
+    });
+    expect(tap('sms')).toBe(true);
+    tap('web');
+    expect(webPrevented).toBe(false);
+  });
+});
