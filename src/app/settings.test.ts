@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { readEnv } from './settings';
+
+describe('readEnv', () => {
+  it('points at the page origin by default and builds nothing of a deployment in', () => {
+    const env = readEnv({}, 'http://127.0.0.1:8080');
+    expect(env.url).toBe('http://127.0.0.1:8080/api/v1');
+    expect(env.base_url).toBe('http://127.0.0.1:8080');
+    expect(env.languageList).toEqual(['de', 'en']);
+    expect(env.GCMSenderId).toBe('');
+    expect(env.facebook.oauthPromtParams).toEqual({ client_id: '', redirect_uri: 'http://127.0.0.1:8080/oauth' });
+    expect(env.googleplus.oauthTokenUrl).toBe('/oauth/googleplus');
+    expect(env.googleplus.oauthUrl.endsWith('?')).toBe(true);
+    expect(env.googleplus.userInfoUrl.endsWith('access_token=')).toBe(true);
+  });
+
+  it('takes the build settings, with the providers redirecting over plain http', () => {
+    const env = readEnv(
+      { VITE_BASE_URL: 'https://service.example/', VITE_GCM_SENDER_ID: '123456789012', VITE_GOOGLE_CLIENT_ID: 'g-id' },
+      'http://localhost',
+    );
+    expect(env.url).toBe('https://service.example/api/v1');
+    expect(env.GCMSenderId).toBe('123456789012');
+    expect(env.googleplus.oauthPromtParams).toMatchObject({ client_id: 'g-id', redirect_uri: 'http://service.example/oauth2callback', response_type: 'code' });
+  });
+});
