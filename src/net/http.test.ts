@@ -222,6 +222,14 @@ describe('busy spinner', () => {
     gate.open();
     expect(log).toEqual(['spinner show', 'spinner hide']);
   });
+
+  it('hides it after the device comes up when the request failed before', async () => {
+    const { http, api, log, gate } = harness({ deviceReady: false });
+    service.on('/api/v1/contacts', drop);
+    await failure(http.post(api('/contacts'), {}));
+    gate.open();
+    expect(log.filter((line) => line.startsWith('spinner'))).toEqual(['spinner show', 'spinner hide']);
+  });
 });
 
 describe('no reply at all', () => {

@@ -293,7 +293,7 @@ function assertNever(value: never): never {
 
 export interface SpinnerInterceptorDeps {
   spinner: { show(): void; hide(): void };
-  gate: Pick<DeviceReadyGate, 'run'>;
+  gate: Pick<DeviceReadyGate, 'run' | 'isOpen'>;
 }
 
 /** The busy spinner around every request but screen templates, updates and messages. */
@@ -308,7 +308,10 @@ export function spinnerInterceptor({ spinner, gate }: SpinnerInterceptorDeps): I
       return reply;
     },
     responseError(error) {
-      spinner.hide();
+      // Before the device is ready the show is still queued; a hide queued behind it keeps
+      // a failed request from leaving the spinner up once the device comes up.
+      if (gate.isOpen()) spinner.hide();
+      else gate.run(() => spinner.hide());
       throw error;
     },
   };
