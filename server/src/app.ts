@@ -26,6 +26,8 @@ export interface AppOverrides {
   mailer?: Mailer;
   notifier?: Notifier;
   providers?: ProviderVerifier;
+  /** Where the request log goes (stdout by default). */
+  logStream?: { write(line: string): void };
 }
 
 export const API_PREFIX = '/api/v1';
@@ -41,6 +43,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     logger: settings.logger
       ? {
           level: 'info',
+          ...(overrides.logStream ? { stream: overrides.logStream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
           },

@@ -254,3 +254,18 @@ describe('logging', () => {
     }
   });
 });
+
+describe('request log', () => {
+  it('logs paths without their query and never the Authorization header', async () => {
+    const lines: string[] = [];
+    const s = await start({ env: { LOG_REQUESTS: '1' }, overrides: { logStream: { write: (l) => lines.push(l) }, log: { info: () => {}, warn: () => {} } } });
+    const a = await signUp(s, 'no_tos', { email: 'lea@example.org' });
+    const code = new URL(await linkTo(s, 'lea@example.org', '/account/confirm')).searchParams.get('code')!;
+    await s.api('GET', '/periodical_update', { token: a.token });
+    const logged = lines.join('');
+    expect(logged).toContain('"url":"/account/confirm"');
+    expect(logged).toContain('"url":"/api/v1/periodical_update"');
+    expect(logged).not.toContain(code);
+    expect(logged).not.toContain(a.token);
+  });
+});
