@@ -286,6 +286,16 @@ describe('error statuses', () => {
     expect(currentAccount.getAuthToken()).toBeUndefined();
   });
 
+  it('keeps the token out of the failure', async () => {
+    const { http, currentAccount } = harness();
+    currentAccount.update({ authToken: 'secret-token' });
+    provider.on('/userinfo', json(500, 'no'));
+    const error = await failure(http.get(provider.origin + '/userinfo?access_token=secret-token'));
+    expect(error.message).toBe(`GET ${provider.origin}/userinfo failed: status 500`);
+    const serviceError = await failure(http.get(service.origin + '/api/v1/missing'));
+    expect(JSON.stringify({ ...serviceError, message: serviceError.message })).not.toContain('secret-token');
+  });
+
   it.each([400, 404, 500])('HTTP %i only hides the spinner and fails', async (status) => {
     const { http, api, log, currentAccount } = harness();
     currentAccount.update({ status: 'registered' });

@@ -35,15 +35,18 @@ export type HttpFailureKind = 'network' | 'status' | 'error' | 'relocate';
 /** The one failure callers see; it carries the raw reply (the envelope where there is one). */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
+  /** Method and address only: the headers carry the token and stay out of the error. */
+  readonly request: Pick<HttpRequest, 'method' | 'url'>;
 
   constructor(
     readonly kind: HttpFailureKind,
     readonly status: number,
     readonly data: unknown,
-    readonly request: Pick<HttpRequest, 'method' | 'url'>,
+    request: Pick<HttpRequest, 'method' | 'url'>,
   ) {
-    // The address may carry query values, never secrets; headers are not part of the message.
-    super(`${request.method} ${request.url} failed: ${kind}${status ? ` ${status}` : ''}`);
+    // Without the query: a provider's user-information address carries its access token.
+    super(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${kind}${status ? ` ${status}` : ''}`);
+    this.request = { method: request.method, url: request.url };
   }
 
   /** The envelope's field errors, when the reply was an "error" envelope. */
