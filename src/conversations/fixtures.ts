@@ -18,8 +18,9 @@ export function aPlate(id: number, plateNumber: string, fields: Partial<LicenceP
   return { id, plateNumber, countryCode: 'GER', status: 'registered', ...fields };
 }
 
-/** A real account store on memory storage; `info` undefined is a desktop run. */
-export function anAccount(data: AccountData = {}, info: DeviceInfo | undefined = { platform: 'Android' }) {
+/** A real account store on memory storage, on an Android phone unless told "desktop". */
+export function anAccount(data: AccountData = {}, device: DeviceInfo | 'desktop' = { platform: 'Android' }) {
+  const info = device === 'desktop' ? undefined : device;
   const storage = new MemoryStorage();
   storage.items.set('tarnveloAccount', JSON.stringify({ status: 'registered', authToken: 'token-1', rooms: [], ...data }));
   const account = new CurrentAccount({ storage, device: { info: () => info }, log: () => {} });

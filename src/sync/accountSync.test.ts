@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountData } from '../core/account';
+import { createEventBus } from '../core/bus';
+import type { Room } from '../conversations/model';
+import { aMessage, anAccount, aPlate, aRoom } from '../conversations/fixtures';
+import type { PeriodicalUpdatePayload } from '../net/api';
+import type { DeviceInfo } from '../platform/ports';
+import { AccountSync } from './accountSync';
+
+const copy = <T>(value: T): T => structuredClone(value);
+const msgs = (...hashcodes: string[]) => hashcodes.map((h) => aMessage(h));
+
+function setup(data: AccountData = {}, info: DeviceInfo | 'desktop' = { platform: 'Android' }) {
+  const { account, storage } = anAccount(data, info);
+  const log: string[] = [];
+  const bus = createEventBus();
+  bus.on('*', (type) => log.push(String(type)));
+  const replies: (PeriodicalUpdatePayload | Error)[] = [];
+  const periodicalUpdate = vi.fn(async () => {
+    const next = replies.shift();
+    if (next === undefined || next instanceof Error) throw next ?? new Error('no reply queued');
+    return copy(next);
+  });
+  const roomName = { clearCache: vi.fn() };
+  const sync = new AccountSync({ currentAccount: account, periodicalUpdate, bus, roomName, vibration: { vibrate: (ms) => log.push(`vibrate ${ms}`) } });
+  const rooms = () => account.instance().rooms ?? [];
+  const summary = () => rooms().map((r) => `${r.id}${r.hasUnreadMessages ? '*' : ''}:${r.messages.map((m) => m.hashcode).join(',')}`);
+  const reply = (payload: PeriodicalUpdatePayload | Error) => replies.push(payload);
+  return { account, storage, sync, log, rooms, summary, reply, periodicalUpdate, roomName, bus };
+}
+
+interface MergeCase {
+  name: string;
+  stored: Room[];
+  /** a reply merged first, so that the hash cache knows its rooms */
+  earlier?: Room[];
+  /** the token changes before the reply under test */
+  newToken?: boolean;
+  reply: Room[];
+  rooms: string[];
+  events: string[];
+}
+
+const cases: MergeCase[] = [
+  {
+    name: 'removes rooms the server no longer lists, but keeps the welcome room',
+    stored: [aRoom(-1, { hash: '0', messages: msgs('-1') }), aRoom(1), aRoom(2, { messages: msgs('b') })],
+    reply: [aRoom(1)],
+    rooms: ['-1:-1', '1:'],
+    events: ['event:image_update:1'],
+  },
+  {
+    name: 'neither adds nor changes blocked rooms, nor counts them as gone',
+    stored: [aRoom(1, { messages: msgs('a') })],
+    reply: [aRoom(1, { blocked: true, hash: 'x', messages: msgs('a', 'b') }), aRoom(3, { blocked: true, messages: msgs('c') })],
+    rooms: ['1:a'],
+    events: [],
+  },
+  {
+    name: 'skips every room whose hash is the one seen last time',
+    stored: [aRoom(1, { messages: msgs('a') })],
+    earlier: [aRoom(1, { messages: msgs('a') })],
+    reply: [aRoom(1, { messages: msgs('a', 'b') })],
+    rooms: ['1:a'],
+    events: [],
+  },
+  {
+    name: 'appends new messages after the stored ones and announces the room',
+    stored: [aRoom(1, { messages: msgs('a', 'b', 'c') })],
+    reply: [aRoom(1, { hash: 'h1-2', messages: msgs('a', 'b', 'c', 'd') })],
+    rooms: ['1*:a,b,c,d'],
+    events: ['event:periodical_update:1', 'event:periodical_update', 'event:new_message', 'vibrate 500', 'event:image_update:1'],
+  },
+  {
+    name: 'renews the plates of a changed room without messages, with no announcement',
+    stored: [aRoom(1, { messages: msgs('a') })],
+    earlier: [aRoom(1, { messages: msgs('a') })],
+    reply: [aRoom(1, { hash: 'h1-2', messages: msgs('a'), licencePlates: [aPlate(2, 'M AB12', { smallProfilePictureUrl: 'https://p/new' })] })],
+    rooms: ['1:a'],
+    events: ['event:image_update:1'],
+  },
+  {
+    name: 'adds a new room as unread and announces it',
+    stored: [],
+    reply: [aRoom(5, { messages: msgs('e') })],
+    rooms: ['5*:e'],
+    events: ['event:periodical_update:5', 'event:periodical_update', 'event:new_message', 'vibrate 500'],
+  },
+  {
+    name: 'announces two changed rooms in the reply order, then vibrates once',
+    stored: [aRoom(1, { messages: msgs('a') }), aRoom(2, { messages: msgs('b') })],
+    reply: [aRoom(2, { messages: msgs('b', 'b2') }), aRoom(1, { messages: msgs('a', 'a2') })],
+    rooms: ['1*:a,a2', '2*:b,b2'],
+    events: [
+      'event:periodical_update:2',
+      'event:periodical_update',
+      'event:new_message',
+      'event:periodical_update:1',
+      'event:periodical_update',
+      'event:new_message',
+      'vibrate 500',
+      'event:image_update:2',
+      'event:image_update:1',
+    ],
+  },
+  {
+    name: 'treats every room as new to the cache after a sign-in with another token',
+    stored: [aRoom(1, { messages: msgs('a') })],
+    earlier: [aRoom(1, { messages: msgs('a') })],
+    newToken: true,
+    reply: [aRoom(1, { messages: msgs('a') })],
+    rooms: ['1:a'],
+    events: ['event:image_update:1'],
+  },
+];
+
+describe('accountSync merge', () => {
+  it.each(cases)('$name', async ({ stored, earlier, newToken, reply, rooms, events }) => {
+    const s = setup({ rooms: copy(stored) });
+    if (earlier) {
+      s.reply({ rooms: earlier });
+      await s.sync.sync();
+      s.log.length = 0;
+    }
+    if (newToken) s.account.transaction((a) => ((a.authToken = 'token-2'), (a._authToken = null)));
+    s.reply({ rooms: reply });
+    await s.sync.sync();
+    expect(s.summary()).toEqual(rooms);
+    expect(s.log).toEqual(events);
+  });
+});
+
+describe('accountSync', () => {
+  it.each(['no_tos', 'unregistered', 'no_licence_plate'])('sends no request for an account with status %s', async (status) => {
+    const s = setup({ status });
+    await s.sync.sync();
+    expect(s.periodicalUpdate).not.toHaveBeenCalled();
+  });
+
+  it('merges for an account waiting for its plate', async () => {
+    const s = setup({ status: 'waiting_for_licence_plate' });
+    s.reply({ rooms: [aRoom(5)] });
+    await s.sync.sync();
+    expect(s.summary()).toEqual(['5*:']);
+  });
+
+  it.each<[string, PeriodicalUpdatePayload | Error]>([
+    ['a failed request', new Error('offline')],
+    ['a reply without rooms', { status: 'registered' }],
+  ])('leaves the account untouched after %s', async (_name, payload) => {
+    const s = setup({ rooms: [aRoom(1, { messages: msgs('a') })] });
+    const before = s.storage.items.get('tarnveloAccount');
+    s.reply(payload);
+    await s.sync.sync();
+    expect(s.storage.items.get('tarnveloAccount')).toBe(before);
+    expect(s.log).toEqual([]);
+  });
+
+  it('still persists and replaces the aliases when every room is skipped', async () => {
+    const s = setup({ rooms: [aRoom(1)], licencePlateAliases: { 2: 'old' } });
+    s.reply({ rooms: [aRoom(1)], licencePlateAliases: { 2: 'first' } });
+    await s.sync.sync();
+    s.log.length = 0;
+    s.roomName.clearCache.mockClear();
+    s.reply({ rooms: [aRoom(1)], licencePlateAliases: { 3: 'new' } });
+    await s.sync.sync();
+    expect(s.storage.json('tarnveloAccount')).toMatchObject({ licencePlateAliases: { 3: 'new' } });
+    expect(s.log).toEqual([]);
+    expect(s.roomName.clearCache).not.toHaveBeenCalled();
+  });
+
+  it('clears the room-name cache once when rooms took a new hash', async () => {
+    const s = setup({ rooms: [aRoom(1), aRoom(2)] });
+    s.reply({ rooms: [aRoom(1), aRoom(2)] });
+    await s.sync.sync();
+    expect(s.roomName.clearCache).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores received messages as confirmed, so the re-sender never posts them', async () => {
+    const s = setup({ rooms: [aRoom(1, { messages: msgs('a') })] });
+    const incoming = (h: string) => ({ ...aMessage(h), persisted: undefined as unknown as boolean, failed: undefined as unknown as boolean });
+    s.reply({ rooms: [aRoom(1, { messages: [aMessage('a'), incoming('b')] }), aRoom(2, { messages: [incoming('c')] })] });
+    await s.sync.sync();
+    expect(s.rooms().flatMap((r) => r.messages.map((m) => [m.hashcode, m.persisted, m.failed]))).toEqual([
+      ['a', true, false],
+      ['b', true, false],
+      ['c', true, false],
+    ]);
+  });
+
+  it('keeps the local copy in its place and takes the server copy as its confirmation', async () => {
+    const local = aMessage('mine', { id: 'hello', text: 'hello', persisted: false, failed: true, sentAtUTC: '2024-01-15 12:00:00' });
+    const s = setup({ rooms: [aRoom(1, { messages: [local, aMessage('z')] })] });
+    s.reply({ rooms: [aRoom(1, { messages: [aMessage('mine', { id: 77, text: 'hello' }), aMessage('z')] })] });
+    await s.sync.sync();
+    const [mine, z] = s.rooms()[0]!.messages;
+    expect(mine).toMatchObject({ hashcode: 'mine', id: 77, persisted: true, failed: false, sentAtUTC: '2024-01-15 12:00:00' });
+    expect(z?.hashcode).toBe('z');
+    expect(s.rooms()[0]?.hasUnreadMessages).toBeUndefined();
+  });
+
+  it('copies the deleted mark onto the stored room', async () => {
+    const s = setup({ rooms: [aRoom(1, { deleted: true, messages: [] })] });
+    s.reply({ rooms: [aRoom(1, { deleted: false, messages: msgs('a') })] });
+    await s.sync.sync();
+    expect(s.rooms()[0]).toMatchObject({ deleted: false, hasUnreadMessages: true });
+  });
+
+  it('announces the room as the reply sent it', async () => {
+    const s = setup({ rooms: [aRoom(1, { messages: msgs('a'), description: 'local' })] });
+    const announced: Room[] = [];
+    s.bus.on('event:new_message', ({ room }) => announced.push(room));
+    s.reply({ rooms: [aRoom(1, { messages: msgs('a', 'b') })] });
+    await s.sync.sync();
+    expect(announced.map((r) => [r.id, r.description, r.messages.length])).toEqual([[1, undefined, 2]]);
+  });
+
+  it('does not take a room added while the request was under way for gone', async () => {
+    const s = setup({ rooms: [aRoom(1)] });
+    let answer!: (payload: PeriodicalUpdatePayload) => void;
+    s.periodicalUpdate.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const pending = s.sync.sync();
+    s.account.transaction((a) => a.rooms?.push(aRoom(9, { messages: msgs('new') })));
+    answer({ rooms: [aRoom(1)] });
+    await pending;
+    expect(s.summary()).toEqual(['1:', '9:new']);
+  });
+
+  it('merges overlapping updates of the same state once', async () => {
+    const s = setup({ rooms: [aRoom(1, { messages: msgs('a') })] });
+    s.reply({ rooms: [aRoom(1, { messages: msgs('a', 'b') })] });
+    s.reply({ rooms: [aRoom(1, { messages: msgs('a', 'b') })] });
+    await Promise.all([s.sync.sync(), s.sync.sync()]);
+    expect(s.summary()).toEqual(['1*:a,b']);
+    expect(s.log.filter((e) => e === 'event:new_message')).toHaveLength(1);
+  });
+
+  it('does not vibrate on the test platform', async () => {
+    const s = setup({ rooms: [] }, 'desktop');
+    s.reply({ rooms: [aRoom(5, { messages: msgs('e') })] });
+    await s.sync.sync();
+    expect(s.log).toEqual(['event:periodical_update:5', 'event:periodical_update', 'event:new_message']);
+  });
+});

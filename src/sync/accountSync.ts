@@ -1,0 +1,79 @@
+import type { EventBus } from '../core/bus';
+import type { CurrentAccount } from '../core/currentAccount';
+import type { PeriodicalUpdatePayload } from '../net/api';
+import type { Vibration } from '../platform/ports';
+import { mergeUpdate, type MergeOutcome } from './merge';
+
+export const VIBRATION_MS = 500;
+
+type SyncAccount = Pick<
+  CurrentAccount,
+  'isRegistered' | 'waitingForLicencePlate' | 'transaction' | 'getAuthToken' | 'rooms' | 'testPlatform'
+>;
+
+export interface AccountSyncDeps {
+  currentAccount: SyncAccount;
+  /** GET /periodical_update; rejects when the request fails */
+  periodicalUpdate: () => Promise<PeriodicalUpdatePayload>;
+  bus: Pick<EventBus, 'emit'>;
+  roomName: { clearCache(): void };
+  vibration: Vibration | undefined;
+}
+
+/** The periodical update: asks the server for the account's rooms and merges them in. */
+export class AccountSync {
+  readonly #deps: AccountSyncDeps;
+  // Last hash seen per room, per token, for the life of the process.
+  readonly #hashes = new Map<string, Map<number, string>>();
+
+  constructor(deps: AccountSyncDeps) {
+    this.#deps = deps;
+  }
+
+  request(): Promise<PeriodicalUpdatePayload> {
+    return this.#deps.periodicalUpdate();
+  }
+
+  async sync(): Promise<void> {
+    const { currentAccount, bus, roomName } = this.#deps;
+    if (!currentAccount.isRegistered() && !currentAccount.waitingForLicencePlate()) return;
+    const heldBefore = new Set((currentAccount.rooms ?? []).map((r) => Number(r.id)));
+    let payload: PeriodicalUpdatePayload;
+    try {
+      payload = await this.request();
+    } catch {
+      return; // the HTTP layer has done what there is to do; the next tick tries again
+    }
+    if (!payload || !Array.isArray(payload.rooms)) return;
+    const rooms = payload.rooms;
+
+    let hashes: Map<number, string> | undefined;
+    const outcome: MergeOutcome = currentAccount.transaction((account) => {
+      const token = account.getAuthToken() ?? '';
+      hashes = this.#hashes.get(token);
+      if (!hashes) {
+        hashes = new Map();
+        this.#hashes.set(token, hashes);
+      }
+      return mergeUpdate(account, { rooms, licencePlateAliases: payload.licencePlateAliases }, hashes, heldBefore);
+    });
+    // Recorded only once the merge is stored, so a failed merge is tried again next time.
+    for (const [id, hash] of outcome.newHashes) hashes?.set(id, hash);
+
+    if (outcome.newHashes.size > 0) roomName.clearCache();
+    for (const room of outcome.announced) {
+      bus.emit(`event:periodical_update:${room.id}`, undefined);
+      bus.emit('event:periodical_update', undefined);
+      bus.emit('event:new_message', { room });
+    }
+    // Each request restarts the vibration, so one per update is what the user feels anyway.
+    if (outcome.announced.length > 0) this.#vibrate();
+    for (const id of outcome.imageUpdates) bus.emit(`event:image_update:${id}`, undefined);
+  }
+
+  #vibrate(): void {
+    const { currentAccount, vibration } = this.#deps;
+    if (!vibration || currentAccount.testPlatform()) return;
+    vibration.vibrate(VIBRATION_MS);
+  }
+}

@@ -1,0 +1,107 @@
+import type { Message, Room } from '../conversations/model';
+import { WELCOME_ROOM_ID } from '../conversations/welcomeRoom';
+
+export interface UpdateReply {
+  rooms: Room[];
+  licencePlateAliases?: Record<string, string>;
+}
+
+export interface MergeTarget {
+  rooms?: Room[];
+  licencePlateAliases?: Record<string, string>;
+}
+
+export interface MergeOutcome {
+  /** changed rooms, as the reply sent them, in the reply's order */
+  announced: Room[];
+  /** ids of stored rooms whose participants were replaced */
+  imageUpdates: number[];
+  /** the hash of every room taken in; empty when every room was skipped */
+  newHashes: Map<number, string>;
+}
+
+/**
+ * Merges one periodical update into the account record, in place. Rooms whose hash was seen
+ * last time are skipped; `heldBefore` holds the ids the account had when the request went out,
+ * so a room added locally while it was under way is not taken for gone.
+ */
+export function mergeUpdate(
+  account: MergeTarget,
+  reply: UpdateReply,
+  lastHashes: ReadonlyMap<number, string>,
+  heldBefore?: ReadonlySet<number>,
+): MergeOutcome {
+  const outcome: MergeOutcome = { announced: [], imageUpdates: [], newHashes: new Map() };
+  const listed = new Set(reply.rooms.map((r) => Number(r.id)));
+  const rooms = (account.rooms ?? []).filter((room) => {
+    const id = Number(room.id);
+    return listed.has(id) || id === WELCOME_ROOM_ID || (heldBefore !== undefined && !heldBefore.has(id));
+  });
+  account.rooms = rooms;
+  if (reply.licencePlateAliases && typeof reply.licencePlateAliases === 'object') account.licencePlateAliases = reply.licencePlateAliases;
+
+  const byId = new Map<number, Room>();
+  for (const room of rooms) if (!byId.has(Number(room.id))) byId.set(Number(room.id), room);
+
+  for (const incoming of reply.rooms) {
+    if (incoming.blocked === true) continue;
+    const id = Number(incoming.id);
+    if (lastHashes.get(id) === incoming.hash) continue;
+    outcome.newHashes.set(id, incoming.hash);
+    const stored = byId.get(id);
+    if (stored) {
+      stored.licencePlates = incoming.licencePlates;
+      outcome.imageUpdates.push(id);
+      stored.messages ??= [];
+      const before = stored.messages.length;
+      stored.messages = mergeMessages(stored.messages, incoming.messages ?? []);
+      if (stored.messages.length !== before) {
+        stored.hasUnreadMessages = true;
+        outcome.announced.push(incoming);
+      }
+      stored.deleted = incoming.deleted;
+    } else {
+      incoming.hasUnreadMessages = true;
+      for (const message of incoming.messages ?? []) fromServer(message);
+      rooms.push(incoming);
+      byId.set(id, incoming);
+      outcome.announced.push(incoming);
+    }
+  }
+  return outcome;
+}
+
+/** The stored messages, then the reply's, keeping the first record of each hashcode. */
+function mergeMessages(stored: Message[], incoming: readonly Message[]): Message[] {
+  const result: Message[] = [];
+  const byHash = new Map<string, Message>();
+  for (const message of stored) {
+    if (byHash.has(message.hashcode)) continue;
+    byHash.set(message.hashcode, message);
+    result.push(message);
+  }
+  for (const message of incoming) {
+    const local = byHash.get(message.hashcode);
+    if (local) {
+      // The server holds it, so the local copy is delivered even if its own answer was lost.
+      if (local.persisted !== true) confirm(local, message);
+      continue;
+    }
+    fromServer(message);
+    byHash.set(message.hashcode, message);
+    result.push(message);
+  }
+  return result;
+}
+
+// A message the server sends is stored there; marked so, the re-sender never posts it again.
+function fromServer(message: Message): void {
+  message.persisted = true;
+  if (typeof message.failed !== 'boolean') message.failed = false;
+}
+
+function confirm(local: Message, server: Message): void {
+  local.persisted = true;
+  local.failed = false;
+  if (server.id !== undefined) local.id = server.id;
+}
