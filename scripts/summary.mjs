@@ -14,10 +14,13 @@ const unit = read('test-results/unit.json');
 if (unit) {
   passed += unit.numPassedTests ?? 0;
   failed += unit.numFailedTests ?? 0;
+  // A test file that fails to load has no test results of its own; count it as one failure.
+  failed += (unit.testResults ?? []).filter((file) => file.status === 'failed' && (file.assertionResults ?? []).length === 0).length;
 }
 const e2e = read('test-results/e2e.json');
 if (e2e?.stats) {
   passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
   failed += e2e.stats.unexpected ?? 0;
+  failed += (e2e.errors ?? []).length;
 }
 console.log(`${passed} passed, ${failed} failed`);
