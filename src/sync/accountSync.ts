@@ -36,7 +36,8 @@ export class AccountSync {
 
   async sync(): Promise<void> {
     const { currentAccount, bus, roomName } = this.#deps;
-    if (!currentAccount.isRegistered() && !currentAccount.waitingForLicencePlate()) return;
+    // The in-memory status first: isRegistered may read the stored document.
+    if (!currentAccount.waitingForLicencePlate() && !currentAccount.isRegistered()) return;
     const heldBefore = new Set((currentAccount.rooms ?? []).map((r) => Number(r.id)));
     let payload: PeriodicalUpdatePayload;
     try {
