@@ -199,6 +199,17 @@ describe('accountSync', () => {
     expect(s.rooms()[0]?.hasUnreadMessages).toBeUndefined();
   });
 
+  it('keeps the room list object when no room is gone, and gives a new room without messages an empty list', async () => {
+    const s = setup({ rooms: [aRoom(1, { messages: msgs('a') })] });
+    const list = s.account.rooms;
+    const bare = aRoom(5) as Partial<Room>;
+    delete bare.messages;
+    s.reply({ rooms: [aRoom(1, { messages: msgs('a') }), bare as Room] });
+    await s.sync.sync();
+    expect(s.account.rooms).toBe(list);
+    expect(s.summary()).toEqual(['1:a', '5*:']);
+  });
+
   it('copies the deleted mark onto the stored room', async () => {
     const s = setup({ rooms: [aRoom(1, { deleted: true, messages: [] })] });
     s.reply({ rooms: [aRoom(1, { deleted: false, messages: msgs('a') })] });

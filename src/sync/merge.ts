@@ -33,10 +33,13 @@ export function mergeUpdate(
 ): MergeOutcome {
   const outcome: MergeOutcome = { announced: [], imageUpdates: [], newHashes: new Map() };
   const listed = new Set(reply.rooms.map((r) => Number(r.id)));
-  const rooms = (account.rooms ?? []).filter((room) => {
+  const held = account.rooms ?? [];
+  const kept = held.filter((room) => {
     const id = Number(room.id);
     return listed.has(id) || id === WELCOME_ROOM_ID || (heldBefore !== undefined && !heldBefore.has(id));
   });
+  // The same list object when nothing is gone: screens may hold it.
+  const rooms = kept.length === held.length && account.rooms ? account.rooms : kept;
   account.rooms = rooms;
   if (reply.licencePlateAliases && typeof reply.licencePlateAliases === 'object') account.licencePlateAliases = reply.licencePlateAliases;
 
@@ -62,7 +65,8 @@ export function mergeUpdate(
       stored.deleted = incoming.deleted;
     } else {
       incoming.hasUnreadMessages = true;
-      for (const message of incoming.messages ?? []) fromServer(message);
+      incoming.messages ??= [];
+      for (const message of incoming.messages) fromServer(message);
       rooms.push(incoming);
       byId.set(id, incoming);
       outcome.announced.push(incoming);
