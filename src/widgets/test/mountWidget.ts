@@ -1,0 +1,63 @@
+import { mount, type ComponentMountingOptions } from '@vue/test-utils';
+import type { Component } from 'vue';
+import { FRAME, type FrameActions } from '../../app/frameActions';
+import { createFrameState, type FrameState } from '../../app/frameState';
+import { installTranslate } from '../../app/i18n';
+import { SERVICES } from '../../app/injection';
+import { createServices, type Services } from '../../app/services';
+import type { Env } from '../../core/env';
+import { installWidgets } from '../index';
+import { fakePlatform, type FakePlatform } from './fakePlatform';
+
+const provider = { oauthUrl: '', oauthTokenUrl: '', userInfoUrl: '', oauthPromtParams: {} };
+export const TEST_ENV: Env = {
+  url: 'https://tarnvelo.test/api/v1',
+  base_url: 'https://tarnvelo.test',
+  GCMSenderId: '000000000000',
+  languageList: ['de', 'en'],
+  facebook: provider,
+  googleplus: provider,
+};
+
+export interface WidgetWorld {
+  platform: FakePlatform;
+  services: Services;
+  frame: FrameState;
+}
+
+/** A fresh service graph on a desktop-like fake platform. */
+export function widgetWorld(platformClass = 'unknown'): WidgetWorld {
+  const platform = fakePlatform();
+  const services = createServices({ platform, env: TEST_ENV, log: () => {} });
+  return { platform, services, frame: createFrameState(platformClass) };
+}
+
+function frameActions({ services, frame }: WidgetWorld): FrameActions {
+  return { ...services.navigator, state: frame, toggleMenu: () => (frame.menuOpen = !frame.menuOpen) };
+}
+
+/** Mounts a widget as the app would: services, frame state, translations and the widget directives. */
+export function mountWidget<C extends Component>(
+  component: C,
+  options: ComponentMountingOptions<C> = {} as ComponentMountingOptions<C>,
+  world: WidgetWorld = widgetWorld(),
+) {
+  const global = options.global ?? {};
+  const wrapper = mount(component, {
+    ...options,
+    global: {
+      ...global,
+      provide: { [SERVICES as symbol]: world.services, [FRAME as symbol]: frameActions(world), ...global.provide },
+      plugins: [
+        {
+          install(app) {
+            installTranslate(app, world.services.catalogue);
+            installWidgets(app, world.services);
+          },
+        },
+        ...(global.plugins ?? []),
+      ],
+    },
+  } as ComponentMountingOptions<C>);
+  return Object.assign(wrapper, { world });
+}
