@@ -70,6 +70,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
       signIn: new RateLimiter(settings.rateLimits.signInPerWindow, settings.rateLimits.windowMs, clock),
       passwordReset: new RateLimiter(settings.rateLimits.passwordResetPerWindow, settings.rateLimits.windowMs, clock),
     },
+    statements: new Map(),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {

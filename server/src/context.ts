@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js';
+import type { Db, Statement } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Notifier } from './push/notifier.js';
@@ -28,6 +28,18 @@ export interface AppContext {
     signIn: RateLimiter;
     passwordReset: RateLimiter;
   };
+  /** Prepared statements by SQL text; see `sql`. */
+  statements: Map<string, Statement>;
+}
+
+/** A prepared statement, compiled once per app: for queries on the hot paths. */
+export function sql(ctx: AppContext, text: string): Statement {
+  let statement = ctx.statements.get(text);
+  if (!statement) {
+    statement = ctx.db.prepare(text);
+    ctx.statements.set(text, statement);
+  }
+  return statement;
 }
 
 /** UTC time as stored in the database and sent to clients: "YYYY-MM-DD HH:mm:ss". */

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { migrations as defaultMigrations, type Migration } from './migrations/index.js';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
 /** Opens (or creates) the database file and brings its schema up to date. */
 export function openDatabase(file: string, migrations: Migration[] = defaultMigrations): Db {

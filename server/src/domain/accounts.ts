@@ -1,4 +1,4 @@
-import { dbTime, type AppContext } from '../context.js';
+import { dbTime, type AppContext, sql } from '../context.js';
 import { pictureUrl } from './pictures.js';
 import { ownPlateRecord, platesOfAccount, releasePlate } from './plates.js';
 
@@ -48,15 +48,15 @@ export function toLanguage(value: unknown): Language {
 }
 
 export function findAccount(ctx: AppContext, id: number): AccountRow | undefined {
-  return ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  return sql(ctx, 'SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
 }
 
 export function findAccountByEmail(ctx: AppContext, email: string): AccountRow | undefined {
-  return ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim()) as AccountRow | undefined;
+  return sql(ctx, 'SELECT * FROM accounts WHERE email = ?').get(email.trim()) as AccountRow | undefined;
 }
 
 export function setStatus(ctx: AppContext, accountId: number, status: AccountStatus): void {
-  ctx.db.prepare('UPDATE accounts SET status = ?, updated_at = ? WHERE id = ?').run(status, dbTime(ctx.clock()), accountId);
+  sql(ctx, 'UPDATE accounts SET status = ?, updated_at = ? WHERE id = ?').run(status, dbTime(ctx.clock()), accountId);
 }
 
 export function createEmailAccount(
@@ -64,8 +64,7 @@ export function createEmailAccount(
   fields: { email: string; passwordHash: string; language: Language; platform: string | null },
 ): AccountRow {
   const now = dbTime(ctx.clock());
-  const info = ctx.db
-    .prepare(
+  const info = sql(ctx, 
       `INSERT INTO accounts (email, password_hash, email_account, status, language, platform, created_at, updated_at)
        VALUES (?, ?, 1, 'unconfirmed', ?, ?, ?, ?)`,
     )
@@ -92,16 +91,14 @@ export function findOrCreateProviderAccount(
   profile: ProviderProfile,
 ): { account: AccountRow; created: boolean } {
   return ctx.db.transaction(() => {
-    const link = ctx.db
-      .prepare('SELECT account_id FROM account_identities WHERE provider = ? AND subject = ?')
+    const link = sql(ctx, 'SELECT account_id FROM account_identities WHERE provider = ? AND subject = ?')
       .get(profile.provider, profile.subject) as { account_id: number } | undefined;
     if (link) {
       const account = findAccount(ctx, link.account_id);
       if (account) return { account, created: false };
     }
     const now = dbTime(ctx.clock());
-    const info = ctx.db
-      .prepare(
+    const info = sql(ctx, 
         `INSERT INTO accounts (email_account, status, first_name, last_name, language, platform, created_at, updated_at)
          VALUES (0, 'no_email', ?, ?, ?, ?, ?, ?)`,
       )
@@ -114,8 +111,7 @@ export function findOrCreateProviderAccount(
         now,
       );
     const id = Number(info.lastInsertRowid);
-    ctx.db
-      .prepare('INSERT OR REPLACE INTO account_identities (provider, subject, account_id) VALUES (?, ?, ?)')
+    sql(ctx, 'INSERT OR REPLACE INTO account_identities (provider, subject, account_id) VALUES (?, ?, ?)')
       .run(profile.provider, profile.subject, id);
     return { account: findAccount(ctx, id)!, created: true };
   })();
@@ -129,8 +125,8 @@ function clip(value: string | null | undefined): string | null {
 export function deleteAccount(ctx: AppContext, accountId: number): void {
   ctx.db.transaction(() => {
     for (const p of platesOfAccount(ctx, accountId)) releasePlate(ctx, p.id);
-    ctx.db.prepare('UPDATE plates SET account_id = NULL WHERE account_id = ?').run(accountId);
-    ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(accountId);
+    sql(ctx, 'UPDATE plates SET account_id = NULL WHERE account_id = ?').run(accountId);
+    sql(ctx, 'DELETE FROM accounts WHERE id = ?').run(accountId);
   })();
 }
 

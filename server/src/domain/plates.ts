@@ -1,4 +1,4 @@
-import { dbTime, type AppContext } from '../context.js';
+import { dbTime, type AppContext, sql } from '../context.js';
 import type { Settings } from '../settings.js';
 import { pictureUrl } from './pictures.js';
 
@@ -42,26 +42,24 @@ export function plateKey(countryCode: string, plateNumber: string): string {
 }
 
 export function findPlate(ctx: AppContext, id: number): PlateRow | undefined {
-  return ctx.db.prepare('SELECT * FROM plates WHERE id = ?').get(id) as PlateRow | undefined;
+  return sql(ctx, 'SELECT * FROM plates WHERE id = ?').get(id) as PlateRow | undefined;
 }
 
 /** The plate that addresses someone under this country and number (held or waiting). */
 export function findLivePlate(ctx: AppContext, countryCode: string, plateNumber: string): PlateRow | undefined {
-  return ctx.db.prepare('SELECT * FROM plates WHERE plate_key = ?').get(plateKey(countryCode, plateNumber)) as
+  return sql(ctx, 'SELECT * FROM plates WHERE plate_key = ?').get(plateKey(countryCode, plateNumber)) as
     | PlateRow
     | undefined;
 }
 
 /** The account's own plates that address it, main plate first. */
 export function platesOfAccount(ctx: AppContext, accountId: number): PlateRow[] {
-  return ctx.db
-    .prepare("SELECT * FROM plates WHERE account_id = ? AND status IS NOT 'unregistered' ORDER BY position, id")
+  return sql(ctx, "SELECT * FROM plates WHERE account_id = ? AND status IS NOT 'unregistered' ORDER BY position, id")
     .all(accountId) as PlateRow[];
 }
 
 export function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): PlateRow | undefined {
-  return ctx.db
-    .prepare("SELECT * FROM plates WHERE id = ? AND account_id = ? AND status = 'registered'")
+  return sql(ctx, "SELECT * FROM plates WHERE id = ? AND account_id = ? AND status = 'registered'")
     .get(plateId, accountId) as PlateRow | undefined;
 }
 
@@ -69,8 +67,7 @@ export function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: n
 export function createUnheldPlate(ctx: AppContext, countryCode: string, plateNumber: string): PlateRow {
   const now = dbTime(ctx.clock());
   const number = plateNumber.trim().replace(/\s+/g, ' ');
-  const info = ctx.db
-    .prepare(
+  const info = sql(ctx, 
       'INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (NULL, ?, ?, ?, NULL, ?, ?)',
     )
     .run(countryCode, number, plateKey(countryCode, number), now, now);
@@ -87,8 +84,7 @@ export function createHeldPlate(
   const now = dbTime(ctx.clock());
   const number = plateNumber.trim().replace(/\s+/g, ' ');
   const position = nextPosition(ctx, accountId);
-  const info = ctx.db
-    .prepare(
+  const info = sql(ctx, 
       "INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, position, created_at, updated_at) VALUES (?, ?, ?, ?, 'registered', ?, ?, ?)",
     )
     .run(accountId, countryCode, number, plateKey(countryCode, number), position, now, now);
@@ -96,7 +92,7 @@ export function createHeldPlate(
 }
 
 function nextPosition(ctx: AppContext, accountId: number): number {
-  const row = ctx.db.prepare('SELECT MAX(position) AS p FROM plates WHERE account_id = ?').get(accountId) as {
+  const row = sql(ctx, 'SELECT MAX(position) AS p FROM plates WHERE account_id = ?').get(accountId) as {
     p: number | null;
   };
   return (row.p ?? -1) + 1;
@@ -109,8 +105,7 @@ function nextPosition(ctx: AppContext, accountId: number): number {
 export function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: number): PlateRow {
   const plate = findPlate(ctx, plateId);
   if (!plate || plate.status !== null || plate.account_id !== null) throw new Error(`plate ${plateId} is not free`);
-  ctx.db
-    .prepare("UPDATE plates SET account_id = ?, status = 'registered', position = ?, updated_at = ? WHERE id = ?")
+  sql(ctx, "UPDATE plates SET account_id = ?, status = 'registered', position = ?, updated_at = ? WHERE id = ?")
     .run(accountId, nextPosition(ctx, accountId), dbTime(ctx.clock()), plateId);
   return findPlate(ctx, plateId)!;
 }
@@ -120,8 +115,7 @@ export function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: n
  * "unregistered" under "<id>_<number>", and the number is free to be registered again.
  */
 export function releasePlate(ctx: AppContext, plateId: number): void {
-  ctx.db
-    .prepare(
+  sql(ctx, 
       "UPDATE plates SET status = 'unregistered', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ? AND status IS NOT 'unregistered'",
     )
     .run(dbTime(ctx.clock()), plateId);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { dbTime, type AppContext } from '../context.js';
+import { dbTime, type AppContext, sql } from '../context.js';
 import { pictureUrl } from './pictures.js';
 import type { PlateRow } from './plates.js';
 import { devicesOf } from '../push/pushIds.js';
@@ -44,8 +44,7 @@ export type RoomRecord = Record<string, unknown> & { id: number; hash: string };
 const OWN_PLATE = "p.account_id = ? AND p.status IS NOT 'unregistered'";
 
 export function participationOf(ctx: AppContext, accountId: number, roomId: number): Participation | undefined {
-  return ctx.db
-    .prepare(
+  return sql(ctx, 
       `SELECT rp.room_id, rp.plate_id, rp.blocked, rp.deleted, rp.added_to_contacts, rp.cleared_through_message_id, r.started_by_plate_id
        FROM room_participants rp JOIN plates p ON p.id = rp.plate_id JOIN rooms r ON r.id = rp.room_id
        WHERE rp.room_id = ? AND ${OWN_PLATE} ORDER BY rp.position LIMIT 1`,
@@ -92,8 +91,7 @@ export function roomsForAccount(ctx: AppContext, accountId: number, onlyRoomId?:
   const roomFilter = onlyRoomId === undefined ? '' : 'AND rp.room_id = ?';
   const args = (...extra: unknown[]) => (onlyRoomId === undefined ? [accountId, ...extra] : [accountId, onlyRoomId, ...extra]);
 
-  const mine = ctx.db
-    .prepare(
+  const mine = sql(ctx, 
       `SELECT rp.room_id, rp.plate_id, rp.blocked, rp.deleted, rp.added_to_contacts, rp.cleared_through_message_id, r.started_by_plate_id
        FROM room_participants rp JOIN plates p ON p.id = rp.plate_id JOIN rooms r ON r.id = rp.room_id
        WHERE ${OWN_PLATE} ${roomFilter} ORDER BY rp.room_id, rp.position`,
@@ -101,8 +99,7 @@ export function roomsForAccount(ctx: AppContext, accountId: number, onlyRoomId?:
     .all(...args()) as Participation[];
   if (mine.length === 0) return [];
 
-  const participants = ctx.db
-    .prepare(
+  const participants = sql(ctx, 
       `SELECT rp.room_id, p.id, p.country_code, p.plate_number, p.status, p.previous_plate_number,
               a.nickname, a.picture_small, a.picture_medium, a.picture_normal
        FROM room_participants rp JOIN plates p ON p.id = rp.plate_id LEFT JOIN accounts a ON a.id = p.account_id
@@ -111,29 +108,19 @@ export function roomsForAccount(ctx: AppContext, accountId: number, onlyRoomId?:
     )
     .all(...args()) as ParticipantRow[];
 
-  const messages = ctx.db
-    .prepare(
-      `SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM (
-         SELECT m.*, ROW_NUMBER() OVER (PARTITION BY m.room_id ORDER BY m.id DESC) AS rn
-         FROM messages m JOIN room_participants rp ON rp.room_id = m.room_id JOIN plates p ON p.id = rp.plate_id
-         WHERE ${OWN_PLATE} ${roomFilter} AND rp.blocked = 0
-           AND m.id > rp.cleared_through_message_id
-           AND (m.withheld_from_plate_id IS NULL OR m.withheld_from_plate_id != rp.plate_id)
-       ) WHERE rn <= ? ORDER BY room_id, id`,
-    )
-    .all(...args(ctx.settings.pollWindow)) as MessageRow[];
+  // One index range per room (newest first, reversed below) beats a window over all rooms.
+  const recent = sql(
+    ctx,
+    `SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages
+     WHERE room_id = ? AND id > ? AND (withheld_from_plate_id IS NULL OR withheld_from_plate_id != ?)
+     ORDER BY id DESC LIMIT ?`,
+  );
 
   const platesByRoom = new Map<number, Record<string, unknown>[]>();
   for (const p of participants) {
     let list = platesByRoom.get(p.room_id);
     if (!list) platesByRoom.set(p.room_id, (list = []));
     list.push(participantRecord(ctx, p));
-  }
-  const messagesByRoom = new Map<number, Record<string, unknown>[]>();
-  for (const m of messages) {
-    let list = messagesByRoom.get(m.room_id);
-    if (!list) messagesByRoom.set(m.room_id, (list = []));
-    list.push(messageRecord(m));
   }
 
   const seen = new Set<number>();
@@ -148,7 +135,13 @@ export function roomsForAccount(ctx: AppContext, accountId: number, onlyRoomId?:
       addedToContacts: r.added_to_contacts === 1,
       startedById: r.started_by_plate_id,
       licencePlates: platesByRoom.get(r.room_id) ?? [],
-      messages: messagesByRoom.get(r.room_id) ?? [],
+      // A blocked room's messages are not taken in by the client: none are sent.
+      messages:
+        r.blocked === 1
+          ? []
+          : (recent.all(r.room_id, r.cleared_through_message_id, r.plate_id, ctx.settings.pollWindow) as MessageRow[])
+              .reverse()
+              .map(messageRecord),
     };
     const hash = createHash('sha256').update(JSON.stringify(record)).digest('hex').slice(0, 32);
     const { id, ...rest } = record;
@@ -162,7 +155,7 @@ export function roomForAccount(ctx: AppContext, accountId: number, roomId: numbe
 }
 
 export function aliasesOf(ctx: AppContext, accountId: number): Record<string, string> {
-  const rows = ctx.db.prepare('SELECT plate_id, alias FROM aliases WHERE account_id = ? ORDER BY plate_id').all(accountId) as {
+  const rows = sql(ctx, 'SELECT plate_id, alias FROM aliases WHERE account_id = ? ORDER BY plate_id').all(accountId) as {
     plate_id: number;
     alias: string;
   }[];
@@ -174,8 +167,7 @@ export function aliasesOf(ctx: AppContext, accountId: number): Record<string, st
 /** The room two plates share, if any. */
 export function sharedRoom(ctx: AppContext, plateIds: number[], otherPlateId: number): number | undefined {
   if (plateIds.length === 0) return undefined;
-  const row = ctx.db
-    .prepare(
+  const row = sql(ctx, 
       `SELECT mine.room_id FROM room_participants mine JOIN room_participants other ON other.room_id = mine.room_id
        WHERE mine.plate_id IN (${plateIds.map(() => '?').join(',')}) AND other.plate_id = ? ORDER BY mine.room_id LIMIT 1`,
     )
@@ -185,11 +177,10 @@ export function sharedRoom(ctx: AppContext, plateIds: number[], otherPlateId: nu
 
 export function createRoom(ctx: AppContext, startedByPlateId: number, otherPlateId: number): number {
   return ctx.db.transaction(() => {
-    const info = ctx.db
-      .prepare('INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)')
+    const info = sql(ctx, 'INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)')
       .run(startedByPlateId, dbTime(ctx.clock()));
     const roomId = Number(info.lastInsertRowid);
-    const add = ctx.db.prepare('INSERT INTO room_participants (room_id, plate_id, position) VALUES (?, ?, ?)');
+    const add = sql(ctx, 'INSERT INTO room_participants (room_id, plate_id, position) VALUES (?, ?, ?)');
     add.run(roomId, startedByPlateId, 0);
     add.run(roomId, otherPlateId, 1);
     return roomId;
@@ -200,13 +191,12 @@ export type ParticipantFlag = 'blocked' | 'deleted' | 'added_to_contacts';
 
 export function setParticipantFlag(ctx: AppContext, p: Participation, flag: ParticipantFlag, value: boolean): void {
   // Column names come from the closed ParticipantFlag union, never from input.
-  ctx.db.prepare(`UPDATE room_participants SET ${flag} = ? WHERE room_id = ? AND plate_id = ?`).run(value ? 1 : 0, p.room_id, p.plate_id);
+  sql(ctx, `UPDATE room_participants SET ${flag} = ? WHERE room_id = ? AND plate_id = ?`).run(value ? 1 : 0, p.room_id, p.plate_id);
 }
 
 /** Deleting empties the room for this participant: what it held is not sent again. */
 export function deleteRoomFor(ctx: AppContext, p: Participation): void {
-  ctx.db
-    .prepare(
+  sql(ctx, 
       `UPDATE room_participants SET deleted = 1,
          cleared_through_message_id = COALESCE((SELECT MAX(id) FROM messages WHERE room_id = ?), cleared_through_message_id)
        WHERE room_id = ? AND plate_id = ?`,
@@ -224,8 +214,7 @@ interface OtherParticipant {
 }
 
 export function otherParticipants(ctx: AppContext, roomId: number, plateId: number): OtherParticipant[] {
-  return ctx.db
-    .prepare(
+  return sql(ctx, 
       `SELECT rp.plate_id, p.status, p.account_id, rp.blocked, rp.deleted, a.notification_enabled
        FROM room_participants rp JOIN plates p ON p.id = rp.plate_id LEFT JOIN accounts a ON a.id = p.account_id
        WHERE rp.room_id = ? AND rp.plate_id != ? ORDER BY rp.position`,
@@ -234,8 +223,7 @@ export function otherParticipants(ctx: AppContext, roomId: number, plateId: numb
 }
 
 export function findMessageByHashcode(ctx: AppContext, hashcode: string): MessageRow | undefined {
-  return ctx.db
-    .prepare('SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE hashcode = ?')
+  return sql(ctx, 'SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE hashcode = ?')
     .get(hashcode) as MessageRow | undefined;
 }
 
@@ -259,15 +247,13 @@ export function postMessage(
     }
     const others = otherParticipants(ctx, p.room_id, p.plate_id);
     const blocker = others.find((o) => o.blocked === 1);
-    const info = ctx.db
-      .prepare(
+    const info = sql(ctx, 
         'INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at, withheld_from_plate_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(p.room_id, p.plate_id, input.text, input.hashcode, input.sentAt, dbTime(ctx.clock()), blocker?.plate_id ?? null);
     // Writing into a deleted room brings it back, for the writer and for whoever reads it.
-    ctx.db.prepare('UPDATE room_participants SET deleted = 0 WHERE room_id = ? AND (plate_id = ? OR blocked = 0)').run(p.room_id, p.plate_id);
-    const message = ctx.db
-      .prepare('SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE id = ?')
+    sql(ctx, 'UPDATE room_participants SET deleted = 0 WHERE room_id = ? AND (plate_id = ? OR blocked = 0)').run(p.room_id, p.plate_id);
+    const message = sql(ctx, 'SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE id = ?')
       .get(Number(info.lastInsertRowid)) as MessageRow;
     return { kind: 'stored', message };
   })();
@@ -291,17 +277,16 @@ function wakeRecipients(ctx: AppContext, message: MessageRow): void {
  * bound to an account. Returns how many rooms and messages were waiting.
  */
 export function deliverWaitingMessages(ctx: AppContext, plateId: number): { rooms: number; messages: number } {
-  const plate = ctx.db.prepare('SELECT account_id, status FROM plates WHERE id = ?').get(plateId) as
+  const plate = sql(ctx, 'SELECT account_id, status FROM plates WHERE id = ?').get(plateId) as
     | { account_id: number | null; status: PlateRow['status'] }
     | undefined;
   if (!plate || plate.account_id === null || plate.status !== 'registered') return { rooms: 0, messages: 0 };
-  const waiting = ctx.db
-    .prepare(
+  const waiting = sql(ctx, 
       `SELECT m.room_id, COUNT(*) AS n FROM messages m JOIN room_participants rp ON rp.room_id = m.room_id AND rp.plate_id = ?
        WHERE m.sender_plate_id != ? AND m.id > rp.cleared_through_message_id GROUP BY m.room_id ORDER BY m.room_id`,
     )
     .all(plateId, plateId) as { room_id: number; n: number }[];
-  const account = ctx.db.prepare('SELECT notification_enabled FROM accounts WHERE id = ?').get(plate.account_id) as
+  const account = sql(ctx, 'SELECT notification_enabled FROM accounts WHERE id = ?').get(plate.account_id) as
     | { notification_enabled: number }
     | undefined;
   const devices = devicesOf(ctx, plate.account_id);

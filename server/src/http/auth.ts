@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { dbTime, type AppContext } from '../context.js';
+import { dbTime, type AppContext, sql } from '../context.js';
 import { UnauthorizedError } from './envelope.js';
 import { findAccount, type AccountRow } from '../domain/accounts.js';
 import { recordPushIds } from '../push/pushIds.js';
@@ -19,20 +19,18 @@ export function sha256(value: string): string {
 export function issueToken(ctx: AppContext, accountId: number): string {
   const token = newSecret();
   const now = dbTime(ctx.clock());
-  ctx.db
-    .prepare('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+  sql(ctx, 'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
     .run(sha256(token), accountId, now, now);
   return token;
 }
 
 export function revokeToken(ctx: AppContext, token: string): void {
-  ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+  sql(ctx, 'DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
 }
 
 /** Ends every session of the account except the one given (if any). */
 export function revokeOtherTokens(ctx: AppContext, accountId: number, keep?: string): void {
-  ctx.db
-    .prepare('DELETE FROM tokens WHERE account_id = ? AND token_hash != ?')
+  sql(ctx, 'DELETE FROM tokens WHERE account_id = ? AND token_hash != ?')
     .run(accountId, keep === undefined ? '' : sha256(keep));
 }
 
@@ -51,7 +49,7 @@ export function requestToken(request: FastifyRequest): string | null {
 export function optionalAccount(ctx: AppContext, request: FastifyRequest): AccountRow | null {
   const token = requestToken(request);
   if (!token) return null;
-  const row = ctx.db.prepare('SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?').get(sha256(token)) as
+  const row = sql(ctx, 'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?').get(sha256(token)) as
     | { account_id: number; last_used_at: string }
     | undefined;
   if (!row) return null;
@@ -60,7 +58,7 @@ export function optionalAccount(ctx: AppContext, request: FastifyRequest): Accou
   const now = ctx.clock();
   // Touch the token at most hourly: the poll is the hot path.
   if (Date.parse(row.last_used_at.replace(' ', 'T') + 'Z') < now.getTime() - 3_600_000) {
-    ctx.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(dbTime(now), sha256(token));
+    sql(ctx, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(dbTime(now), sha256(token));
   }
   recordPushIds(ctx, account.id, request);
   return account;

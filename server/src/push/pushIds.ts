@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { dbTime, type AppContext } from '../context.js';
+import { dbTime, type AppContext, sql } from '../context.js';
 
 export type PushKind = 'gcm' | 'apns';
 
@@ -34,7 +34,7 @@ export function devicesInRequest(request: FastifyRequest): Device[] {
 export function recordPushIds(ctx: AppContext, accountId: number, request: FastifyRequest): void {
   const devices = devicesInRequest(request);
   if (devices.length === 0) return;
-  const upsert = ctx.db.prepare(
+  const upsert = sql(ctx, 
     `INSERT INTO push_ids (kind, device_id, account_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (kind, device_id) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at
      WHERE push_ids.account_id != excluded.account_id`,
@@ -45,13 +45,13 @@ export function recordPushIds(ctx: AppContext, accountId: number, request: Fasti
 
 /** A signed-out device is not woken for that account any more. */
 export function forgetPushIds(ctx: AppContext, accountId: number, request: FastifyRequest): void {
-  const del = ctx.db.prepare('DELETE FROM push_ids WHERE kind = ? AND device_id = ? AND account_id = ?');
+  const del = sql(ctx, 'DELETE FROM push_ids WHERE kind = ? AND device_id = ? AND account_id = ?');
   for (const d of devicesInRequest(request)) del.run(d.kind, d.deviceId, accountId);
 }
 
 export function devicesOf(ctx: AppContext, accountId: number): Device[] {
   return (
-    ctx.db.prepare('SELECT kind, device_id FROM push_ids WHERE account_id = ? ORDER BY kind, device_id').all(accountId) as {
+    sql(ctx, 'SELECT kind, device_id FROM push_ids WHERE account_id = ? ORDER BY kind, device_id').all(accountId) as {
       kind: PushKind;
       device_id: string;
     }[]
