@@ -69,6 +69,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     limits: {
       signIn: new RateLimiter(settings.rateLimits.signInPerWindow, settings.rateLimits.windowMs, clock),
       passwordReset: new RateLimiter(settings.rateLimits.passwordResetPerWindow, settings.rateLimits.windowMs, clock),
+      signInByAddress: new RateLimiter(settings.rateLimits.signInPerAddress, settings.rateLimits.windowMs, clock),
+      passwordResetByAddress: new RateLimiter(settings.rateLimits.passwordResetPerAddress, settings.rateLimits.windowMs, clock),
     },
     statements: new Map(),
   };

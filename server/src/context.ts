@@ -27,6 +27,8 @@ export interface AppContext {
   limits: {
     signIn: RateLimiter;
     passwordReset: RateLimiter;
+    signInByAddress: RateLimiter;
+    passwordResetByAddress: RateLimiter;
   };
   /** Prepared statements by SQL text; see `sql`. */
   statements: Map<string, Statement>;

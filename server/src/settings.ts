@@ -34,8 +34,12 @@ export interface Settings {
   facebook: ProviderSettings;
   googleplus: ProviderSettings;
   rateLimits: {
+    /** Per e-mail address. */
     signInPerWindow: number;
     passwordResetPerWindow: number;
+    /** Per client address: higher, since many people may share one. */
+    signInPerAddress: number;
+    passwordResetPerAddress: number;
     windowMs: number;
   };
 }
@@ -101,6 +105,8 @@ export function readSettings(env: Env = process.env): Settings {
     rateLimits: {
       signInPerWindow: int(env.SIGN_IN_LIMIT, 10),
       passwordResetPerWindow: int(env.PASSWORD_RESET_LIMIT, 5),
+      signInPerAddress: int(env.SIGN_IN_ADDRESS_LIMIT, 100),
+      passwordResetPerAddress: int(env.PASSWORD_RESET_ADDRESS_LIMIT, 50),
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),
     },
   };

@@ -106,6 +106,15 @@ describe('sign-in and sign-out', () => {
     expect(blocked.body.errors).toEqual({ generalErrorMessage: ['TOO_MANY_ATTEMPTS'] });
   });
 
+  it('limits sign-in attempts per client address, whatever the e-mail', async () => {
+    const s = await start({ env: { SIGN_IN_ADDRESS_LIMIT: '2' } });
+    const statuses = [];
+    for (const email of ['a@example.org', 'b@example.org', 'c@example.org']) {
+      statuses.push((await s.api('POST', '/accounts/sign_in.json', { body: { email, password: 'guess-guess' } })).status);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
   it.each([
     ['no header', undefined],
     ['an empty token', ''],

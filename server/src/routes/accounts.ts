@@ -92,7 +92,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!email || !email.trim()) errors.add('email', 'NOT_FILLED_IN');
       if (!password) errors.add('password', 'NOT_FILLED_IN');
       errors.throwIfAny();
-      if (!ctx.limits.signIn.hit(`ip:${request.ip}`) || !ctx.limits.signIn.hit(`email:${email!.trim().toLowerCase()}`)) {
+      if (!ctx.limits.signInByAddress.hit(request.ip) || !ctx.limits.signIn.hit(email!.trim().toLowerCase())) {
         throw tooMany();
       }
       const account = findAccountByEmail(ctx, email!);
@@ -104,7 +104,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     const providerSignIn = async (request: FastifyRequest, body: Record<string, unknown>, provider: Provider) => {
-      if (!ctx.limits.signIn.hit(`ip:${request.ip}`)) throw tooMany();
+      if (!ctx.limits.signInByAddress.hit(request.ip)) throw tooMany();
       const oauthToken = text(body, 'oauthToken');
       const claimedId = text(body, provider === 'facebook' ? 'facebookId' : 'googlePlusId');
       if (!oauthToken || !claimedId) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
@@ -221,7 +221,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       const errors = new FieldErrors();
       const email = checkEmail(errors, 'email', text(body, 'email'));
       errors.throwIfAny();
-      if (!ctx.limits.passwordReset.hit(`ip:${request.ip}`) || !ctx.limits.passwordReset.hit(`email:${email!.toLowerCase()}`)) {
+      if (!ctx.limits.passwordResetByAddress.hit(request.ip) || !ctx.limits.passwordReset.hit(email!.toLowerCase())) {
         throw tooMany();
       }
       const account = findAccountByEmail(ctx, email!);
