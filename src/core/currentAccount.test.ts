@@ -130,6 +130,21 @@ describe('CurrentAccount', () => {
       expect(storage.json(KEY)).toMatchObject({ nickname: 'Kim' });
     });
 
+    it('sees every write of another view, and undoes a failed action at the next reload', () => {
+      const { account, storage } = setup({ status: 'registered', nickname: 'A' });
+      const copy = account.copy();
+      copy.update({ nickname: 'B' });
+      expect(account.instance().nickname).toBe('B');
+      expect(() =>
+        account.transaction((a) => {
+          a.nickname = 'half';
+          throw new Error('boom');
+        }),
+      ).toThrow();
+      expect(account.instance().nickname).toBe('B');
+      expect(storage.json(KEY)).toMatchObject({ nickname: 'B' });
+    });
+
     it('persists nothing when the action fails', () => {
       const { account, storage } = setup({ status: 'registered' });
       const before = storage.items.get(KEY);
@@ -216,9 +231,12 @@ describe('CurrentAccount', () => {
       account.update({ firstName: 'Kim' });
       expect(account.nickname).toBe('Kim');
       expect(log).toHaveBeenCalledTimes(1);
+      // A reload must not let the old document undo what could not be stored.
+      account.transaction((a) => (a.lastName = 'Lee'));
+      expect([account.nickname, account.firstName, account.lastName]).toEqual(['Kim', 'Kim', 'Lee']);
       storage.refuseWrites = false;
-      account.persistLocally();
-      expect(storage.json(KEY)).toMatchObject({ nickname: 'Kim', firstName: 'Kim' });
+      account.instance();
+      expect(storage.json(KEY)).toMatchObject({ nickname: 'Kim', firstName: 'Kim', lastName: 'Lee' });
     });
   });
 });

@@ -28,6 +28,10 @@ export interface CurrentAccount extends AccountData {}
 export class CurrentAccount {
   readonly #deps: CurrentAccountDeps;
   #writeFailureLogged = false;
+  /** The document text last applied or written; an unchanged document is not applied again. */
+  #knownText: string | undefined;
+  /** The storage refused the last write: the in-memory record is ahead of the document. */
+  #unsaved = false;
 
   constructor(deps: CurrentAccountDeps, data?: AccountData) {
     this.#deps = deps;
@@ -54,7 +58,11 @@ export class CurrentAccount {
   }
 
   instance(): this {
-    const stored = this.#readDocument();
+    // A record the storage could not take is newer than the document: try again to store it
+    // rather than letting the old document undo it.
+    if (this.#unsaved) this.persistLocally();
+    if (this.#unsaved) return this;
+    const stored = this.#readDocument(true);
     if (stored) this.update(stored, false);
     return this;
   }
@@ -69,10 +77,14 @@ export class CurrentAccount {
   }
 
   persistLocally(): void {
+    const text = JSON.stringify(this);
     try {
-      this.#deps.storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(this));
+      this.#deps.storage.setItem(ACCOUNT_STORAGE_KEY, text);
+      this.#knownText = text;
+      this.#unsaved = false;
       this.#writeFailureLogged = false;
     } catch (error) {
+      this.#unsaved = true;
       // A full or refused storage must not break the caller: the in-memory record stays
       // authoritative and the next successful write catches the document up.
       if (!this.#writeFailureLogged) {
@@ -84,7 +96,14 @@ export class CurrentAccount {
 
   transaction<T>(action: (account: this) => T): T {
     this.instance();
-    const result = action(this);
+    let result: T;
+    try {
+      result = action(this);
+    } catch (error) {
+      // The record may hold part of the change: the next reload applies the document again.
+      this.#knownText = undefined;
+      throw error;
+    }
     this.persistLocally();
     return result;
   }
@@ -196,10 +215,16 @@ export class CurrentAccount {
     return this.isStatus('registered') || this.#readDocument()?.status === 'registered';
   }
 
-  /** The stored document; undefined when none is stored. A damaged one is set aside. */
-  #readDocument(): AccountData | undefined {
+  /**
+   * The stored document; undefined when none is stored. A damaged one is set aside. With
+   * `skipKnown`, a document this store applied or wrote last reads as empty: applying it again
+   * would change nothing.
+   */
+  #readDocument(skipKnown = false): AccountData | undefined {
     const text = this.#deps.storage.getItem(ACCOUNT_STORAGE_KEY);
     if (text === null) return undefined;
+    if (skipKnown && text === this.#knownText) return {};
+    if (skipKnown) this.#knownText = text;
     if (text.trim() === '') return {};
     try {
       const parsed: unknown = JSON.parse(text);
