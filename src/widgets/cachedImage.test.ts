@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- each case builds its own small picture component */
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, resolveDirective, withDirectives } from 'vue';
+import type { ImageCache } from '../platform/ports';
+import { createCachedImage } from './cachedImage';
+import { mountWidget, widgetWorld } from './test/mountWidget';
+
+const Picture = defineComponent({
+  props: { url: { type: String, default: '' } },
+  setup(props) {
+    return () => withDirectives(h('img', { alt: '' }), [[resolveDirective('cachedImage')!, props.url]]);
+  },
+});
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+describe('cachedImage', () => {
+  it('shows a cached picture without downloading it', async () => {
+    const world = widgetWorld();
+    world.platform.imageCache.files.set('https://tarnvelo.test/p/1.jpg', 'file:///cache/kept.jpg');
+    const img = mountWidget(Picture, { props: { url: 'https://tarnvelo.test/p/1.jpg' } }, world).get<HTMLImageElement>('img');
+    await settle();
+    expect(img.element.src).toBe('file:///cache/kept.jpg');
+    expect(world.platform.imageCache.downloads).toEqual([]);
+  });
+
+  it('downloads a new or changed address into the cache and shows it from there', async () => {
+    const world = widgetWorld();
+    const wrapper = mountWidget(Picture, { props: { url: 'https://tarnvelo.test/p/1.jpg' } }, world);
+    await settle();
+    await wrapper.setProps({ url: 'https://tarnvelo.test/p/2.jpg' });
+    await settle();
+    expect(world.platform.imageCache.downloads).toEqual(['https://tarnvelo.test/p/1.jpg', 'https://tarnvelo.test/p/2.jpg']);
+    expect(wrapper.get<HTMLImageElement>('img').element.src).toBe('file:///cache/1.jpg');
+  });
+
+  it('does nothing for an empty address', async () => {
+    const world = widgetWorld();
+    const img = mountWidget(Picture, { props: { url: '' } }, world).get<HTMLImageElement>('img');
+    await settle();
+    expect(img.attributes('src')).toBeUndefined();
+    expect(world.platform.imageCache.downloads).toEqual([]);
+  });
+
+  it('shows the latest address when an earlier download finishes last', async () => {
+    const pending = new Map<string, (file: string) => void>();
+    const slowCache: ImageCache = {
+      init: async () => {},
+      get: async () => undefined,
+      cache: (url) => new Promise((resolve) => pending.set(url, resolve)),
+      clear: async () => {},
+    };
+    const Slow = defineComponent({
+      props: { url: { type: String, default: '' } },
+      setup: (props) => () => withDirectives(h('img'), [[createCachedImage(slowCache, () => {}), props.url]]),
+    });
+    const wrapper = mountWidget(Slow, { props: { url: 'a' } });
+    await wrapper.setProps({ url: 'b' });
+    await settle();
+    pending.get('b')!('file:///b.jpg');
+    await settle();
+    pending.get('a')!('file:///a.jpg');
+    await settle();
+    expect(wrapper.get<HTMLImageElement>('img').element.src).toBe('file:///b.jpg');
+  });
+
+  it('keeps the picture as it is when the download fails', async () => {
+    const lines: string[] = [];
+    const failing: ImageCache = { init: async () => {}, get: async () => undefined, cache: async () => Promise.reject(new Error('offline')), clear: async () => {} };
+    const Failing = defineComponent(() => () => withDirectives(h('img'), [[createCachedImage(failing, (line) => lines.push(line)), 'https://tarnvelo.test/p/1.jpg']]));
+    const img = mountWidget(Failing).get<HTMLImageElement>('img');
+    await settle();
+    expect(img.attributes('src')).toBeUndefined();
+    expect(lines).toEqual(['image cache: picture not cached']);
+  });
+});
