@@ -9,7 +9,7 @@ import {
   type InjectionKey,
 } from 'vue';
 import { failedChecks, registrationOrder, type CheckCode, type FieldRules } from './checks';
-import { setValidity, useFrameState } from './frame';
+import { useFrame } from '../app/frameActions';
 import type { InvalidEntry } from './validation';
 
 export interface FieldSpec extends FieldRules {
@@ -74,9 +74,9 @@ export interface ScreenForm extends FormModel {
 
 /** A form screen's form: created, offered to the widgets inside the screen, tied to the frame. */
 export function useForm(): ScreenForm {
-  const frame = useFrameState();
+  const frame = useFrame();
   const form = createForm();
-  const hidesHeader = computed(() => frame.formInvalid && !form.valid);
+  const hidesHeader = computed(() => frame.state.formInvalid && !form.valid);
   const screenForm: ScreenForm = {
     get valid() {
       return form.valid;
@@ -87,7 +87,7 @@ export function useForm(): ScreenForm {
     field: form.field,
     failing: form.failing,
     submit(action) {
-      if (!setValidity(frame, form.valid)) return false;
+      if (!frame.setValidity(form.valid)) return false;
       action();
       return true;
     },

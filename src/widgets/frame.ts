@@ -5,9 +5,3 @@ import { useFrame } from '../app/frameActions';
 export function useFrameState(): FrameState {
   return useFrame().state;
 }
-
-/** Records the form's state for the banner and gives it back, so a button can chain its action. */
-export function setValidity(frame: FrameState, valid: boolean): boolean {
-  frame.formInvalid = !valid;
-  return valid;
-}

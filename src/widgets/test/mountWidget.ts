@@ -32,8 +32,25 @@ export function widgetWorld(platformClass = 'unknown'): WidgetWorld {
   return { platform, services, frame: createFrameState(platformClass) };
 }
 
+/** The frame as widgets use it: its state, the form flag and navigation; anything else is not theirs. */
 function frameActions({ services, frame }: WidgetWorld): FrameActions {
-  return { ...services.navigator, state: frame, toggleMenu: () => (frame.menuOpen = !frame.menuOpen) };
+  const own: Partial<FrameActions> = {
+    ...services.navigator,
+    state: frame,
+    setValidity: (valid) => {
+      frame.formInvalid = !valid;
+      return valid;
+    },
+    toggleMenu: () => void (frame.menuOpen = !frame.menuOpen),
+  };
+  return new Proxy(own as FrameActions, {
+    get(target, name, receiver) {
+      if (name in target) return Reflect.get(target, name, receiver);
+      return () => {
+        throw new Error(`the frame's ${String(name)} is not for widgets`);
+      };
+    },
+  });
 }
 
 /** Mounts a widget as the app would: services, frame state, translations and the widget directives. */

@@ -1,0 +1,71 @@
+import type { App } from 'vue';
+import type { Services } from '../app/services';
+import autocompleteSelect from './autocompleteSelect.vue';
+import { btnTouch } from './btnTouch';
+import { createCachedImage } from './cachedImage';
+import { centerOnFocus } from './centerOnFocus';
+import { dynamicPartial } from './dynamicPartial';
+import hiddenField from './hiddenField.vue';
+import { createHideControlsDuringScroll } from './hideControlsDuringScroll';
+import { iosShrink } from './iosShrink';
+import licencePlateCountrySelect from './licencePlateCountrySelect.vue';
+import { mailCheck } from './mailCheck';
+import multiLicencePlate from './multiLicencePlate.vue';
+import partial from './partial.vue';
+import { PARTIALS, WIDGET_PARTIALS, type PartialRegistry } from './partials';
+import tarnveloForm from './tarnveloForm.vue';
+import tarnveloSelect from './tarnveloSelect.vue';
+import validationMessages from './validationMessages.vue';
+import './layout.css';
+
+export { FORM, createForm, useField, useForm, type FieldSpec, type FormModel, type ScreenForm } from './form';
+export { useFrameState } from './frame';
+export { installKeyboardLift, measureOf, scrollDownRoom } from './scrollDownRoom';
+export { PARTIALS, WIDGET_PARTIALS } from './partials';
+export { suggestEmail } from './mailCheck';
+export {
+  autocompleteSelect,
+  btnTouch,
+  centerOnFocus,
+  dynamicPartial,
+  hiddenField,
+  iosShrink,
+  licencePlateCountrySelect,
+  mailCheck,
+  multiLicencePlate,
+  partial,
+  tarnveloForm,
+  tarnveloSelect,
+  validationMessages,
+};
+
+export interface WidgetOptions {
+  /** the app's own named fragments beside the widgets' ("menu", "main_menu") */
+  partials?: PartialRegistry;
+}
+
+/**
+ * Registers the widgets and directives under their names (kebab case in templates:
+ * `<validation-messages>`, `v-btn-touch`). The directives that reach the device take the
+ * platform's keyboard and image cache from the service graph.
+ */
+export function installWidgets(app: App, services: Pick<Services, 'platform' | 'log'>, options: WidgetOptions = {}): void {
+  app.component('TarnveloForm', tarnveloForm);
+  app.component('ValidationMessages', validationMessages);
+  app.component('HiddenField', hiddenField);
+  app.component('AutocompleteSelect', autocompleteSelect);
+  app.component('TarnveloSelect', tarnveloSelect);
+  app.component('MultiLicencePlate', multiLicencePlate);
+  app.component('LicencePlateCountrySelect', licencePlateCountrySelect);
+  app.component('Partial', partial);
+
+  app.directive('mailCheck', mailCheck);
+  app.directive('btnTouch', btnTouch);
+  app.directive('centerOnFocus', centerOnFocus);
+  app.directive('iosShrink', iosShrink);
+  app.directive('dynamicPartial', dynamicPartial);
+  app.directive('hideControlsDuringScroll', createHideControlsDuringScroll(services.platform.keyboard));
+  app.directive('cachedImage', createCachedImage(services.platform.imageCache, services.log));
+
+  app.provide(PARTIALS, Object.freeze({ ...WIDGET_PARTIALS, ...options.partials }));
+}
