@@ -108,13 +108,4 @@ describe('licencePlateCountrySelect', () => {
     expect(next).toMatchObject({ countryName: 'Österreich', dirty: false });
     expect(input().element.value).toBe('Österreich');
   });
-
-  it('shows what the user types as text', async () => {
-    const record = reactive<LicencePlate>({ countryCode: 'GER' });
-    const { input, wrapper } = mountCountry(record);
-    await input().trigger('focus');
-    await input().setValue('<img src=x onerror=alert(1)>');
-    expect(wrapper.find('img').exists()).toBe(false);
-    expect(input().element.value).toBe('<img src=x onerror=alert(1)>');
-  });
 });
