@@ -1,4 +1,16 @@
 import mitt from 'mitt';
+import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
+import { LanguageService } from '../accounts/language';
+import { LocalSignOut } from '../accounts/localSignOut';
+import { AccountFormatter } from '../conversations/accountFormatter';
+import { hashcode } from '../conversations/hashcode';
+import { MessageBuilder } from '../conversations/messageBuilder';
+import { MessageDecorator } from '../conversations/messageDecorator';
+import { Messages } from '../conversations/messages';
+import { ReSender } from '../conversations/reSender';
+import { RoomName } from '../conversations/roomName';
+import { WelcomeRoom } from '../conversations/welcomeRoom';
+import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import { AccountRegistrationSteps } from '../core/authorization';
 import { createEventBus } from '../core/bus';
 import { CurrentAccount } from '../core/currentAccount';
@@ -7,16 +19,43 @@ import type { Env } from '../core/env';
 import { Alert, BusySpinner, ConfirmDialog, Notice } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
-import { CATALOGUES, Catalogue, isLang } from '../i18n/catalogue';
-import type { Platform } from '../platform/ports';
+import { CATALOGUES, Catalogue } from '../i18n/catalogue';
+import { createApi } from '../net/api';
+import { createHttpClient, type Fetch } from '../net/http';
+import type { KeyValueStorage, Platform } from '../platform/ports';
+import { AccountSync } from '../sync/accountSync';
+import { AutoUpdater } from '../sync/autoUpdater';
+import { GCM } from '../sync/gcm';
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The global timers, looked up at each call so that a test's fake timers apply. */
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 export interface ServiceOptions {
   platform: Platform;
   env: Env;
   log?: (line: string) => void;
+  /** the HTTP transport; the page's fetch unless a test passes its own */
+  fetch?: Fetch;
+  timers?: Timers;
+  now?: () => Date;
 }
 
 export type LayoutSignals = { keyboardShow: { keyboardHeight: number } };
+
+/** Every stored version of the account document, as it is written. */
+export type AccountWrites = { written: string };
 
 /** Services are built before the router exists; they navigate through this relay. */
 function createNavigatorRelay() {
@@ -31,24 +70,116 @@ function createNavigatorRelay() {
   return { relay, attach: (navigator: Navigator) => (target = navigator) };
 }
 
+/** What the services need of the application frame, which is built after them. */
+export interface FrameHooks {
+  closeMenu(): unknown;
+}
+
+function createFrameRelay() {
+  let target: FrameHooks | undefined;
+  const relay: FrameHooks = { closeMenu: () => target?.closeMenu() ?? true };
+  return { relay, attach: (frame: FrameHooks) => (target = frame) };
+}
+
+/** The storage as given, telling who listens of every write of the account document. */
+function watchAccountWrites(storage: KeyValueStorage, writes: ReturnType<typeof mitt<AccountWrites>>): KeyValueStorage {
+  return {
+    getItem: (key) => storage.getItem(key),
+    removeItem: (key) => storage.removeItem(key),
+    setItem: (key, value) => {
+      storage.setItem(key, value);
+      if (key === ACCOUNT_STORAGE_KEY) writes.emit('written', value);
+    },
+  };
+}
+
+const pageFetch: Fetch = (input, init) => globalThis.fetch(input, init);
+
 /**
  * The composition root: every service once, with its collaborators passed in. Tests build a
  * fresh graph with a simulated platform.
  */
-export function createServices({ platform, env, log = console.info }: ServiceOptions) {
+export function createServices({ platform, env, log = console.info, fetch = pageFetch, timers = systemTimers, now = () => new Date() }: ServiceOptions) {
   const bus = createEventBus();
   const layoutSignals = mitt<LayoutSignals>();
+  const accountWrites = mitt<AccountWrites>();
   const navigation = createNavigatorRelay();
   const navigator = navigation.relay;
-  const currentAccount = new CurrentAccount({ storage: platform.storage, device: platform.device, log });
+  const frameHooks = createFrameRelay();
+
+  // Account store, catalogue and language first: the language activates the stored one.
+  const storage = watchAccountWrites(platform.storage, accountWrites);
+  const currentAccount = new CurrentAccount({ storage, device: platform.device, log });
   const catalogue = new Catalogue(CATALOGUES, 'de', { webAddress: env.base_url });
+  const language = new LanguageService({ catalogue, currentAccount, bus });
   const deviceReadyGate = new DeviceReadyGate(platform.device);
+
   const isTestPlatform = () => currentAccount.testPlatform();
   const feedbackDeps = { dialogs: platform.dialogs, gate: deviceReadyGate, translator: catalogue, isTestPlatform, log };
   const alert = new Alert(feedbackDeps);
   const confirmDialog = new ConfirmDialog(feedbackDeps);
   const notice = new Notice();
   const spinner = new BusySpinner(deviceReadyGate);
+
+  const GCMService = new GCM({
+    currentAccount,
+    push: platform.push,
+    gate: deviceReadyGate,
+    bus,
+    senderId: env.GCMSenderId,
+    log,
+  });
+  const roomName = new RoomName();
+  const localSignOut = new LocalSignOut({
+    currentAccount,
+    imageCache: platform.imageCache,
+    closeMenu: () => frameHooks.relay.closeMenu(),
+    roomName,
+    GCM: GCMService,
+    navigator,
+    spinner,
+    gate: deviceReadyGate,
+    log,
+  });
+
+  const http = createHttpClient({
+    fetch,
+    env,
+    currentAccount,
+    // Read on every request: the push service hands the identifiers over later.
+    pushIds: () => ({ regID: GCMService.regID, appleID: GCMService.appleID }),
+    bus,
+    translator: catalogue,
+    alert,
+    navigator,
+    onRefusedToken: () => localSignOut.refusedToken(),
+    spinner,
+    gate: deviceReadyGate,
+  });
+  const api = createApi({ http, env, fetch, upload: platform.upload, currentAccount });
+
+  const registration = new Registration({ api, currentAccount, language });
+  const authentication = new Authentication({ api, currentAccount, language });
+  const accountUpdater = new AccountUpdater({ api });
+  const passwordReset = new PasswordReset({ api });
+  const accountPassword = new AccountPassword({ api });
+
+  const messageBuilder = new MessageBuilder({ hashcode, now });
+  const messageDecorator = new MessageDecorator();
+  const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body) });
+  const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
+  const accountFormatter = new AccountFormatter();
+  const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
+
+  const accountSync = new AccountSync({
+    currentAccount,
+    periodicalUpdate: () => api.periodicalUpdate(),
+    bus,
+    roomName,
+    vibration: platform.vibration,
+  });
+  const autoUpdater = new AutoUpdater({ accountSync, GCM: GCMService, timers, log });
+
   const accountRegistrationSteps = new AccountRegistrationSteps(navigator);
   const devicePermission = new DevicePermission({
     account: currentAccount,
@@ -57,31 +188,46 @@ export function createServices({ platform, env, log = console.info }: ServiceOpt
     navigator,
   });
 
-  /** The frame's start-up steps that run before the first screen. */
-  function startFrame(): void {
-    const stored = currentAccount.instance().language;
-    catalogue.activate(isLang(stored) ? stored : 'de');
-    deviceReadyGate.run(() => platform.splash.hide());
-  }
-
   return {
     platform,
     env,
     log,
+    timers,
+    now,
     bus,
     layoutSignals,
+    accountWrites,
     navigator,
     attachNavigator: navigation.attach,
+    attachFrame: frameHooks.attach,
     currentAccount,
     catalogue,
+    language,
     deviceReadyGate,
     alert,
     confirmDialog,
     notice,
     spinner,
+    http,
+    api,
+    registration,
+    authentication,
+    accountUpdater,
+    passwordReset,
+    accountPassword,
+    localSignOut,
+    messageBuilder,
+    messageDecorator,
+    messages,
+    reSender,
+    roomName,
+    accountFormatter,
+    welcomeRoom,
+    accountSync,
+    autoUpdater,
+    GCM: GCMService,
     accountRegistrationSteps,
     devicePermission,
-    startFrame,
   };
 }
 
