@@ -10,7 +10,8 @@ import { SERVICES } from './injection';
 import { installTranslate } from './i18n';
 import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
 import { createFrameState } from './frameState';
-import { FRAME, type FrameActions } from './frameActions';
+import { FRAME } from './frameActions';
+import { WrapperCtrl } from './frame/wrapperCtrl';
 import './styles.css';
 
 export const IMAGE_CACHE_SETTINGS = { folder: 'tarnvelo', quotaBytes: 50 * 1024 * 1024, debug: false };
@@ -36,6 +37,7 @@ export function choosePlatform(win: Window): Platform {
 export function start(win: Window = window): void {
   const platform = choosePlatform(win);
   const env = readEnv(import.meta.env as Record<string, string | undefined>, win.location.origin);
+  // The account store, the language and the device-ready gate are created here, once.
   const services = createServices({ platform, env });
   // Before the screens start: the device-ready listener and the input rules.
   platform.device.onDeviceReady(() => onDeviceReady(services));
@@ -50,18 +52,17 @@ export function start(win: Window = window): void {
   });
   const { router, navigator } = createAppRouter({ currentAccount: services.currentAccount, frame: frameState });
   services.attachNavigator(navigator);
-  const frame: FrameActions = {
-    ...navigator,
-    state: frameState,
-    toggleMenu: () => (frameState.menuOpen = !frameState.menuOpen),
-  };
+  const frame = new WrapperCtrl({ services, state: frameState, navigator, timers: services.timers });
+  services.attachFrame(frame);
+  router.afterEach(() => frame.routeChanged());
 
   const app = createApp(App);
   installTranslate(app, services.catalogue);
   app.provide(SERVICES, services);
   app.provide(FRAME, frame);
   app.use(router);
-  services.startFrame();
+  // The frame exists before the first screen and runs its start-up steps now.
+  frame.start();
   // Every start begins at the empty path, whatever address the page was opened with.
   router.replace('/');
   router.isReady().then(() => app.mount(win.document.getElementById('app')!));

@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FRAME } from '../frameActions';
+import { installTranslate } from '../i18n';
+import SideMenu from './SideMenu.vue';
+import { countUnread } from './unreadBadge';
+import { frameWorld, registeredAccount, room, settle, type FrameWorld } from './testWorld';
+
+let world: FrameWorld | undefined;
+afterEach(() => {
+  world?.frame.dispose();
+  world?.services.autoUpdater.stop();
+  world = undefined;
+});
+
+function mountMenu(w: FrameWorld) {
+  world = w;
+  w.frame.start();
+  return mount(SideMenu, {
+    global: {
+      provide: { [FRAME as symbol]: w.frame },
+      plugins: [{ install: (app) => void installTranslate(app, w.services.catalogue) }],
+    },
+  });
+}
+
+const unread = (id: number, extra = {}) => room(id, {}, { hasUnreadMessages: true, ...extra });
+
+describe('countUnread', () => {
+  it.each([
+    ['no room list', undefined, 0],
+    ['read rooms', [room(1), room(2, {}, { hasUnreadMessages: false })], 0],
+    ['three unread, one blocked', [unread(1), unread(2), unread(3, { blocked: true })], 2],
+    ['an unread deleted room', [unread(1, { deleted: true }), unread(2)], 1],
+  ])('%s counts %i', (_case, rooms, count) => {
+    expect(countUnread(rooms)).toBe(count);
+  });
+});
+
+describe('the side menu', () => {
+  it('is there only for a registered account', () => {
+    expect(mountMenu(frameWorld({ account: { status: 'no_tos', rooms: [] } })).find('#tarnvelo-menu').exists()).toBe(false);
+    world?.frame.dispose();
+    expect(mountMenu(frameWorld({ account: registeredAccount() })).find('#tarnvelo-menu').exists()).toBe(true);
+  });
+
+  it('shows the unread badge on "My messages" and follows the stored rooms', async () => {
+    const w = frameWorld({ account: registeredAccount({ rooms: [unread(1), unread(2), unread(3, { blocked: true })] }) });
+    const menu = mountMenu(w);
+    const badge = () => menu.find('[data-label="MY_CONVERSATIONS"] .unread-badge');
+    expect(badge().text()).toBe('2');
+    expect(menu.findAll('.unread-badge')).toHaveLength(1);
+
+    w.services.currentAccount.transaction((account) => {
+      for (const r of account.rooms ?? []) r.hasUnreadMessages = false;
+    });
+    await settle();
+    expect(badge().exists()).toBe(false);
+
+    w.services.currentAccount.updateRoom({ id: 2 }, (r) => void (r!.hasUnreadMessages = true));
+    await settle();
+    expect(badge().text()).toBe('1');
+  });
+
+  it('brings the badge back when the main list is shown again', async () => {
+    const w = frameWorld({ account: registeredAccount({ rooms: [unread(1)] }) });
+    const menu = mountMenu(w);
+    await menu.find('[data-label="SETTINGS"]').trigger('click');
+    expect(menu.find('.unread-badge').exists()).toBe(false);
+    await menu.find('[data-label="BACK"]').trigger('click');
+    expect(menu.find('[data-label="MY_CONVERSATIONS"] .unread-badge').text()).toBe('1');
+  });
+
+  it('shows the header picture only when there is one, and names as text', async () => {
+    const nickname = '<img src=x onerror=alert(1)>';
+    const w = frameWorld({ account: registeredAccount({ nickname: nickname.slice(0, 10), smallProfilePictureUrl: 'https://p.test/s.png' }) });
+    const menu = mountMenu(w);
+    expect(menu.find('.menu-name').text()).toBe('<img src=x');
+    expect(menu.find('.menu-name img').exists()).toBe(false);
+    expect(menu.find('img.menu-picture').attributes('src')).toBe('https://p.test/s.png');
+    await menu.find('.menu-close').trigger('click');
+    expect(w.state.menuOpen).toBe(false);
+  });
+
+  it('has no header picture for an account without one', () => {
+    const menu = mountMenu(frameWorld({ account: registeredAccount() }));
+    expect(menu.find('img.menu-picture').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,141 @@
+// Test support: a frame on a simulated phone against a scripted server, with a recording navigator.
+import type { AccountData } from '../../core/account';
+import { ACCOUNT_STORAGE_KEY } from '../../core/account';
+import type { Env } from '../../core/env';
+import type { Navigator } from '../../core/navigation';
+import type { Room } from '../../conversations/model';
+import type { LicencePlate } from '../../plates/licencePlate';
+import type { Platform } from '../../platform/ports';
+import { SimulatedDevice } from '../../platform/simulated';
+import { MemoryStorage } from '../../test/memoryStorage';
+import { createFrameState } from '../frameState';
+import { createServices } from '../services';
+import { WrapperCtrl } from './wrapperCtrl';
+
+const provider = { oauthUrl: '', oauthTokenUrl: '', userInfoUrl: '', oauthPromtParams: {} };
+export const TEST_ENV: Env = {
+  url: 'https://tarnvelo.test/api/v1',
+  base_url: 'https://tarnvelo.test',
+  GCMSenderId: '000000000000',
+  languageList: ['de', 'en'],
+  facebook: provider,
+  googleplus: provider,
+};
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: unknown;
+}
+
+/** What the scripted server answers: an envelope with a status, or no reply at all. */
+export type Answer = { status?: number; body: unknown } | 'offline';
+
+export interface WorldOptions {
+  account?: AccountData;
+  /** a phone (device not ready until the test says so) or the desktop test platform */
+  platform?: 'Android' | 'iOS' | 'desktop';
+  ready?: boolean;
+  path?: string;
+}
+
+export const OWN_PLATE: LicencePlate = { id: 1, countryCode: 'GER', plateNumber: 'B AB 1', status: 'registered' };
+
+export function registeredAccount(extra: Partial<AccountData> = {}): AccountData {
+  return { status: 'registered', authToken: 'token-1', language: 'de', licencePlates: [OWN_PLATE], rooms: [], ...extra };
+}
+
+/** A room with one other participant. */
+export function room(id: number, other: Partial<LicencePlate> = {}, extra: Partial<Room> = {}): Room {
+  return {
+    id,
+    hash: `h${id}`,
+    licencePlates: [OWN_PLATE, { id: 100 + id, countryCode: 'GER', plateNumber: `M X ${id}`, status: 'registered', ...other }],
+    messages: [],
+    ...extra,
+  };
+}
+
+export function frameWorld({ account, platform = 'Android', ready = true, path = '/index' }: WorldOptions = {}) {
+  const storage = new MemoryStorage();
+  if (account) storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
+  const device = new SimulatedDevice(platform === 'desktop' ? {} : { platform, autoAnswer: undefined });
+  const simulated = device.platform(storage);
+  const phone: Platform =
+    platform === 'desktop'
+      ? { ...simulated, push: undefined, device: { ...simulated.device, info: () => undefined, userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)' } }
+      : simulated;
+  if (platform !== 'desktop' && ready) device.ready = true;
+
+  const requests: SeenRequest[] = [];
+  const answers = new Map<string, Answer>();
+  // By default the server holds the rooms the device holds.
+  let serverRooms: Room[] = structuredClone(account?.rooms ?? []);
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const method = init.method ?? 'GET';
+    const address = new URL(url);
+    const seen: SeenRequest = { method, path: address.pathname.replace(/^\/api\/v1/, ''), headers: { ...(init.headers as Record<string, string>) } };
+    if (typeof init.body === 'string') seen.body = JSON.parse(init.body);
+    requests.push(seen);
+    const answer = answers.get(`${method} ${seen.path}`) ?? {
+      body: { status: 'ok', payload: seen.path === '/periodical_update' ? { status: 'registered', rooms: structuredClone(serverRooms) } : {} },
+    };
+    if (answer === 'offline') throw new TypeError('Failed to fetch');
+    // Just what the client reads of a response; it settles within microtasks, also under fake timers.
+    const text = JSON.stringify(answer.body);
+    return { status: answer.status ?? 200, text: async () => text, headers: new Headers({ 'content-type': 'application/json' }) } as Response;
+  };
+
+  const services = createServices({ platform: phone, env: TEST_ENV, fetch, log: () => undefined });
+  const visited: string[] = [];
+  let current = path;
+  const move = (to: string) => {
+    visited.push(to);
+    current = to;
+  };
+  const navigator: Navigator = {
+    go: move,
+    back: move,
+    open: move,
+    currentPath: () => current,
+    currentQuery: () => ({}),
+  };
+  services.attachNavigator(navigator);
+  const state = createFrameState();
+  const frame = new WrapperCtrl({ services, state, navigator, timers: services.timers });
+  services.attachFrame(frame);
+
+  return {
+    device,
+    storage,
+    services,
+    state,
+    frame,
+    navigator,
+    visited,
+    requests,
+    answers,
+    /** the rooms the next periodical update answers with */
+    serverHas(rooms: Room[]) {
+      serverRooms = rooms;
+    },
+    /** requests to a path, e.g. "GET /periodical_update" */
+    sent(what: string) {
+      return requests.filter((r) => `${r.method} ${r.path}` === what);
+    },
+    stored(): AccountData {
+      return storage.json(ACCOUNT_STORAGE_KEY) as AccountData;
+    },
+    at(to: string) {
+      current = to;
+    },
+  };
+}
+
+export type FrameWorld = ReturnType<typeof frameWorld>;
+
+/** Lets pending promise callbacks run (server replies, deferred counts). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
