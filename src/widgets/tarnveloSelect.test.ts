@@ -24,7 +24,7 @@ function mountList(defaultValue: number) {
     },
   });
   const entries = () => wrapper.findAll('.tarnvelo-select-item');
-  const labels = () => entries().map((entry) => entry.text());
+  const labels = () => entries().map((entry) => entry.get('.tarnvelo-select-label').text());
   const value = () => (wrapper.props() as { modelValue: unknown }).modelValue;
   const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
   return { wrapper, entries, labels, value, settle };

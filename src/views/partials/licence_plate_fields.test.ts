@@ -64,6 +64,6 @@ describe('licence_plate_fields', () => {
     const { wrapper } = await setup();
     const hint = wrapper.get('.tarnvelo-licence-plate-text');
     expect(hint.findAll('b').map((b) => b.text())).toContain('ohne Leerzeichen, Punkte oder Bindestriche');
-    expect(hint.find('.fa-info-circle').exists()).toBe(true);
+    expect(hint.find('.tarnvelo-info-icon').exists()).toBe(true);
   });
 });
