@@ -100,4 +100,14 @@ describe('multiLicencePlate', () => {
     expect(plate.prefix().element.disabled).toBe(false);
     expect(plate.postfix().element.disabled).toBe(false);
   });
+
+  it('waits for the end of a keyboard composition before cleaning the field', async () => {
+    const plate = mountPlate({ modelValue: '' });
+    const field = plate.prefix().element;
+    field.value = 'a-b';
+    field.dispatchEvent(new InputEvent('input', { isComposing: true }));
+    expect(field.value).toBe('a-b');
+    field.dispatchEvent(new CompositionEvent('compositionend'));
+    expect(field.value).toBe('ab');
+  });
 });
