@@ -1,0 +1,28 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.js';
+
+describe('readSettings', () => {
+  it('has local defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({ port: 8080, baseUrl: 'http://localhost:8080', pollWindow: 200, devOutbox: true, smtp: null, logger: true });
+    expect(s.dataDir).toBe(path.resolve('data'));
+    expect(s.clientDir.endsWith(`${path.sep}dist`)).toBe(true);
+    expect(s.facebook.clientId).toBeUndefined();
+    expect(s.googleplus.redirectUri).toBe('http://localhost:8080/oauth2callback');
+  });
+
+  it.each([
+    [{ PORT: '9000' }, { port: 9000, baseUrl: 'http://localhost:9000' }],
+    [{ BASE_URL: 'https://tarnvelo.example/' }, { baseUrl: 'https://tarnvelo.example' }],
+    [{ POLL_WINDOW: '50', DEV_OUTBOX: 'off' }, { pollWindow: 50, devOutbox: false }],
+    [{ SMTP_HOST: 'mail.example', SMTP_USER: 'u' }, { devOutbox: false, smtp: { host: 'mail.example', port: 587, secure: false, user: 'u', pass: undefined } }],
+    [{ NODE_ENV: 'production' }, { devOutbox: false }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it('refuses a port that is no number', () => {
+    expect(() => readSettings({ PORT: 'eighty' })).toThrow(/whole number/);
+  });
+});
