@@ -1,4 +1,5 @@
 import * as m001 from './001_initial.js';
+import * as m002 from './002_plate_requests.js';
 
 export interface Migration {
   version: number;
@@ -7,4 +8,7 @@ export interface Migration {
 }
 
 // Append new migrations here with the next number; never change one that has shipped.
-export const migrations: Migration[] = [{ version: 1, name: 'initial', sql: m001.sql }];
+export const migrations: Migration[] = [
+  { version: 1, name: 'initial', sql: m001.sql },
+  { version: 2, name: 'plate_requests', sql: m002.sql },
+];
