@@ -12,7 +12,7 @@ describe('openDatabase', () => {
     openDatabase(file).close();
     const next = [...migrations, { version: 99, name: 'extra', sql: 'CREATE TABLE extra (id INTEGER PRIMARY KEY)' }];
     const db = openDatabase(file, next);
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([{ version: 1 }, { version: 99 }]);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(next.map((m) => ({ version: m.version })));
     db.close();
     openDatabase(file, next).close();
     fs.rmSync(dir, { recursive: true, force: true });
