@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import { devices } from '@playwright/test';
+import { ServiceDriver, storedAccount } from './serverAccounts';
 
 const ACCOUNT_KEY = 'tarnveloAccount';
 
@@ -24,10 +25,15 @@ test('the start page buttons lead to the register and sign-in pages', async ({ p
   await expect(page).toHaveURL(/\/main_login_page$/);
 });
 
-test('a stored registered account opening "/" lands on "/index" through the guard', async ({ page }) => {
-  await page.addInitScript((key) => {
-    localStorage.setItem(key, JSON.stringify({ status: 'registered', authToken: 't', rooms: [], language: 'de' }));
-  }, ACCOUNT_KEY);
+test('a stored registered account opening "/" lands on "/index" through the guard', async ({ page, service }) => {
+  // A real account: the first periodical update goes out at once, and a token the server
+  // does not know would sign the user out.
+  const driver = new ServiceDriver(service);
+  const account = storedAccount(await driver.signUp());
+  driver.close();
+  await page.addInitScript(([key, stored]) => {
+    localStorage.setItem(key, JSON.stringify(stored));
+  }, [ACCOUNT_KEY, account] as const);
   await page.goto('/');
   await expect(page).toHaveURL(/\/index$/);
   await expect(page.locator('[data-template="messages/index"]')).toBeVisible();
