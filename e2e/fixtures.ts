@@ -30,7 +30,9 @@ async function startService(): Promise<{ service: Service; child: ChildProcess }
   const command = useServer ? ['npx', 'tsx', 'server/src/main.ts'] : ['node', 'scripts/serve-static.mjs'];
   let output = '';
   const child = spawn(command[0]!, command.slice(1), {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1',
+      // Every test signs in from loopback; the per-address limit would otherwise cut a long run short.
+      SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
