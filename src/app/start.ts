@@ -12,6 +12,8 @@ import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
 import { createFrameState } from './frameState';
 import { FRAME } from './frameActions';
 import { WrapperCtrl } from './frame/wrapperCtrl';
+import SideMenu from './frame/SideMenu.vue';
+import { installWidgets } from '../widgets';
 import './styles.css';
 
 export const IMAGE_CACHE_SETTINGS = { folder: 'tarnvelo', quotaBytes: 50 * 1024 * 1024, debug: false };
@@ -60,6 +62,8 @@ export function start(win: Window = window): void {
   installTranslate(app, services.catalogue);
   app.provide(SERVICES, services);
   app.provide(FRAME, frame);
+  // The side menu is also the named fragment "menu".
+  installWidgets(app, services, { partials: { menu: SideMenu } });
   app.use(router);
   // The frame exists before the first screen and runs its start-up steps now.
   frame.start();
