@@ -38,6 +38,8 @@ export interface WorldOptions {
   platform?: 'Android' | 'iOS' | 'desktop';
   ready?: boolean;
   path?: string;
+  /** the identifier the push service hands back on every registration */
+  pushId?: string;
 }
 
 export const OWN_PLATE: LicencePlate = { id: 1, countryCode: 'GER', plateNumber: 'B AB 1', status: 'registered' };
@@ -57,10 +59,10 @@ export function room(id: number, other: Partial<LicencePlate> = {}, extra: Parti
   };
 }
 
-export function frameWorld({ account, platform = 'Android', ready = true, path = '/index' }: WorldOptions = {}) {
+export function frameWorld({ account, platform = 'Android', ready = true, path = '/index', pushId }: WorldOptions = {}) {
   const storage = new MemoryStorage();
   if (account) storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
-  const device = new SimulatedDevice(platform === 'desktop' ? {} : { platform, autoAnswer: undefined });
+  const device = new SimulatedDevice(platform === 'desktop' ? {} : { platform, pushId });
   const simulated = device.platform(storage);
   const phone: Platform =
     platform === 'desktop'

@@ -9,6 +9,7 @@ export function countUnread(rooms: readonly Room[] | undefined | null): number {
 
 export interface StoredAccountView {
   registered: boolean;
+  emailAccount: boolean;
   unreadCount: number;
 }
 
@@ -21,7 +22,11 @@ export function readStoredAccount(text: string | null): StoredAccountView {
   } catch {
     // a damaged document counts as no account; the store sets it aside on its next read
   }
-  return { registered: account?.status === 'registered', unreadCount: countUnread(account?.rooms) };
+  return {
+    registered: account?.status === 'registered',
+    emailAccount: account?.emailAccount === true,
+    unreadCount: countUnread(account?.rooms),
+  };
 }
 
 export interface UnreadBadgeDeps {

@@ -47,6 +47,18 @@ describe('start-up', () => {
     expect(w.device.pushRegistrations).toHaveLength(1);
   });
 
+  it.each([
+    ['Android', 'GCMRegID'],
+    ['iOS', 'appleAPNid'],
+  ] as const)('on %s the first push identifier asks for an update that carries it as %s', async (platform, header) => {
+    const w = started({ account: registeredAccount(), platform, pushId: 'push-7' });
+    await settle();
+    const updates = w.sent('GET /periodical_update');
+    expect(updates).toHaveLength(2);
+    expect(updates[0]!.headers[header]).toBeUndefined();
+    expect(updates[1]!.headers).toMatchObject({ Authorization: 'Token token=token-1', [header]: 'push-7' });
+  });
+
   it.each(['unregistered', 'no_tos'])('sends no update for an account that is %s', async (status) => {
     const w = started({ account: { status, rooms: [] } });
     await settle();
@@ -131,6 +143,14 @@ describe('the side menu', () => {
     w.services.bus.emit('event:language_change', undefined);
     expect(w.state.menuName).toBe('main');
     expect(entry(w, 'MY_CONVERSATIONS').text).toBe('My Messages');
+  });
+
+  it('follows a language switched without the event (a sign-in), keeping the list shown', () => {
+    const w = started({ account: registeredAccount() });
+    w.frame.relocateTo(entry(w, 'LEGAL_NOTICE'));
+    w.services.language.changeTo('en');
+    expect(w.state.menuName).toBe('legal');
+    expect(entry(w, 'TOS').text).toBe('Terms of Service');
   });
 
   it('counts the badge again 500 ms after it begins to open', () => {

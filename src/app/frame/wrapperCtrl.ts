@@ -8,7 +8,7 @@ import type { Services, Timers } from '../services';
 import { Lifecycle } from './lifecycle';
 import { buildMenu, type MenuEntry, type MenuName } from './menu';
 import { NotificationWatcher } from './notificationWatcher';
-import { UnreadBadge } from './unreadBadge';
+import { readStoredAccount, UnreadBadge } from './unreadBadge';
 
 /** The badge is counted again this long after the side menu begins to open. */
 export const MENU_OPEN_RECOUNT_MS = 500;
@@ -244,9 +244,12 @@ export class WrapperCtrl implements FrameActions {
   // --- internals
 
   #showMenu(name: MenuName): void {
-    const { catalogue, currentAccount } = this.#services;
+    const { catalogue, platform } = this.#services;
+    // Read from the stored document: a rebuild may run in the middle of a sign-in, and
+    // reloading the record there would drop what the caller has not stored yet.
+    const stored = readStoredAccount(platform.storage.getItem(ACCOUNT_STORAGE_KEY));
     this.state.menuName = name;
-    this.state.menu = buildMenu(name, catalogue, currentAccount.instance());
+    this.state.menu = buildMenu(name, catalogue, stored);
     this.#badge.count();
   }
 
