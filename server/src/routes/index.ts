@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.js';
 import { accountRoutes } from './accounts.js';
 import { conversationRoutes } from './conversations.js';
 import { syncRoutes } from './sync.js';
+import { plateRoutes } from './plates.js';
 import { carRoutes } from './cars.js';
 
 /** Every API area, each its own plugin, all mounted under /api/v1. */
@@ -13,6 +14,7 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     app.register(accountRoutes(ctx));
     app.register(conversationRoutes(ctx));
     app.register(syncRoutes(ctx));
+    app.register(plateRoutes(ctx));
     app.register(carRoutes(ctx));
   };
 }

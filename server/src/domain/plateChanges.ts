@@ -1,0 +1,233 @@
+import { dbTime, sql, type AppContext } from '../context.js';
+import type { FieldErrors } from '../http/envelope.js';
+import { has, text, wholeNumber, type Body } from '../http/body.js';
+import { brandHasModel, findBrand } from '../cars/index.js';
+import {
+  assignUnheldPlate,
+  createHeldPlate,
+  findLivePlate,
+  findPlate,
+  isCountryCode,
+  isPlateNumber,
+  plateKey,
+  platesOfAccount,
+  releasePlate,
+  type PlateRow,
+} from './plates.js';
+import { deliverWaitingMessages } from './rooms.js';
+
+/** A plate number as stored: trimmed, one blank between its two parts. */
+export function cleanNumber(plateNumber: string): string {
+  return plateNumber.trim().replace(/\s+/g, ' ');
+}
+
+/** Country and number of a plate record, or field errors. */
+export function readPlate(errors: FieldErrors, body: Body): { countryCode: string; plateNumber: string } | null {
+  const countryCode = text(body, 'countryCode');
+  const raw = text(body, 'plateNumber');
+  if (!countryCode) errors.add('countryCode', 'NOT_FILLED_IN');
+  else if (!isCountryCode(countryCode)) errors.add('countryCode', 'PATTERN');
+  if (!raw || !raw.trim()) errors.add('plateNumber', 'NOT_FILLED_IN');
+  else if (!isPlateNumber(cleanNumber(raw))) errors.add('plateNumber', 'PATTERN');
+  if (errors.has('countryCode') || errors.has('plateNumber')) return null;
+  return { countryCode: countryCode!, plateNumber: cleanNumber(raw!) };
+}
+
+export interface CarFields {
+  brandId?: number | null;
+  modelId?: number | null;
+  year?: number | null;
+}
+
+/** Brand, model and year as far as the record carries them; an empty field clears it. */
+export function readCar(errors: FieldErrors, body: Body, now: Date, current: CarFields = {}): CarFields {
+  const car: CarFields = {};
+  const field = (key: keyof CarFields): number | null | undefined => {
+    if (!has(body, key)) return undefined;
+    const v = body[key];
+    if (v === null || v === '' || v === 'null') return null;
+    const n = wholeNumber(v);
+    if (n === null) errors.add(key, 'PATTERN');
+    return n;
+  };
+  const brandId = field('brandId');
+  const modelId = field('modelId');
+  const year = field('year');
+  if (brandId !== undefined) {
+    if (brandId !== null && !findBrand(brandId)) errors.add('brandId', 'PATTERN');
+    car.brandId = brandId;
+  }
+  if (modelId !== undefined) car.modelId = modelId;
+  const brand = car.brandId !== undefined ? car.brandId : current.brandId ?? null;
+  const model = car.modelId !== undefined ? car.modelId : current.modelId ?? null;
+  if (model !== null && (brand === null || !brandHasModel(brand, model))) errors.add('modelId', 'PATTERN');
+  if (year !== undefined) {
+    if (year !== null && (year < 1900 || year > now.getUTCFullYear() + 1)) errors.add('year', 'PATTERN');
+    car.year = year;
+  }
+  return car;
+}
+
+export function saveCar(ctx: AppContext, plateId: number, car: CarFields): void {
+  const columns: [keyof CarFields, string][] = [
+    ['brandId', 'brand_id'],
+    ['modelId', 'model_id'],
+    ['year', 'year'],
+  ];
+  for (const [key, column] of columns) {
+    // Column names come from the fixed list above, never from input.
+    if (car[key] !== undefined) ctx.db.prepare(`UPDATE plates SET ${column} = ? WHERE id = ?`).run(car[key], plateId);
+  }
+}
+
+/** Who may have the number: free, waiting for its owner (status null), or held. */
+export type NumberHolder = { kind: 'free' } | { kind: 'waiting'; plate: PlateRow } | { kind: 'held'; plate: PlateRow };
+
+export function holderOf(ctx: AppContext, countryCode: string, plateNumber: string): NumberHolder {
+  const plate = findLivePlate(ctx, countryCode, plateNumber);
+  if (!plate) return { kind: 'free' };
+  return plate.status === null && plate.account_id === null ? { kind: 'waiting', plate } : { kind: 'held', plate };
+}
+
+/** True when an account (any, also the asking one) holds the number. */
+export function isTaken(ctx: AppContext, countryCode: string, plateNumber: string): boolean {
+  return holderOf(ctx, countryCode, plateNumber).kind === 'held';
+}
+
+/**
+ * Moves everything of one plate in rooms to another: its seats (where the other is not in
+ * that room already), the messages it sent, the rooms it started and the aliases others
+ * gave it.
+ */
+export function moveParticipation(ctx: AppContext, fromId: number, toId: number): void {
+  const run = (text: string, ...args: unknown[]) => sql(ctx, text).run(...args);
+  run(
+    'UPDATE room_participants SET plate_id = ? WHERE plate_id = ? AND room_id NOT IN (SELECT room_id FROM room_participants WHERE plate_id = ?)',
+    toId,
+    fromId,
+    toId,
+  );
+  run('DELETE FROM room_participants WHERE plate_id = ?', fromId);
+  run('UPDATE messages SET sender_plate_id = ? WHERE sender_plate_id = ?', toId, fromId);
+  run('UPDATE messages SET withheld_from_plate_id = ? WHERE withheld_from_plate_id = ?', toId, fromId);
+  run('UPDATE rooms SET started_by_plate_id = ? WHERE started_by_plate_id = ?', toId, fromId);
+  run('UPDATE OR IGNORE aliases SET plate_id = ? WHERE plate_id = ?', toId, fromId);
+  run('DELETE FROM aliases WHERE plate_id = ?', fromId);
+}
+
+/** The account's registered plate that takes a leaving plate's place: its main plate. */
+export function replacementFor(ctx: AppContext, accountId: number, leavingId: number): PlateRow | undefined {
+  return platesOfAccount(ctx, accountId).find((p) => p.id !== leavingId && p.status === 'registered');
+}
+
+/** Releases a plate whose rooms go on with the replacement plate of the same account. */
+export function releaseInto(ctx: AppContext, plateId: number, replacementId: number): void {
+  ctx.db.transaction(() => {
+    moveParticipation(ctx, plateId, replacementId);
+    releasePlate(ctx, plateId);
+    withdrawRequestsFor(ctx, plateId);
+  })();
+}
+
+function withdrawRequestsFor(ctx: AppContext, plateId: number): void {
+  sql(ctx, "UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE plate_id = ? AND state IN ('incomplete', 'pending')")
+    .run(dbTime(ctx.clock()), plateId);
+}
+
+/**
+ * Takes a plate's number away from its holder, who must enter a new one: the plate keeps
+ * its rooms, shown there as "set_new_licence_plates" under "<id>_<number>", until then.
+ */
+export function retireNumber(ctx: AppContext, plateId: number): void {
+  ctx.db.transaction(() => {
+    sql(
+      ctx,
+      "UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ?",
+    ).run(dbTime(ctx.clock()), plateId);
+    withdrawRequestsFor(ctx, plateId);
+  })();
+}
+
+/** The number as shown, without the "<id>_" a released or retired plate carries. */
+export function shownNumber(plate: Pick<PlateRow, 'plate_number' | 'status'>): string {
+  if (plate.status === 'registered' || plate.status === null) return plate.plate_number;
+  const i = plate.plate_number.lastIndexOf('_');
+  return i === -1 ? plate.plate_number : plate.plate_number.slice(i + 1);
+}
+
+/**
+ * Gives the account's plate a new country and number. Messages that waited for the new
+ * number (a plate nobody held) join the plate's rooms and are delivered. The number must
+ * not be held by an account.
+ */
+export function renumberPlate(
+  ctx: AppContext,
+  plateId: number,
+  to: { countryCode: string; plateNumber: string },
+  options: { countChange: boolean },
+): PlateRow {
+  let waitingId: number | null = null;
+  ctx.db.transaction(() => {
+    const plate = findPlate(ctx, plateId);
+    if (!plate || plate.account_id === null) throw new Error(`plate ${plateId} has no holder`);
+    const number = cleanNumber(to.plateNumber);
+    const key = plateKey(to.countryCode, number);
+    const sameKey = plate.plate_key === key;
+    if (!sameKey) {
+      const holder = holderOf(ctx, to.countryCode, number);
+      if (holder.kind === 'held') throw new Error(`plate number is held by plate ${holder.plate.id}`);
+      if (holder.kind === 'waiting') {
+        moveParticipation(ctx, holder.plate.id, plateId);
+        releasePlate(ctx, holder.plate.id);
+        waitingId = holder.plate.id;
+      }
+    }
+    const old = shownNumber(plate);
+    const now = dbTime(ctx.clock());
+    sql(
+      ctx,
+      "UPDATE plates SET country_code = ?, plate_number = ?, plate_key = ?, status = 'registered', previous_plate_number = ?, updated_at = ? WHERE id = ?",
+    ).run(to.countryCode, number, key, sameKey ? plate.previous_plate_number : old, now, plateId);
+    if (!sameKey && options.countChange) {
+      sql(ctx, 'INSERT INTO plate_number_changes (plate_id, old_number, new_number, changed_at) VALUES (?, ?, ?, ?)').run(
+        plateId,
+        `${plate.country_code}:${old}`,
+        `${to.countryCode}:${number}`,
+        now,
+      );
+    }
+  })();
+  if (waitingId !== null) deliverWaitingMessages(ctx, plateId);
+  return findPlate(ctx, plateId)!;
+}
+
+/** How often the plate's number was changed by its holder since the given time. */
+export function numberChangesSince(ctx: AppContext, plateId: number, since: Date): number {
+  const row = sql(ctx, 'SELECT COUNT(*) AS n FROM plate_number_changes WHERE plate_id = ? AND changed_at >= ?').get(
+    plateId,
+    dbTime(since),
+  ) as { n: number };
+  return row.n;
+}
+
+/**
+ * Binds a number to the account as a new plate: the plate that waited for its owner when
+ * someone already wrote to it (its messages are delivered), else a new one.
+ */
+export function bindNewPlate(ctx: AppContext, accountId: number, countryCode: string, plateNumber: string): PlateRow {
+  const holder = holderOf(ctx, countryCode, plateNumber);
+  if (holder.kind === 'held') throw new Error(`plate number is held by plate ${holder.plate.id}`);
+  if (holder.kind === 'waiting') {
+    const plate = assignUnheldPlate(ctx, holder.plate.id, accountId);
+    deliverWaitingMessages(ctx, plate.id);
+    return plate;
+  }
+  return createHeldPlate(ctx, accountId, countryCode, cleanNumber(plateNumber));
+}
+
+/** Sets the plate's verification picture; returns the one it replaces. */
+export function setPlatePicture(ctx: AppContext, plateId: number, picture: string): string | null {
+  const before = findPlate(ctx, plateId)?.picture ?? null;
+  sql(ctx, 'UPDATE plates SET picture = ?, updated_at = ? WHERE id = ?').run(picture, dbTime(ctx.clock()), plateId);
+  return before;
+}
