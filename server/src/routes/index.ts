@@ -5,6 +5,7 @@ import { accountRoutes } from './accounts.js';
 import { conversationRoutes } from './conversations.js';
 import { syncRoutes } from './sync.js';
 import { plateRoutes } from './plates.js';
+import { pictureRoutes } from './pictures.js';
 import { carRoutes } from './cars.js';
 
 /** Every API area, each its own plugin, all mounted under /api/v1. */
@@ -15,6 +16,7 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     app.register(conversationRoutes(ctx));
     app.register(syncRoutes(ctx));
     app.register(plateRoutes(ctx));
+    app.register(pictureRoutes(ctx));
     app.register(carRoutes(ctx));
   };
 }
