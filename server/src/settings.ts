@@ -30,6 +30,8 @@ export interface Settings {
   /** Fastify's request logger; tests switch it off. */
   logger: boolean;
   mailFrom: string;
+  /** Where contact-form messages are mailed; without it they are only stored. */
+  contactEmail: string | null;
   smtp: SmtpSettings | null;
   facebook: ProviderSettings;
   googleplus: ProviderSettings;
@@ -87,6 +89,7 @@ export function readSettings(env: Env = process.env): Settings {
     pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
     logger: flag(env.LOG_REQUESTS, true),
     mailFrom: env.MAIL_FROM ?? 'tarn velo <no-reply@localhost>',
+    contactEmail: env.CONTACT_EMAIL?.trim() || null,
     smtp,
     facebook: {
       clientId: env.FACEBOOK_APP_ID || undefined,

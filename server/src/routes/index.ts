@@ -7,6 +7,7 @@ import { syncRoutes } from './sync.js';
 import { plateRoutes } from './plates.js';
 import { pictureRoutes } from './pictures.js';
 import { carRoutes } from './cars.js';
+import { contactRoutes } from './contact.js';
 
 /** Every API area, each its own plugin, all mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -18,5 +19,6 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     app.register(plateRoutes(ctx));
     app.register(pictureRoutes(ctx));
     app.register(carRoutes(ctx));
+    app.register(contactRoutes(ctx));
   };
 }
