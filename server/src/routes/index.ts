@@ -8,6 +8,7 @@ import { plateRoutes } from './plates.js';
 import { pictureRoutes } from './pictures.js';
 import { carRoutes } from './cars.js';
 import { contactRoutes } from './contact.js';
+import { oauthRoutes } from './oauth.js';
 
 /** Every API area, each its own plugin, all mounted under /api/v1. */
 export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -20,5 +21,6 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     app.register(pictureRoutes(ctx));
     app.register(carRoutes(ctx));
     app.register(contactRoutes(ctx));
+    app.register(oauthRoutes(ctx));
   };
 }
