@@ -14,7 +14,8 @@ run lint npm run --silent lint
 run unit npx vitest run
 if ensure_chromium; then
   CHROMIUM_PATH="$(find_chromium)"; export CHROMIUM_PATH
-  run build npx vite build --logLevel warn
+  # The browser tests also look at the widget gallery, which production builds leave out.
+  run build env VITE_GALLERY=1 npx vite build --logLevel warn
   run e2e npx playwright test
 else
   failed+=("e2e (no Chromium)")

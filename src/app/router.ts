@@ -18,6 +18,10 @@ export function createAppRouter({ currentAccount, frame, history }: RouterDeps):
     component: screenFor(entry.template),
     meta: { template: entry.template, controller: entry.controller, statuses: entry.statuses },
   }));
+  // The widget gallery exists in development and test builds only.
+  if (import.meta.env.DEV || import.meta.env.VITE_GALLERY === '1') {
+    records.push({ path: '/dev/gallery', component: () => import('../views/dev/gallery.vue'), meta: { template: 'dev/gallery' } });
+  }
   records.push({ path: '/:unmatched(.*)*', redirect: UNMATCHED_REDIRECT });
 
   const router = createRouter({
