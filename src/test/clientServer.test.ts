@@ -1,0 +1,153 @@
+// The client's engine against the real reference server over loopback HTTP: the contract
+// between api.ts and the server's routes, through the same services the screens use.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServices, type Services } from '../app/services';
+import { readEnv } from '../app/settings';
+import { SimulatedDevice } from '../platform/simulated';
+import type { Room } from '../conversations/model';
+import { startServer, type TestServer } from '../../server/src/test/server';
+import { linkTo, signUp, givePlate, type TestAccount } from '../../server/src/test/accounts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function phone(pushId?: string): { services: Services; device: SimulatedDevice } {
+  const device = new SimulatedDevice({ platform: 'Android', pushId, autoAnswer: 1 });
+  device.fireDeviceReady();
+  const services = createServices({ platform: device.platform(), env: readEnv({}, server.origin), log: () => undefined, fetch: globalThis.fetch });
+  return { services, device };
+}
+
+/** A phone signed in to an account the server already holds. */
+async function signedIn(account: TestAccount): Promise<Services> {
+  const { services } = phone();
+  const payload = await services.authentication.signIn({ email: account.email, password: account.password });
+  services.currentAccount.update(payload);
+  return services;
+}
+
+/** Opens a room from the account's main plate to a plate given by country and number, as the new-conversation screen does. */
+async function openRoom(services: Services, to: { countryCode: string; plateNumber: string }): Promise<Room> {
+  const own = services.currentAccount.instance().licencePlates![0]!;
+  const payload = await services.api.createRoomWithoutMessage({
+    room: {
+      shouldCreate: true,
+      startedBy: own.id!,
+      participants: [own.id!, to.plateNumber],
+      sendTo: [to],
+      accountLicencePlateId: own.id!,
+    },
+  });
+  const room = payload.room!;
+  services.currentAccount.transaction((a) => a.rooms!.push(room));
+  return room;
+}
+
+async function send(services: Services, room: Room, text: string) {
+  const account = services.currentAccount;
+  const message = services.messageBuilder.build({ message: text, currentLicencePlateId: account.licencePlates![0]!.id!, currentRoom: room });
+  account.updateRoom(room, (r) => r!.messages.push(message));
+  return services.messages.createMessage(room, message);
+}
+
+const texts = (services: Services, roomId: number) =>
+  services.currentAccount.instance().rooms!.find((r) => r.id === roomId)?.messages.map((m) => [m.text, m.persisted, m.failed]);
+
+describe('client and server', () => {
+  it('takes an e-mail sign-up through every status the server hands out', async () => {
+    const { services } = phone();
+    const email = `kim-${Date.now()}@example.org`;
+    const account = services.currentAccount;
+    account.update(await services.registration.registerAccount({ email, password: 'geheim1234' }));
+    expect(account.status).toBe('unconfirmed');
+    expect(account.getAuthToken()).toBeTruthy();
+
+    expect((await fetch(await linkTo(server, email, '/account/confirm'))).ok).toBe(true);
+    account.update(await services.authentication.signIn({ email, password: 'geheim1234' }));
+    expect(account.status).toBe('no_tos');
+    account.update(await services.accountUpdater.acceptTOS());
+    expect(account.status).toBe('no_licence_plate');
+
+    givePlate(server, { id: account.id as number, token: account.getAuthToken()!, email, password: '' }, { countryCode: 'GER', plateNumber: 'B KM1' });
+    account.update(await services.authentication.reloadAccountFromServer());
+    expect(account.status).toBe('no_optional_fields');
+    account.update(await services.accountUpdater.updateWith({ nickname: 'Kim', firstName: 'Kim' }));
+    expect(account.status).toBe('registered');
+    expect(account.nickname).toBe('Kim');
+  });
+
+  it('refuses a wrong password with the catalogue code in the validation banner', async () => {
+    const account = await signUp(server, 'registered');
+    const { services } = phone();
+    const seen: unknown[] = [];
+    services.bus.on('remote-error', (errors) => seen.push(errors));
+    await expect(services.authentication.signIn({ email: account.email, password: 'wrong-password' })).rejects.toThrow();
+    expect(JSON.stringify(seen)).toContain('WRONG_LOGIN_CREDENTIALS');
+  });
+
+  it('delivers a message from one plate to another once, however often it is posted and polled', async () => {
+    const a = await signedIn(await signUp(server, 'registered', { plate: { countryCode: 'GER', plateNumber: 'M AA1' } }));
+    const bAccount = await signUp(server, 'registered', { plate: { countryCode: 'AUT', plateNumber: 'W BB2' } });
+    const b = await signedIn(bAccount);
+
+    const room = await openRoom(a, { countryCode: 'AUT', plateNumber: 'W BB2' });
+    await send(a, room, 'Dein Licht brennt noch.');
+    expect(texts(a, room.id)).toEqual([['Dein Licht brennt noch.', true, false]]);
+
+    // The same message posted again (a re-send after a lost answer) is stored once.
+    const again = a.currentAccount.instance().rooms!.find((r) => r.id === room.id)!.messages[0]!;
+    await a.api.postMessage({ roomId: room.id, text: again.text, hashcode: again.hashcode, sentById: again.sentById, sentAt: again.sentAtUTC! });
+
+    const announced: number[] = [];
+    b.bus.on('event:new_message', ({ room: r }) => announced.push(r.id));
+    await b.accountSync.sync();
+    expect(texts(b, room.id)).toEqual([['Dein Licht brennt noch.', true, false]]);
+    expect(announced).toEqual([room.id]);
+
+    await a.accountSync.sync();
+    await a.accountSync.sync();
+    expect(texts(a, room.id)).toEqual([['Dein Licht brennt noch.', true, false]]);
+  });
+
+  it('keeps a message to a plate without an account until its owner signs up with it', async () => {
+    const a = await signedIn(await signUp(server, 'registered', { plate: { countryCode: 'SUI', plateNumber: 'ZH 100' } }));
+    const room = await openRoom(a, { countryCode: 'GER', plateNumber: 'HH NEW9' });
+    expect(room.licencePlates.find((p) => p.plateNumber === 'HH NEW9')?.status ?? null).toBeNull();
+    await send(a, room, 'Willkommen!');
+
+    const c = await signedIn(await signUp(server, 'registered', { plate: { countryCode: 'GER', plateNumber: 'HH NEW9' } }));
+    await c.accountSync.sync();
+    const rooms = c.currentAccount.instance().rooms!;
+    expect(rooms.flatMap((r) => r.messages.map((m) => m.text))).toContain('Willkommen!');
+  });
+
+  it('carries the push identifier to the server after the first registration', async () => {
+    const { services, device } = phone('push-id-1');
+    const account = await signUp(server, 'registered');
+    services.currentAccount.update(await services.authentication.signIn({ email: account.email, password: account.password }));
+    const syncs: number[] = [];
+    services.bus.on('accountSync', () => syncs.push(1));
+    services.GCM.register();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(services.GCM.regID).toBe('push-id-1');
+    expect(syncs).toHaveLength(1);
+    await services.accountSync.sync();
+    const row = server.ctx.db.prepare('SELECT * FROM push_ids').all() as Record<string, unknown>[];
+    expect(JSON.stringify(row)).toContain('push-id-1');
+    expect(device.pushRegistrations).toHaveLength(1);
+  });
+
+  it('signs out locally when the server refuses the token', async () => {
+    const account = await signUp(server, 'registered');
+    const services = await signedIn(account);
+    await services.authentication.signOut();
+    await services.accountSync.sync().catch(() => undefined);
+    expect(services.currentAccount.instance().status).toBe('unregistered');
+    expect(services.currentAccount.getAuthToken()).toBeUndefined();
+  });
+});
