@@ -26,21 +26,10 @@ import type { KeyValueStorage, Platform } from '../platform/ports';
 import { AccountSync } from '../sync/accountSync';
 import { AutoUpdater } from '../sync/autoUpdater';
 import { GCM } from '../sync/gcm';
+import { systemTimers, type Timers } from '../sync/timers';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type { Timers };
 
-/** The global timers, looked up at each call so that a test's fake timers apply. */
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export interface ServiceOptions {
   platform: Platform;

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { aMessage, aRoom } from './fixtures';
 import { hashcode } from './hashcode';
 import { MessageBuilder } from './messageBuilder';
+import { inTimeZone } from '../test/timeZone';
 
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+inTimeZone('Europe/Berlin');
 
 const AT = new Date('2024-01-15T12:00:00.250Z');
 const builder = () => new MessageBuilder({ hashcode, now: () => AT });

@@ -1,7 +1,6 @@
 // Test support: a frame on a simulated phone against a scripted server, with a recording navigator.
 import type { AccountData } from '../../core/account';
 import { ACCOUNT_STORAGE_KEY } from '../../core/account';
-import type { Env } from '../../core/env';
 import type { Navigator } from '../../core/navigation';
 import type { Room } from '../../conversations/model';
 import type { LicencePlate } from '../../plates/licencePlate';
@@ -11,16 +10,9 @@ import { MemoryStorage } from '../../test/memoryStorage';
 import { createFrameState } from '../frameState';
 import { createServices } from '../services';
 import { WrapperCtrl } from './wrapperCtrl';
+import { TEST_ENV } from '../../test/env';
+export { TEST_ENV };
 
-const provider = { oauthUrl: '', oauthTokenUrl: '', userInfoUrl: '', oauthPromtParams: {} };
-export const TEST_ENV: Env = {
-  url: 'https://tarnvelo.test/api/v1',
-  base_url: 'https://tarnvelo.test',
-  GCMSenderId: '000000000000',
-  languageList: ['de', 'en'],
-  facebook: provider,
-  googleplus: provider,
-};
 
 export interface SeenRequest {
   method: string;

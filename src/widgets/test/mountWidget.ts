@@ -5,19 +5,11 @@ import { createFrameState, type FrameState } from '../../app/frameState';
 import { installTranslate } from '../../app/i18n';
 import { SERVICES } from '../../app/injection';
 import { createServices, type Services } from '../../app/services';
-import type { Env } from '../../core/env';
 import { installWidgets } from '../index';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
+import { TEST_ENV } from '../../test/env';
+export { TEST_ENV };
 
-const provider = { oauthUrl: '', oauthTokenUrl: '', userInfoUrl: '', oauthPromtParams: {} };
-export const TEST_ENV: Env = {
-  url: 'https://tarnvelo.test/api/v1',
-  base_url: 'https://tarnvelo.test',
-  GCMSenderId: '000000000000',
-  languageList: ['de', 'en'],
-  facebook: provider,
-  googleplus: provider,
-};
 
 export interface WidgetWorld {
   platform: FakePlatform;
