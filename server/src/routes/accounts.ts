@@ -18,6 +18,7 @@ import {
 import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { sendConfirmationMail, sendResetMail } from '../domain/mails.js';
 import { checkEmail, checkPassword } from '../domain/validation.js';
+import { removeAccountFiles } from '../domain/accountFiles.js';
 
 // Hash of a password nobody has: a refused sign-in with an unknown address costs as much as
 // one with a wrong password, so the timing does not tell which addresses exist.
@@ -200,6 +201,8 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.delete('/accounts', async (request) => {
       const account = requireAccount(ctx, request);
+      // The rows name the files, so the pictures go first.
+      await removeAccountFiles(ctx, account.id);
       deleteAccount(ctx, account.id);
       return ok({});
     });

@@ -49,6 +49,15 @@ describe('profile picture', () => {
     expect((await poll(s, anna)).body.payload).toMatchObject(NONE);
   });
 
+  it('removes the pictures with the account', async () => {
+    const s = await start();
+    const anna = await signUp(s, 'registered');
+    const urls = (await upload(s, '/profile_picture', { token: anna.token, picture: await photo() })).body.payload;
+    expect((await pictureAt(urls.smallProfilePictureUrl)).status).toBe(200);
+    expect((await s.api('DELETE', '/accounts', { token: anna.token })).body.status).toBe('ok');
+    for (const url of Object.values(urls) as string[]) expect((await pictureAt(url)).status).toBe(404);
+  });
+
   it.each([
     ['a text file sent as a JPEG', { picture: 'GIF89a but not really' }, 415],
     ['no picture part', {}, 400],
