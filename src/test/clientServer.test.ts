@@ -5,8 +5,9 @@ import { createServices, type Services } from '../app/services';
 import { readEnv } from '../app/settings';
 import { SimulatedDevice } from '../platform/simulated';
 import type { Room } from '../conversations/model';
+import type { LicencePlate } from '../plates/licencePlate';
 import { startServer, type TestServer } from '../../server/src/test/server';
-import { linkTo, signUp, givePlate, type TestAccount } from '../../server/src/test/accounts';
+import { linkTo, signUp, type TestAccount } from '../../server/src/test/accounts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -73,9 +74,9 @@ describe('client and server', () => {
     account.update(await services.accountUpdater.acceptTOS());
     expect(account.status).toBe('no_licence_plate');
 
-    givePlate(server, { id: account.id as number, token: account.getAuthToken()!, email, password: '' }, { countryCode: 'GER', plateNumber: 'B KM1' });
-    account.update(await services.authentication.reloadAccountFromServer());
+    account.update(await services.api.createFirstLicencePlate({ countryCode: 'GER', plateNumber: 'B KM1' }));
     expect(account.status).toBe('no_optional_fields');
+    expect(account.licencePlates).toMatchObject([{ countryCode: 'GER', plateNumber: 'B KM1' }]);
     account.update(await services.accountUpdater.updateWith({ nickname: 'Kim', firstName: 'Kim' }));
     expect(account.status).toBe('registered');
     expect(account.nickname).toBe('Kim');
@@ -120,10 +121,35 @@ describe('client and server', () => {
     expect(room.licencePlates.find((p) => p.plateNumber === 'HH NEW9')?.status ?? null).toBeNull();
     await send(a, room, 'Willkommen!');
 
-    const c = await signedIn(await signUp(server, 'registered', { plate: { countryCode: 'GER', plateNumber: 'HH NEW9' } }));
+    // The owner signs up and binds the plate through the first-plate operation.
+    const cAccount = await signUp(server, 'no_licence_plate');
+    const c = await signedIn(cAccount);
+    c.currentAccount.update(await c.api.createFirstLicencePlate({ countryCode: 'GER', plateNumber: 'HH NEW9' }));
+    c.currentAccount.update(await c.accountUpdater.updateWith({ nickname: 'Neu' }));
+    expect(c.currentAccount.status).toBe('registered');
     await c.accountSync.sync();
     const rooms = c.currentAccount.instance().rooms!;
     expect(rooms.flatMap((r) => r.messages.map((m) => m.text))).toContain('Willkommen!');
+  });
+
+  it('answers the plate check, a further plate, its release and the car catalogue in the shapes the screens read', async () => {
+    const holder = await signUp(server, 'registered', { plate: { countryCode: 'GER', plateNumber: 'F CHK1' } });
+    const services = await signedIn(await signUp(server, 'registered'));
+    const exists = async (plateNumber: string) => (await services.api.checkLicencePlate({ plateNumber, countryCode: 'GER' })).params?.payload?.exists;
+    expect(await exists('F CHK1')).toBe(true);
+    expect(await exists('F FREE1')).toBe(false);
+    expect(holder.plate?.plateNumber).toBe('F CHK1');
+
+    const added = await services.api.addFurtherLicencePlate({ countryCode: 'GER', plateNumber: 'F FREE1' });
+    expect(added.licencePlate).toMatchObject({ countryCode: 'GER', plateNumber: 'F FREE1' });
+    expect(await exists('F FREE1')).toBe(true);
+    const further = added.licencePlate as LicencePlate;
+    const replacement = await services.api.unregisterLicencePlate(further.id!);
+    expect(replacement.id).toBe(services.currentAccount.licencePlates![0]!.id);
+
+    const { cars } = await services.api.getCars();
+    expect(cars.length).toBeGreaterThan(20);
+    expect(cars[0]).toMatchObject({ id: expect.any(Number), name: expect.any(String), models: expect.any(Array) });
   });
 
   it('carries the push identifier to the server after the first registration', async () => {
