@@ -1,7 +1,7 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -26,10 +26,8 @@ async function startService(): Promise<{ service: Service; child: ChildProcess }
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnvelo-e2e-'));
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
-  const useServer = existsSync('server/src/main.ts');
-  const command = useServer ? ['npx', 'tsx', 'server/src/main.ts'] : ['node', 'scripts/serve-static.mjs'];
   let output = '';
-  const child = spawn(command[0]!, command.slice(1), {
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1',
       // Every test signs in from loopback; the per-address limit would otherwise cut a long run short.
       SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000' },

@@ -7,8 +7,4 @@ ensure_node_modules
 npx vite build --logLevel warn
 export PORT="${PORT:-8080}"
 export DEV_OUTBOX="${DEV_OUTBOX:-1}"
-if [ -f server/src/main.ts ]; then
-  exec npx tsx server/src/main.ts
-else
-  exec node scripts/serve-static.mjs
-fi
+exec npx tsx server/src/main.ts
