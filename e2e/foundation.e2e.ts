@@ -30,7 +30,6 @@ test('a stored registered account opening "/" lands on "/index" through the guar
   // does not know would sign the user out.
   const driver = new ServiceDriver(service);
   const account = storedAccount(await driver.signUp());
-  driver.close();
   await page.addInitScript(([key, stored]) => {
     localStorage.setItem(key, JSON.stringify(stored));
   }, [ACCOUNT_KEY, account] as const);

@@ -58,6 +58,8 @@ async function benWrites(): Promise<void> {
 
 /** A swipe to the left across the element. */
 async function swipe(page: Page, selector: string): Promise<void> {
+  // The banner bounces in from above; its box is only where the finger lands once it stands.
+  await page.locator(selector).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   const box = (await page.locator(selector).boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.8, y);
@@ -65,7 +67,6 @@ async function swipe(page: Page, selector: string): Promise<void> {
   await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
   await page.mouse.up();
 }
-test.afterEach(() => driver.close());
 
 test('the side menu opens from the header, pushes the screen to 80 % and counts the unread room', async ({ page }) => {
   await benWrites();

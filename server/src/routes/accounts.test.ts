@@ -38,7 +38,7 @@ describe('e-mail sign-up', () => {
     const tos = await s.api('PUT', '/accounts/accept_tos', { token });
     expect(tos.body.payload.status).toBe('no_licence_plate');
 
-    givePlate(s, { id: reg.body.payload.id, token, email: 'anna@example.org', password: 'geheim123' }, { countryCode: 'GER', plateNumber: 'B XY1234' });
+    await givePlate(s, { id: reg.body.payload.id, token, email: 'anna@example.org', password: 'geheim123' }, { countryCode: 'GER', plateNumber: 'B XY1234' });
     const optional = await s.api('PUT', '/accounts', { token, body: { nickname: 'Anna', phonePrefix: '49', phoneNumber: '1701234' } });
     expect(optional.body.payload).toMatchObject({ status: 'registered', nickname: 'Anna', phonePrefix: '49', countryCode: 'GER' });
     expect(optional.body.payload.licencePlates).toEqual([expect.objectContaining({ countryCode: 'GER', plateNumber: 'B XY1234', status: 'registered' })]);

@@ -170,7 +170,7 @@ describe('new conversation', () => {
 
     const owner = await signUp(w.s, 'no_licence_plate');
     await w.s.api('GET', '/periodical_update', { token: owner.token, headers: { appleAPNid: 'owner-iphone-token' } });
-    givePlate(w.s, owner, { countryCode: 'GER', plateNumber: 'k xy9' });
+    await givePlate(w.s, owner, { countryCode: 'GER', plateNumber: 'k xy9' });
     expect(owner.plate!.id).toBe(room.licencePlates[1].id);
     expect(w.wakes).toContainEqual({ accountId: owner.id, devices: [{ kind: 'apns', deviceId: 'owner-iphone-token' }], roomId: room.id, reason: 'waiting_messages' });
 

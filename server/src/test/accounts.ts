@@ -1,10 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AccountStatus } from '../domain/accounts.js';
-import { findAccount, setStatus } from '../domain/accounts.js';
-import { assignUnheldPlate, createHeldPlate, findLivePlate } from '../domain/plates.js';
-import { deliverWaitingMessages } from '../domain/rooms.js';
 import type { OutboxEntry } from '../mail/mailer.js';
-import type { TestServer } from './server.js';
+import type { HttpDriver } from './server.js';
 
 export interface TestAccount {
   id: number;
@@ -23,14 +20,14 @@ export interface SignUpOptions {
 }
 
 /** The mails in the outbox addressed to `email`, newest first (read over HTTP). */
-export async function mailsTo(server: TestServer, email: string): Promise<OutboxEntry[]> {
+export async function mailsTo(server: HttpDriver, email: string): Promise<OutboxEntry[]> {
   const res = await server.fetch('/dev/outbox.json');
   if (!res.ok) throw new Error(`outbox: HTTP ${res.status}`);
   return ((await res.json()) as OutboxEntry[]).filter((m) => m.recipient.toLowerCase() === email.toLowerCase());
 }
 
 /** The newest link in mails to `email` whose address contains `pathPart`. */
-export async function linkTo(server: TestServer, email: string, pathPart: string): Promise<string> {
+export async function linkTo(server: HttpDriver, email: string, pathPart: string): Promise<string> {
   for (const mail of await mailsTo(server, email)) {
     const link = mail.links.find((l) => l.url.includes(pathPart));
     if (link) return link.url;
@@ -39,22 +36,14 @@ export async function linkTo(server: TestServer, email: string, pathPart: string
 }
 
 /**
- * Gives the account a plate as the plate operations do (binding a waiting plate and
- * delivering its messages when someone already wrote to it) and moves it on to
- * "no_optional_fields" when it was waiting for its first plate.
+ * Gives an account that waits for its first plate that plate over HTTP (binding a waiting
+ * plate and delivering its messages when someone already wrote to it).
  */
-export function givePlate(server: TestServer, account: TestAccount, plate: { countryCode: string; plateNumber: string }): TestAccount {
-  const ctx = server.ctx;
-  const waiting = findLivePlate(ctx, plate.countryCode, plate.plateNumber);
-  let row;
-  if (waiting && waiting.status === null) {
-    row = assignUnheldPlate(ctx, waiting.id, account.id);
-    deliverWaitingMessages(ctx, row.id);
-  } else {
-    row = createHeldPlate(ctx, account.id, plate.countryCode, plate.plateNumber);
-  }
-  if (findAccount(ctx, account.id)?.status === 'no_licence_plate') setStatus(ctx, account.id, 'no_optional_fields');
-  account.plate = { id: row.id, countryCode: row.country_code, plateNumber: row.plate_number };
+export async function givePlate(server: HttpDriver, account: TestAccount, plate: { countryCode: string; plateNumber: string }): Promise<TestAccount> {
+  const res = await server.api('POST', '/licence_plates/create_first.json', { token: account.token, body: plate });
+  const bound = res.body?.payload?.licencePlates?.[0];
+  if (res.body?.status !== 'ok' || !bound) throw new Error(`first plate refused: ${JSON.stringify(res.body)}`);
+  account.plate = { id: bound.id, countryCode: bound.countryCode, plateNumber: bound.plateNumber };
   return account;
 }
 
@@ -62,11 +51,11 @@ const ORDER: AccountStatus[] = ['unconfirmed', 'no_tos', 'no_licence_plate', 'no
 
 /**
  * Signs an e-mail account up over HTTP, step by step, until it has `status`: registration,
- * the confirmation link from the outbox, the terms, a plate (put in through the db module),
+ * the confirmation link from the outbox, the terms, the first plate,
  * the optional data.
  */
 export async function signUp(
-  server: TestServer,
+  server: HttpDriver,
   status: 'unconfirmed' | 'no_tos' | 'no_licence_plate' | 'no_optional_fields' | 'registered' = 'registered',
   options: SignUpOptions = {},
 ): Promise<TestAccount> {
@@ -89,7 +78,7 @@ export async function signUp(
     if (res.body?.payload?.status !== 'no_licence_plate') throw new Error(`terms: ${JSON.stringify(res.body)}`);
   }
   if (steps.includes('no_optional_fields')) {
-    givePlate(server, account, options.plate ?? { countryCode: 'GER', plateNumber: `T ${account.id}` });
+    await givePlate(server, account, options.plate ?? { countryCode: 'GER', plateNumber: `T ${account.id}` });
   }
   if (steps.includes('registered')) {
     const res = await server.api('PUT', '/accounts', { token: account.token, body: {} });

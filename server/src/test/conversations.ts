@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { TestAccount } from './accounts.js';
-import type { ApiReply, TestServer } from './server.js';
+import type { ApiReply, HttpDriver } from './server.js';
 
 /** Opens a room from `from`'s plate to a plate given by country and number. */
 export function openRoom(
-  server: TestServer,
+  server: HttpDriver,
   from: TestAccount,
   to: { countryCode: string; plateNumber: string },
   shouldCreate = false,
@@ -30,7 +30,7 @@ export function newHashcode(): string {
 
 /** Posts a message as the client does; the hashcode is new unless given. */
 export function sendMessage(
-  server: TestServer,
+  server: HttpDriver,
   from: TestAccount,
   roomId: number,
   text: string,
@@ -49,6 +49,6 @@ export function sendMessage(
   });
 }
 
-export async function poll(server: TestServer, account: TestAccount, headers: Record<string, string> = {}): Promise<ApiReply> {
+export async function poll(server: HttpDriver, account: TestAccount, headers: Record<string, string> = {}): Promise<ApiReply> {
   return server.api('GET', '/periodical_update', { token: account.token, headers });
 }

@@ -21,43 +21,27 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export interface TestServer {
+/** A running server as a client sees it: HTTP only. */
+export interface HttpDriver {
   /** http://127.0.0.1:<port> */
   origin: string;
-  app: FastifyInstance;
-  ctx: AppContext;
-  settings: Settings;
-  dataDir: string;
   /** A JSON request to an API path ("/accounts"); the token goes into the Authorization header. */
   api<T = Loose>(method: string, apiPath: string, options?: RequestOptions): Promise<ApiReply<T>>;
   /** A plain request to any path of the server. */
   fetch(urlPath: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface TestServer extends HttpDriver {
+  app: FastifyInstance;
+  ctx: AppContext;
+  settings: Settings;
+  dataDir: string;
   close(): Promise<void>;
 }
 
-/** Starts the app on a loopback port with a fresh data folder, logger off. */
-export async function startServer(options: { env?: Env; overrides?: AppOverrides } = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-test-'));
-  const base = readSettings({
-    DATA_DIR: dataDir,
-    LOG_REQUESTS: '0',
-    CLIENT_DIR: path.join(dataDir, 'no-client'),
-    DEV_OUTBOX: '1',
-    ...options.env,
-  });
-  const app = buildApp(base, options.overrides);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  const origin = `http://127.0.0.1:${address.port}`;
-  // Links in mails point at this very server.
-  base.baseUrl = origin;
+export function httpDriver(origin: string): HttpDriver {
   return {
     origin,
-    app,
-    ctx: app.ctx,
-    settings: base,
-    dataDir,
     async api(method, apiPath, opts = {}) {
       const headers: Record<string, string> = { ...opts.headers };
       if (opts.token !== undefined) headers.authorization = `Token token=${opts.token ?? ''}`;
@@ -79,6 +63,32 @@ export async function startServer(options: { env?: Env; overrides?: AppOverrides
     fetch(urlPath, init) {
       return fetch(`${origin}${urlPath}`, init);
     },
+  };
+}
+
+/** Starts the app on a loopback port with a fresh data folder, logger off. */
+export async function startServer(options: { env?: Env; overrides?: AppOverrides } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-test-'));
+  const base = readSettings({
+    DATA_DIR: dataDir,
+    LOG_REQUESTS: '0',
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    DEV_OUTBOX: '1',
+    ...options.env,
+  });
+  const app = buildApp(base, options.overrides);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  // Links in mails point at this very server.
+  base.baseUrl = origin;
+  return {
+    ...httpDriver(origin),
+    app,
+    ctx: app.ctx,
+    settings: base,
+    dataDir,
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
