@@ -60,9 +60,12 @@ const LISTED_KEYS = [
   'BRAND_HELP_MESSAGE', 'CAR_BRAND_PLACEHOLDER', 'CAR_MODEL_PLACEHOLDER',
   'CAR_BUILD_YEAR_PLACEHOLDER',];
 
-// Keys that screens name without the list holding them; without an entry they would show raw.
+// Keys that screens name, or the validation banner computes from a field name, without the
+// list holding them; without an entry they would show raw.
 const ADDED_KEYS = [
   'GET_ACCOUNTS_PERMISSION_DENIED', 'GET_ACCOUNTS_PERMISSION_DENIED_ALWAYS', 'LEGAL_INFO', 'DEACTIVATED',
+  'FIELD.COUNTRYNAME', 'FIELD.FIRSTNAME', 'FIELD.LASTNAME', 'FIELD.PHONEPREFIX', 'FIELD.PHONENUMBER',
+  'FIELD.GENERALERRORMESSAGE',
 ];
 
 // Texts other behaviour rests on: [key, German, English].
@@ -175,7 +178,7 @@ const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([\w.$-]+)\s*\}
 describe('catalogues', () => {
   it('list every key exactly once', () => {
     expect(LISTED_KEYS).toHaveLength(205);
-    expect(new Set([...LISTED_KEYS, ...ADDED_KEYS]).size).toBe(209);
+    expect(new Set([...LISTED_KEYS, ...ADDED_KEYS]).size).toBe(LISTED_KEYS.length + ADDED_KEYS.length);
   });
 
   it.each(LANGS)('%s holds exactly the listed keys in their order, then the added ones', (lang) => {

@@ -111,6 +111,17 @@ describe('validationMessages', () => {
     expect(line()).toBe('FIELD.<IMG SRC=X ONERROR=ALERT(1)> VALIDATION.<B>X</B>');
   });
 
+  it.each([
+    ['countryName', 'Land muss ausgefüllt werden!'],
+    ['phoneNumber', 'Handynummer muss ausgefüllt werden!'],
+    ['generalErrorMessage', 'Fehler muss ausgefüllt werden!'],
+  ])('names the field %s, which has no screen label, by a word', async (field, text) => {
+    const { line, fill, remoteError } = setup();
+    await fill('secret123', 'secret123');
+    await remoteError({ [field]: ['required'] });
+    expect(line()).toBe(text);
+  });
+
   it('stops listening when its screen is left', async () => {
     const { world, wrapper } = setup();
     wrapper.unmount();
