@@ -4,7 +4,7 @@ import type { DeviceReadyGate } from '../core/deviceReadyGate';
 import type { PushClient, PushRegistration, PushSettings } from '../platform/ports';
 
 export interface GCMDeps {
-  currentAccount: Pick<CurrentAccount, 'isAndroid' | 'isIOS'>;
+  currentAccount: Pick<CurrentAccount, 'instance' | 'isAndroid' | 'isIOS'>;
   /** undefined where there is no push service (desktop run) */
   push: PushClient | undefined;
   gate: Pick<DeviceReadyGate, 'run'>;
@@ -50,6 +50,7 @@ export class GCM {
 
   register(): void {
     const { currentAccount, push, gate } = this.#deps;
+    currentAccount.instance();
     const ios = currentAccount.isIOS();
     if (!ios && !currentAccount.isAndroid()) return;
     if (!push) return;
