@@ -57,7 +57,7 @@ describe('licence_plate_fields', () => {
     await type('input.tarnvelo-plate-prefix', 'B');
     await type('input.tarnvelo-plate-postfix', 'X1');
     await wrapper.get('input[name="countryName"]').trigger('focus');
-    expect((await next()).text()).toBe('FIELD.COUNTRYNAME muss ausgefüllt werden!');
+    expect((await next()).text()).toBe('Land muss ausgefüllt werden!');
   });
 
   it('explains the plate input with the catalogue’s markup', async () => {
