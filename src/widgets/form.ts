@@ -23,7 +23,7 @@ export interface FormModel {
   /** failing fields in the order they were added, each with its codes in the order it registered them */
   readonly failures: readonly InvalidEntry[];
   /** Adds a field; gives the function that removes it again. */
-  field(name: string, spec: FieldSpec): () => void;
+  field(name: string, definition: FieldSpec): () => void;
   /** the codes a field currently fails */
   failing(name: string): readonly CheckCode[];
 }
@@ -49,9 +49,9 @@ export function createForm(): FormModel {
     get failures() {
       return failures.value;
     },
-    field(name, spec) {
+    field(name, definition) {
       let order: CheckCode[] = [];
-      const codes = computed(() => (order = registrationOrder(order, failedChecks(spec.value(), spec))));
+      const codes = computed(() => (order = registrationOrder(order, failedChecks(definition.value(), definition))));
       const registration: Registration = { name, codes };
       registrations.push(registration);
       return () => {
@@ -103,8 +103,8 @@ export function useForm(): ScreenForm {
  * Adds a field to the enclosing form for as long as the calling component lives. Outside a
  * form it checks nothing.
  */
-export function useField(name: string, spec: FieldSpec, form: FormModel | null = inject(FORM, null)): void {
+export function useField(name: string, definition: FieldSpec, form: FormModel | null = inject(FORM, null)): void {
   if (!form) return;
-  const remove = form.field(name, spec);
+  const remove = form.field(name, definition);
   if (getCurrentInstance()) onBeforeUnmount(remove);
 }
