@@ -237,6 +237,28 @@ describe('accountSync', () => {
     expect(s.summary()).toEqual(['1:', '9:new']);
   });
 
+  it.each<[string, (account: ReturnType<typeof setup>['account']) => void]>([
+    ['the account was signed out', (account) => account.reset()],
+    [
+      'another account signed in',
+      (account) => {
+        account.reset();
+        account.update({ status: 'registered', authToken: 'token-2', rooms: [] });
+      },
+    ],
+  ])('drops a reply that arrives after %s', async (_name, change) => {
+    const s = setup({ rooms: [aRoom(1, { messages: msgs('a') })] });
+    let answer!: (payload: PeriodicalUpdatePayload) => void;
+    s.periodicalUpdate.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const pending = s.sync.sync();
+    change(s.account);
+    answer({ rooms: [aRoom(1, { messages: msgs('a', 'b') }), aRoom(2, { messages: msgs('c') })], licencePlateAliases: { 7: 'x' } });
+    await pending;
+    expect(s.storage.json('tarnveloAccount')).not.toHaveProperty('licencePlateAliases');
+    expect(s.rooms()).toEqual([]);
+    expect(s.log).toEqual([]);
+  });
+
   it('merges overlapping updates of the same state once', async () => {
     const s = setup({ rooms: [aRoom(1, { messages: msgs('a') })] });
     s.reply({ rooms: [aRoom(1, { messages: msgs('a', 'b') })] });

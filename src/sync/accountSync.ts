@@ -39,6 +39,7 @@ export class AccountSync {
     // The in-memory status first: isRegistered may read the stored document.
     if (!currentAccount.waitingForLicencePlate() && !currentAccount.isRegistered()) return;
     const heldBefore = new Set((currentAccount.rooms ?? []).map((r) => Number(r.id)));
+    const requestToken = currentAccount.getAuthToken() ?? '';
     let payload: PeriodicalUpdatePayload;
     try {
       payload = await this.request();
@@ -51,6 +52,11 @@ export class AccountSync {
     let hashes: Map<number, string> | undefined;
     const outcome: MergeOutcome = currentAccount.transaction((account) => {
       const token = account.getAuthToken() ?? '';
+      // Signed out (or in as someone else) while the request was under way: these rooms
+      // belong to the previous session and must not reach this account.
+      if (token !== requestToken) {
+        return { announced: [], imageUpdates: [], newHashes: new Map() };
+      }
       hashes = this.#hashes.get(token);
       if (!hashes) {
         hashes = new Map();
