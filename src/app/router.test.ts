@@ -27,6 +27,8 @@ describe('navigation', () => {
     ['unconfirmed', '/index', '/login/wait_for_confirmation'],
     ['no_tos', '/language', '/language'],
     ['registered', '/room/5', '/room/5'],
+    ['a_status_from_a_newer_server', '/index', '/registration'],
+    ['a_status_from_a_newer_server', '/register_page', '/registration'],
   ])('%s going to %s ends on %s', async (status, target, end) => {
     const { navigator, settle, path } = await setup(status);
     navigator.go(target);

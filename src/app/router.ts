@@ -56,7 +56,9 @@ export function createAppRouter({ currentAccount, frame, history }: RouterDeps):
         home = path;
       },
     }, statuses);
-    if (admitted) return true;
+    // The home route of a status the app does not know is a route that status may not open
+    // either; it opens all the same rather than redirecting to itself for ever.
+    if (admitted || home === to.path) return true;
     return home === undefined ? false : { path: home, query: to.query };
   });
 
