@@ -39,6 +39,22 @@ describe('notice line', () => {
     expect(line.get('.notice-line').classes()).not.toContain('error');
   });
 
+  it('clears a shown notice after 5000 ms even when its screen closed sooner, but not a newer one', async () => {
+    const notice = new Notice();
+    notice.set('PASSWORD_CHANGED');
+    (await mountLine(notice)).unmount();
+    vi.advanceTimersByTime(5000);
+    expect(notice.isOn()).toBe(false);
+    expect((await mountLine(notice)).get('.notice-line').isVisible()).toBe(false);
+
+    notice.set('ROOM_DELETED', { plateNumber: 'B XY1' });
+    (await mountLine(notice)).unmount();
+    vi.advanceTimersByTime(1000);
+    notice.set('ROOM_DELETED', { plateNumber: 'M AB2' });
+    vi.advanceTimersByTime(4000);
+    expect([notice.isOn(), notice.getPayload()]).toEqual([true, { plateNumber: 'M AB2' }]);
+  });
+
   it('stays hidden without a notice, and a notice set later waits for the next screen', async () => {
     const notice = new Notice();
     const line = await mountLine(notice);
