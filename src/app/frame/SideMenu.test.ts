@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FRAME } from '../frameActions';
 import { installTranslate } from '../i18n';
+import { installWidgets } from '../../widgets';
 import SideMenu from './SideMenu.vue';
 import { countUnread } from './unreadBadge';
 import { frameWorld, registeredAccount, room, settle, type FrameWorld } from './testWorld';
@@ -20,7 +21,7 @@ function mountMenu(w: FrameWorld) {
   return mount(SideMenu, {
     global: {
       provide: { [FRAME as symbol]: w.frame },
-      plugins: [{ install: (app) => void installTranslate(app, w.services.catalogue) }],
+      plugins: [{ install: (app) => (installTranslate(app, w.services.catalogue), installWidgets(app, w.services)) }],
     },
   });
 }
@@ -78,9 +79,26 @@ describe('the side menu', () => {
     const menu = mountMenu(w);
     expect(menu.find('.menu-name').text()).toBe('<img src=x');
     expect(menu.find('.menu-name img').exists()).toBe(false);
+    await settle();
     expect(menu.find('img.menu-picture').attributes('src')).toBe('https://p.test/s.png');
     await menu.find('.menu-close').trigger('click');
     expect(w.state.menuOpen).toBe(false);
+  });
+
+  it('shows the header picture from the image cache', async () => {
+    const w = frameWorld({ account: registeredAccount({ smallProfilePictureUrl: 'https://p.test/s.png' }) });
+    w.device.cachedImages.set('https://p.test/s.png', 'file:///cache/s.png');
+    const menu = mountMenu(w);
+    await settle();
+    expect(menu.find('img.menu-picture').attributes('src')).toBe('file:///cache/s.png');
+  });
+
+  it('colours an entry grey while a finger rests on it', async () => {
+    const entry = mountMenu(frameWorld({ account: registeredAccount() })).find('[data-label="CONTACTS"]');
+    await entry.trigger('touchstart');
+    expect((entry.element as HTMLElement).style.backgroundColor).toBe('#919191');
+    await entry.trigger('touchend');
+    expect((entry.element as HTMLElement).style.backgroundColor).toBe('');
   });
 
   it('has no header picture for an account without one', () => {
