@@ -13,6 +13,7 @@ import { mailCheck } from './mailCheck';
 import multiLicencePlate from './multiLicencePlate.vue';
 import partial from './partial.vue';
 import { PARTIALS, WIDGET_PARTIALS, type PartialRegistry } from './partials';
+import { installKeyboardLift, measureOf } from './scrollDownRoom';
 import tarnveloForm from './tarnveloForm.vue';
 import tarnveloSelect from './tarnveloSelect.vue';
 import validationMessages from './validationMessages.vue';
@@ -42,6 +43,8 @@ export {
 export interface WidgetOptions {
   /** the app's own named fragments beside the widgets' ("menu", "main_menu") */
   partials?: PartialRegistry;
+  /** the page whose conversation screen the keyboard lifts; the app's own window by default */
+  page?: Window;
 }
 
 /**
@@ -49,7 +52,7 @@ export interface WidgetOptions {
  * `<validation-messages>`, `v-btn-touch`). The directives that reach the device take the
  * platform's keyboard and image cache from the service graph.
  */
-export function installWidgets(app: App, services: Pick<Services, 'platform' | 'log'>, options: WidgetOptions = {}): void {
+export function installWidgets(app: App, services: Pick<Services, 'platform' | 'log' | 'layoutSignals'>, options: WidgetOptions = {}): void {
   app.component('TarnveloForm', tarnveloForm);
   app.component('ValidationMessages', validationMessages);
   app.component('HiddenField', hiddenField);
@@ -68,4 +71,8 @@ export function installWidgets(app: App, services: Pick<Services, 'platform' | '
   app.directive('cachedImage', createCachedImage(services.platform.imageCache, services.log));
 
   app.provide(PARTIALS, Object.freeze({ ...WIDGET_PARTIALS, ...options.partials }));
+
+  // The conversation screen's input follows every keyboard-shown signal of the page.
+  const page = options.page ?? globalThis.window;
+  if (page) app.onUnmount(installKeyboardLift(services.layoutSignals, page.document, measureOf(page)));
 }

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import mitt from 'mitt';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createApp } from 'vue';
 import type { LayoutSignals } from '../app/services';
+import { installWidgets } from './index';
 import { installKeyboardLift, scrollDownRoom, type PageMeasure } from './scrollDownRoom';
+import { widgetWorld } from './test/mountWidget';
 
 const keyboardUp: PageMeasure = { pageHeight: () => 800, visibleHeight: () => 500 };
 
@@ -48,5 +51,26 @@ describe('scrollDownRoom', () => {
     remove();
     signals.emit('keyboardShow', { keyboardHeight: 300 });
     expect(footer.style.bottom).toBe('');
+  });
+});
+
+describe('the keyboard lift in the app', () => {
+  it('follows the keyboard-shown signals once the widgets are installed, until the app goes', () => {
+    const { footer } = screen('room');
+    const { services } = widgetWorld();
+    const page = { document, innerHeight: 800, visualViewport: { height: 500 } } as unknown as Window;
+    Object.defineProperty(document.documentElement, 'clientHeight', { configurable: true, value: 800 });
+    const app = createApp({ render: () => null });
+    installWidgets(app, services, { page });
+    app.mount(document.createElement('div'));
+
+    services.layoutSignals.emit('keyboardShow', { keyboardHeight: 300 });
+    expect(footer.style.bottom).toBe('300px');
+
+    footer.style.bottom = '';
+    app.unmount();
+    services.layoutSignals.emit('keyboardShow', { keyboardHeight: 300 });
+    expect(footer.style.bottom).toBe('');
+    Reflect.deleteProperty(document.documentElement, 'clientHeight');
   });
 });
