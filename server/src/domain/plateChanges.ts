@@ -218,7 +218,7 @@ export function bindNewPlate(ctx: AppContext, accountId: number, countryCode: st
   const holder = holderOf(ctx, countryCode, plateNumber);
   if (holder.kind === 'held') throw new Error(`plate number is held by plate ${holder.plate.id}`);
   if (holder.kind === 'waiting') {
-    const plate = assignUnheldPlate(ctx, holder.plate.id, accountId);
+    const plate = assignUnheldPlate(ctx, holder.plate.id, accountId, plateNumber);
     deliverWaitingMessages(ctx, plate.id);
     return plate;
   }

@@ -101,12 +101,16 @@ function nextPosition(ctx: AppContext, accountId: number): number {
 /**
  * Gives a plate that nobody held (status null) to an account. The rooms it already takes
  * part in become the account's; call deliverWaitingMessages afterwards to wake its devices.
+ * The number is the holder's own entry of it (the same plate, perhaps in another case than
+ * whoever wrote to it first typed).
  */
-export function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: number): PlateRow {
+export function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: number, plateNumber: string): PlateRow {
   const plate = findPlate(ctx, plateId);
   if (!plate || plate.status !== null || plate.account_id !== null) throw new Error(`plate ${plateId} is not free`);
-  sql(ctx, "UPDATE plates SET account_id = ?, status = 'registered', position = ?, updated_at = ? WHERE id = ?")
-    .run(accountId, nextPosition(ctx, accountId), dbTime(ctx.clock()), plateId);
+  const number = plateNumber.trim().replace(/\s+/g, ' ');
+  if (plateKey(plate.country_code, number) !== plate.plate_key) throw new Error(`plate ${plateId} is not ${number}`);
+  sql(ctx, "UPDATE plates SET account_id = ?, status = 'registered', plate_number = ?, position = ?, updated_at = ? WHERE id = ?")
+    .run(accountId, number, nextPosition(ctx, accountId), dbTime(ctx.clock()), plateId);
   return findPlate(ctx, plateId)!;
 }
 

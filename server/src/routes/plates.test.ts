@@ -129,7 +129,7 @@ describe('first plate', () => {
     await s.api('PUT', '/accounts', { token: anna.token, body: {} });
     const room = roomOf(await poll(s, anna), roomId);
     expect(room.messages.map((m: Loose) => m.text)).toEqual(['Dein Licht ist an']);
-    expect(room.licencePlates[1]).toMatchObject({ plateNumber: 'K NEW1', status: 'registered' });
+    expect(room.licencePlates[1]).toMatchObject({ plateNumber: 'k new1', status: 'registered' });
     expect(wakes).toContainEqual(expect.objectContaining({ accountId: anna.id, roomId, reason: 'waiting_messages' }));
   });
 
