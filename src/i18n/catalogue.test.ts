@@ -60,12 +60,14 @@ const LISTED_KEYS = [
   'BRAND_HELP_MESSAGE', 'CAR_BRAND_PLACEHOLDER', 'CAR_MODEL_PLACEHOLDER',
   'CAR_BUILD_YEAR_PLACEHOLDER',];
 
-// Keys that screens name, or the validation banner computes from a field name, without the
-// list holding them; without an entry they would show raw.
+// Keys that screens name, that the validation banner computes from a field name, or that
+// the error alert computes from a request-wide code of the server, without the list
+// holding them; without an entry they would show raw.
 const ADDED_KEYS = [
   'GET_ACCOUNTS_PERMISSION_DENIED', 'GET_ACCOUNTS_PERMISSION_DENIED_ALWAYS', 'LEGAL_INFO', 'DEACTIVATED',
   'FIELD.COUNTRYNAME', 'FIELD.FIRSTNAME', 'FIELD.LASTNAME', 'FIELD.PHONEPREFIX', 'FIELD.PHONENUMBER',
-  'FIELD.GENERALERRORMESSAGE',
+  'FIELD.GENERALERRORMESSAGE', 'VALIDATION.TOO_MANY_ATTEMPTS', 'VALIDATION.ROOM_BLOCKED', 'VALIDATION.ROOM_DISABLED',
+  'VALIDATION.LAST_LICENCE_PLATE',
 ];
 
 // Texts other behaviour rests on: [key, German, English].

@@ -102,17 +102,17 @@ describe('sign-in and sign-out', () => {
       expect(res.status).toBe(200);
     }
     const blocked = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'eve@example.org', password: 'geheim123' } });
-    expect(blocked.status).toBe(429);
-    expect(blocked.body.errors).toEqual({ generalErrorMessage: ['TOO_MANY_ATTEMPTS'] });
+    expect(blocked.status).toBe(200);
+    expect(blocked.body).toEqual({ status: 'error', errors: { generalErrorMessage: ['TOO_MANY_ATTEMPTS'] } });
   });
 
   it('limits sign-in attempts per client address, whatever the e-mail', async () => {
     const s = await start({ env: { SIGN_IN_ADDRESS_LIMIT: '2' } });
-    const statuses = [];
+    const refusals = [];
     for (const email of ['a@example.org', 'b@example.org', 'c@example.org']) {
-      statuses.push((await s.api('POST', '/accounts/sign_in.json', { body: { email, password: 'guess-guess' } })).status);
+      refusals.push((await s.api('POST', '/accounts/sign_in.json', { body: { email, password: 'guess-guess' } })).body.errors.generalErrorMessage);
     }
-    expect(statuses).toEqual([200, 200, 429]);
+    expect(refusals).toEqual([['WRONG_LOGIN_CREDENTIALS'], ['WRONG_LOGIN_CREDENTIALS'], ['TOO_MANY_ATTEMPTS']]);
   });
 
   it.each([
@@ -244,7 +244,7 @@ describe('passwords', () => {
     const s = await start({ env: { PASSWORD_RESET_LIMIT: '2' } });
     await signUp(s, 'unconfirmed', { email: 'jan@example.org' });
     for (let i = 0; i < 2; i++) await s.api('PUT', '/accounts/password_reset', { body: { email: 'jan@example.org' } });
-    expect((await s.api('PUT', '/accounts/password_reset', { body: { email: 'jan@example.org' } })).status).toBe(429);
+    expect((await s.api('PUT', '/accounts/password_reset', { body: { email: 'jan@example.org' } })).body.errors).toEqual({ generalErrorMessage: ['TOO_MANY_ATTEMPTS'] });
     expect((await mailsTo(s, 'jan@example.org')).filter((m) => m.subject.includes('Passwort'))).toHaveLength(2);
   });
 });

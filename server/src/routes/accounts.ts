@@ -28,8 +28,10 @@ function isUniqueViolation(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+// An "error" envelope, not HTTP 429: the app alerts only on envelopes, and a refused
+// sign-in must not look like a button that does nothing.
 function tooMany(): EnvelopeError {
-  return EnvelopeError.general('TOO_MANY_ATTEMPTS', 429);
+  return EnvelopeError.general('TOO_MANY_ATTEMPTS');
 }
 
 function platformOf(body: Record<string, unknown>): string | null {
