@@ -39,6 +39,17 @@ describe('alert', () => {
     await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
   });
 
+  it('calls back when the native dialog fails, so that a later alert is not held up', async () => {
+    const { gate, log, catalogue } = setup(false);
+    const failing = { alert: vi.fn(() => Promise.reject(new Error('no window'))) };
+    const alert = new Alert({ dialogs: failing as never, gate, translator: catalogue, isTestPlatform: () => false, log });
+    const callback = vi.fn();
+    gate.open();
+    alert.show('NETWORK_ERROR', 'error', true, callback);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    expect(log).toHaveBeenCalledWith('alert failed: no window');
+  });
+
   it('shows an already translated text unchanged when translate is false', () => {
     const { alert, phone, gate } = setup(false);
     gate.open();

@@ -26,7 +26,14 @@ export class Alert {
     gate.run(() => {
       // Translated when shown, so a language change in between is honoured.
       const texts = translate ? translator.translateAll([key, title, 'OK']) : { [key]: key, [title]: title, OK: 'OK' };
-      dialogs.alert(texts[key] ?? key, texts[title] ?? title, texts.OK ?? 'OK').then(() => callback?.());
+      // A dialog that fails to show is gone as well: whoever waits for its close must not wait forever.
+      dialogs.alert(texts[key] ?? key, texts[title] ?? title, texts.OK ?? 'OK').then(
+        () => callback?.(),
+        (error: unknown) => {
+          (this.deps.log ?? console.info)(`alert failed: ${error instanceof Error ? error.message : String(error)}`);
+          callback?.();
+        },
+      );
     });
   }
 }
