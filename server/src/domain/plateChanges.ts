@@ -136,19 +136,20 @@ function withdrawRequestsFor(ctx: AppContext, plateId: number): void {
 
 /**
  * Takes a plate's number away from its holder, who must enter a new one: the plate keeps
- * its rooms, shown there as "set_new_licence_plates" under "<id>_<number>", until then.
+ * its rooms, shown there as "set_new_licence_plates" under its old number, until then.
+ * Only the key is freed; the app strips the "<id>_" prefix only from released plates.
  */
 export function retireNumber(ctx: AppContext, plateId: number): void {
   ctx.db.transaction(() => {
     sql(
       ctx,
-      "UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ?",
+      "UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, updated_at = ? WHERE id = ?",
     ).run(dbTime(ctx.clock()), plateId);
     withdrawRequestsFor(ctx, plateId);
   })();
 }
 
-/** The number as shown, without the "<id>_" a released or retired plate carries. */
+/** The number as shown, without the "<id>_" a released plate carries. */
 export function shownNumber(plate: Pick<PlateRow, 'plate_number' | 'status'>): string {
   if (plate.status === 'registered' || plate.status === null) return plate.plate_number;
   const i = plate.plate_number.lastIndexOf('_');

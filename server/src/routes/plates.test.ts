@@ -346,7 +346,7 @@ describe('reclaim', () => {
 
     expect(await statusOf(s, ben)).toBe('set_new_licence_plates');
     const [retired] = await ownPlates(s, ben);
-    expect(retired).toMatchObject({ status: 'set_new_licence_plates', plateNumber: `${retired.id}_B XY1` });
+    expect(retired).toMatchObject({ status: 'set_new_licence_plates', plateNumber: 'B XY1' });
     expect(roomOf(await poll(s, cleo), roomId).licencePlates[1]).toMatchObject({ id: retired.id, status: 'set_new_licence_plates' });
     expect((await mailsTo(s, ben.email))[0]!.subject).toContain('neu zugeteilt');
     expect((await mailsTo(s, anna.email))[0]!.subject).toContain('Kennzeichen zugeteilt');
