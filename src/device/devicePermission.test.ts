@@ -19,7 +19,13 @@ function setup(platformName: 'Android' | 'iOS' | 'desktop', permissions?: Simula
   return { phone, notice, go, permission };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// The answer's zero-delay timers are set only once the device has answered; a second timer,
+// set after the first has run, comes after them even on a busy machine.
+const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const settle = async () => {
+  await tick(5);
+  await tick(0);
+};
 
 describe('devicePermission', () => {
   it.each(['iOS', 'desktop'] as const)('grants every kind at once on %s without asking', async (name) => {
