@@ -1,6 +1,6 @@
 // The client's engine against the real reference server over loopback HTTP: the contract
 // between api.ts and the server's routes, through the same services the screens use.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../app/services';
 import { readEnv } from '../app/settings';
 import { SimulatedDevice } from '../platform/simulated';
@@ -159,8 +159,7 @@ describe('client and server', () => {
     const syncs: number[] = [];
     services.bus.on('accountSync', () => syncs.push(1));
     services.GCM.register();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(services.GCM.regID).toBe('push-id-1');
+    await vi.waitFor(() => expect(services.GCM.regID).toBe('push-id-1'));
     expect(syncs).toHaveLength(1);
     await services.accountSync.sync();
     const row = server.ctx.db.prepare('SELECT * FROM push_ids').all() as Record<string, unknown>[];
