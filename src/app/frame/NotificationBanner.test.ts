@@ -32,6 +32,16 @@ function mountBanner() {
 const announce = (r: Room) => world.services.bus.emit('event:new_message', { room: r });
 const banner = (wrapper: ReturnType<typeof mountBanner>) => wrapper.find('.new-message-banner');
 
+/** Still shown a millisecond before the banner time ends, gone when it ends. */
+async function expectShownForBannerTime(wrapper: ReturnType<typeof mountBanner>): Promise<void> {
+  vi.advanceTimersByTime(BANNER_MS - 1);
+  await wrapper.vm.$nextTick();
+  expect(banner(wrapper).exists()).toBe(true);
+  vi.advanceTimersByTime(1);
+  await wrapper.vm.$nextTick();
+  expect(banner(wrapper).exists()).toBe(false);
+}
+
 describe('roomIdOfPath', () => {
   it.each([
     ['/room/12', 12],
@@ -54,12 +64,7 @@ describe('the new-message banner', () => {
     expect(banner(wrapper).find('.banner-from').text()).toBe('M X 12');
     expect(banner(wrapper).find('img.banner-picture').attributes('src')).toBe('https://p.test/a.png');
 
-    vi.advanceTimersByTime(BANNER_MS - 1);
-    await wrapper.vm.$nextTick();
-    expect(banner(wrapper).exists()).toBe(true);
-    vi.advanceTimersByTime(1);
-    await wrapper.vm.$nextTick();
-    expect(banner(wrapper).exists()).toBe(false);
+    await expectShownForBannerTime(wrapper);
   });
 
   it('is replaced by a newer notification, which starts the 7000 ms anew', async () => {
@@ -69,12 +74,7 @@ describe('the new-message banner', () => {
     announce(room(13));
     await wrapper.vm.$nextTick();
     expect(banner(wrapper).find('.banner-from').text()).toBe('M X 13');
-    vi.advanceTimersByTime(BANNER_MS - 1);
-    await wrapper.vm.$nextTick();
-    expect(banner(wrapper).exists()).toBe(true);
-    vi.advanceTimersByTime(1);
-    await wrapper.vm.$nextTick();
-    expect(banner(wrapper).exists()).toBe(false);
+    await expectShownForBannerTime(wrapper);
   });
 
   it('enters anew for each notification', async () => {
