@@ -14,6 +14,7 @@ import { FRAME } from './frameActions';
 import { WrapperCtrl } from './frame/wrapperCtrl';
 import SideMenu from './frame/SideMenu.vue';
 import { installWidgets } from '../widgets';
+import './theme.css';
 import './styles.css';
 
 export const IMAGE_CACHE_SETTINGS = { folder: 'tarnvelo', quotaBytes: 50 * 1024 * 1024, debug: false };

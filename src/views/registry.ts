@@ -1,12 +1,20 @@
 import type { Component } from 'vue';
 import PlaceholderScreen from './PlaceholderScreen.vue';
-import Registration from './registration.vue';
+
+// Every screen file is the screen of the template named by its path ("login/index" is
+// login/index.vue), loaded when its route first opens. Fragments and tools are not screens.
+const files = import.meta.glob<Component>(['./**/*.vue', '!./partials/**', '!./dev/**', '!./PlaceholderScreen.vue'], { import: 'default' });
+
+const SCREENS: Record<string, () => Promise<Component>> = Object.fromEntries(
+  Object.entries(files).map(([path, load]) => [path.slice(2, -'.vue'.length), load]),
+);
 
 /** The screen of each template; templates without a screen yet show a placeholder. */
-const SCREENS: Record<string, Component> = {
-  registration: Registration,
-};
-
-export function screenFor(template: string): Component {
+export function screenFor(template: string): Component | (() => Promise<Component>) {
   return SCREENS[template] ?? PlaceholderScreen;
+}
+
+/** The templates that have a screen of their own. */
+export function builtTemplates(): string[] {
+  return Object.keys(SCREENS);
 }
