@@ -2,10 +2,11 @@ import { createApp } from 'vue';
 import { createSimulatedPlatformFromWindow } from '../platform/fromWindow';
 import { createWebPlatform } from '../platform/web';
 import type { Platform } from '../platform/ports';
+import type { Env } from '../core/env';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { createServices, type Services } from './services';
-import { readEnv } from './settings';
+import { readEnv, readServedSettings, SERVED_SETTINGS_ELEMENT } from './settings';
 import { SERVICES } from './injection';
 import { installTranslate } from './i18n';
 import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
@@ -33,13 +34,23 @@ export function onDeviceReady(services: Services): void {
   deviceReadyGate.open();
 }
 
-export function choosePlatform(win: Window): Platform {
-  return createSimulatedPlatformFromWindow(win) ?? createWebPlatform(win);
+export function choosePlatform(win: Window, env?: Pick<Env, 'base_url'>): Platform {
+  // The sign-in redirect pages are the service's: their origin may hand addresses back.
+  return createSimulatedPlatformFromWindow(win) ?? createWebPlatform(win, { redirectOrigin: env ? originOf(env.base_url) : undefined });
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 export function start(win: Window = window): void {
-  const platform = choosePlatform(win);
-  const env = readEnv(import.meta.env as Record<string, string | undefined>, win.location.origin);
+  const served = readServedSettings(win.document.getElementById(SERVED_SETTINGS_ELEMENT)?.textContent);
+  const env = readEnv(import.meta.env as Record<string, string | undefined>, win.location.origin, served);
+  const platform = choosePlatform(win, env);
   // The account store, the language and the device-ready gate are created here, once.
   const services = createServices({ platform, env });
   // Before the screens start: the device-ready listener and the input rules.
