@@ -3,7 +3,7 @@ import type { OAuthProviderSettings } from '../core/env';
 import { HttpError } from '../net/http';
 import { SimulatedDevice } from '../platform/simulated';
 import { CATALOGUES, Catalogue } from '../i18n/catalogue';
-import { authorizationAddress, createProviders, OAuth, OAuthError, readRedirect, type ProviderUser } from './oauth';
+import { authorizationAddress, createProviders, OAuth, OAuthError, readRedirect, type OAuthDeps, type ProviderUser } from './oauth';
 
 const GOOGLE: OAuthProviderSettings = {
   oauthUrl: 'https://idp.test/auth?',
@@ -22,7 +22,7 @@ function world(tokenAnswer: { googleplus?: string; facebook?: string } = {}) {
   const device = new SimulatedDevice({ platform: 'Android' });
   const api = {
     exchangeOAuthCode: vi.fn(async (path: string, _code: string) => (path.endsWith('googleplus') ? (tokenAnswer.googleplus ?? '{"access_token":"ya29.a/b","expires_in":3599}') : (tokenAnswer.facebook ?? 'access_token=EAAB&expires=60'))),
-    fetchUserInformation: vi.fn(async <T>(_address: string) => ({ id: 'p-1', given_name: 'Erika', first_name: 'Erika' }) as T),
+    fetchUserInformation: vi.fn(async (_address: string): Promise<unknown> => ({ id: 'p-1', given_name: 'Erika', first_name: 'Erika' })),
   };
   const signedIn: ProviderUser[] = [];
   const authentication = {
@@ -30,7 +30,7 @@ function world(tokenAnswer: { googleplus?: string; facebook?: string } = {}) {
     signInWithFacebook: vi.fn(async (user: ProviderUser) => (signedIn.push(user), { id: 8, status: 'registered' })),
   };
   const catalogue = new Catalogue(CATALOGUES, 'de');
-  const oauth = new OAuth({ browser: device.platform().browser, api, translator: catalogue });
+  const oauth = new OAuth({ browser: device.platform().browser, api: api as OAuthDeps['api'], translator: catalogue });
   const providers = createProviders(oauth, { googleplus: GOOGLE, facebook: FACEBOOK }, authentication);
   return { device, api, authentication, signedIn, oauth, providers, catalogue };
 }
