@@ -2,6 +2,7 @@ import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
+import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import { hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
@@ -151,6 +152,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const authentication = new Authentication({ api, currentAccount, language });
   const accountUpdater = new AccountUpdater({ api });
   const passwordReset = new PasswordReset({ api });
+  const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue });
+  const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
   const accountPassword = new AccountPassword({ api });
 
   const messageBuilder = new MessageBuilder({ hashcode, now });
@@ -204,6 +207,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
     accountUpdater,
     passwordReset,
     accountPassword,
+    OAuth: OAuthService,
+    googleplus,
+    facebook,
     localSignOut,
     messageBuilder,
     messageDecorator,
