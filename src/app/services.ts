@@ -20,6 +20,11 @@ import type { Env } from '../core/env';
 import { Alert, BusySpinner, ConfirmDialog, Notice } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
+import { Camera } from '../plates/camera';
+import { Cars } from '../plates/cars';
+import { LicencePlates } from '../plates/licencePlates';
+import { pictureUriFix } from '../plates/pictureUriFix';
+import { LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader } from '../plates/plateUploaders';
 import { CATALOGUES, Catalogue } from '../i18n/catalogue';
 import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
@@ -180,6 +185,13 @@ export function createServices({ platform, env, log = console.info, fetch = page
     navigator,
   });
 
+  const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
+  const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
+  const cars = new Cars({ getCars: () => api.getCars() });
+  const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
+  const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
+  const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
+
   return {
     platform,
     env,
@@ -223,6 +235,12 @@ export function createServices({ platform, env, log = console.info, fetch = page
     GCM: GCMService,
     accountRegistrationSteps,
     devicePermission,
+    licencePlates,
+    cars,
+    camera,
+    pictureUriFix,
+    licencePlatePictureForRegistrationUploader,
+    licencePlatePictureUploader,
   };
 }
 
