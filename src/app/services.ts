@@ -8,6 +8,7 @@ import { hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
 import { MessageDecorator } from '../conversations/messageDecorator';
 import { Messages } from '../conversations/messages';
+import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
@@ -167,6 +168,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
+  const newRoom = new NewRoom({ createRoomWithoutMessage: (body) => api.createRoomWithoutMessage(body) });
+  const roomCreated = new RoomCreatedMark();
 
   const accountSync = new AccountSync({
     currentAccount,
@@ -230,6 +233,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
     roomName,
     accountFormatter,
     welcomeRoom,
+    newRoom,
+    roomCreated,
     accountSync,
     autoUpdater,
     GCM: GCMService,
