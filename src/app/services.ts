@@ -8,6 +8,7 @@ import { hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
 import { MessageDecorator } from '../conversations/messageDecorator';
 import { Messages } from '../conversations/messages';
+import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
@@ -20,6 +21,11 @@ import type { Env } from '../core/env';
 import { Alert, BusySpinner, ConfirmDialog, Notice } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
+import { Camera } from '../plates/camera';
+import { Cars } from '../plates/cars';
+import { LicencePlates } from '../plates/licencePlates';
+import { pictureUriFix } from '../plates/pictureUriFix';
+import { LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader } from '../plates/plateUploaders';
 import { CATALOGUES, Catalogue } from '../i18n/catalogue';
 import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
@@ -162,6 +168,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
+  const newRoom = new NewRoom({ createRoomWithoutMessage: (body) => api.createRoomWithoutMessage(body) });
+  const roomCreated = new RoomCreatedMark();
 
   const accountSync = new AccountSync({
     currentAccount,
@@ -179,6 +187,13 @@ export function createServices({ platform, env, log = console.info, fetch = page
     notice,
     navigator,
   });
+
+  const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
+  const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
+  const cars = new Cars({ getCars: () => api.getCars() });
+  const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
+  const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
+  const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
 
   return {
     platform,
@@ -218,11 +233,19 @@ export function createServices({ platform, env, log = console.info, fetch = page
     roomName,
     accountFormatter,
     welcomeRoom,
+    newRoom,
+    roomCreated,
     accountSync,
     autoUpdater,
     GCM: GCMService,
     accountRegistrationSteps,
     devicePermission,
+    licencePlates,
+    cars,
+    camera,
+    pictureUriFix,
+    licencePlatePictureForRegistrationUploader,
+    licencePlatePictureUploader,
   };
 }
 
