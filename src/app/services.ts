@@ -9,6 +9,7 @@ import { MessageDecorator } from '../conversations/messageDecorator';
 import { Messages } from '../conversations/messages';
 import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
+import { BlockRoom, Contacts, SetAlias } from '../conversations/roomServices';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import { AccountRegistrationSteps } from '../core/authorization';
@@ -159,6 +160,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
+  const contacts = new Contacts(api);
+  const blockRoom = new BlockRoom(api);
+  const setAlias = new SetAlias(api);
 
   const accountSync = new AccountSync({
     currentAccount,
@@ -212,6 +216,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
     roomName,
     accountFormatter,
     welcomeRoom,
+    contacts,
+    blockRoom,
+    setAlias,
     accountSync,
     autoUpdater,
     GCM: GCMService,
