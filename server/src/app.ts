@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/index.js';
@@ -31,6 +32,9 @@ export interface AppOverrides {
 }
 
 export const API_PREFIX = '/api/v1';
+
+/** The service's own pictures (the welcome room's sender), served under /images/. */
+export const SERVICE_IMAGES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'images');
 
 function pathOnly(url: string): string {
   const q = url.indexOf('?');
@@ -110,6 +114,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   const pictures = path.join(settings.dataDir, 'pictures');
   fs.mkdirSync(pictures, { recursive: true });
   app.register(fastifyStatic, { root: pictures, prefix: '/pictures/', decorateReply: false, index: false });
+
+  app.register(fastifyStatic, { root: SERVICE_IMAGES, prefix: '/images/', decorateReply: false, index: false });
 
   const clientIndex = path.join(settings.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(clientIndex);

@@ -7,6 +7,7 @@ import { hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
 import { MessageDecorator } from '../conversations/messageDecorator';
 import { Messages } from '../conversations/messages';
+import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
 import { BlockRoom, Contacts, SetAlias } from '../conversations/roomServices';
@@ -163,6 +164,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const contacts = new Contacts(api);
   const blockRoom = new BlockRoom(api);
   const setAlias = new SetAlias(api);
+  const newRoom = new NewRoom({ createRoomWithoutMessage: (body) => api.createRoomWithoutMessage(body) });
+  const roomCreated = new RoomCreatedMark();
 
   const accountSync = new AccountSync({
     currentAccount,
@@ -219,6 +222,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
     contacts,
     blockRoom,
     setAlias,
+    newRoom,
+    roomCreated,
     accountSync,
     autoUpdater,
     GCM: GCMService,
