@@ -265,3 +265,37 @@ test('naughty strings and script payloads show exactly as sent, and no script ru
   expect(failuresOf(a.page)).toEqual([]);
   await a.context.close();
 });
+
+test('a conversation begun on the new-conversation screen: the message sent in the room puts it on top of the other list', async ({ browser, service }) => {
+  const carl = await driver.signUp();
+  await driver.write(carl, ben, 'Hallo Ben, hier Carl');
+  const b = await phoneOf(browser, service, ben);
+  await expect.poll(async () => (await storedRoomIds(b.page)).length).toBe(2);
+  const a = await phoneOf(browser, service, anna);
+
+  await a.page.locator('.menu-button').click();
+  await a.page.locator('#tarnvelo-menu [data-label="NEW_MESSAGE"]').click();
+  await expect(a.page).toHaveURL(/\/rooms\/new$/);
+  const [prefix, postfix] = ben.plate!.plateNumber.split(' ');
+  await a.page.locator('input.tarnvelo-plate-prefix').fill(prefix!);
+  await a.page.locator('input.tarnvelo-plate-postfix').fill(postfix!);
+  await a.page.locator('button[data-text="NEXT"]').click();
+  await expect(a.page).toHaveURL(/\/room\/\d+$/);
+  const roomId = Number(/\/room\/(\d+)$/.exec(a.page.url())![1]);
+  await expect(a.page.locator('.room-title .other-line')).toHaveText(ben.plate!.plateNumber);
+  await a.page.locator('#room-message-input').fill('Hallo Ben <3');
+  await a.page.getByRole('button', { name: 'Senden' }).click();
+  await expect(bubbles(a.page).last().locator('.bubble')).toHaveClass(/confirmed/);
+
+  await syncNow(b.page);
+  const top = b.page.locator('.messages-renderer .room-entry').first();
+  await expect(top).toHaveAttribute('data-room-id', String(roomId));
+  await expect(top).toHaveClass(/highlighted/);
+  await swipeBannerAway(b.page);
+  await top.locator('.entry-open').click();
+  await expect(b.page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  await expect(bubbles(b.page).last().locator('.message-text')).toHaveText('Hallo Ben <3');
+  expect([...failuresOf(a.page), ...failuresOf(b.page)]).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
