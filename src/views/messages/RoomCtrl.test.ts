@@ -7,13 +7,16 @@ import { Messages, type MessageBody, type PostedMessage } from '../../conversati
 import type { Room } from '../../conversations/model';
 import { RoomName } from '../../conversations/roomName';
 import { createEventBus } from '../../core/bus';
+import mitt from 'mitt';
+import type { AccountWrites } from '../../app/services';
 import { createRoomCtrl } from './RoomCtrl';
 
 const OWN = aPlate(1, 'B AA 1');
 const OTHER = aPlate(2, 'M BB 2', { nickname: 'Ben' });
 
 function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> = {}) {
-  const { account } = anAccount({
+  const writes = mitt<AccountWrites>();
+  const { account, storage } = anAccount({
     licencePlates: [aPlate(9, 'K ZZ 9'), OWN],
     rooms: [aRoom(5, { licencePlates: [OTHER, OWN], hasUnreadMessages: true, messages: [aMessage('m1', { text: 'Hallo', sentById: 2 })], ...room })],
     ...accountFields,
@@ -31,6 +34,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
       messages: new Messages({ currentAccount: account, postMessage: (body) => (posted.push(body), answer(body)) }),
       roomName: new RoomName(),
       bus,
+      accountWrites: writes,
       nextTurn: (callback) => void turns.push(callback),
       onMissingRoom: () => void missing++,
     },
@@ -39,6 +43,12 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
   const runTurns = () => turns.splice(0).forEach((turn) => turn());
   const storedRoom = () => account.instance().rooms!.find((r) => r.id === 5)!;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // The store's writes, told as the composition root tells them.
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = (key, value) => {
+    setItem(key, value);
+    writes.emit('written', value);
+  };
   return {
     account, ctrl, bus, posted, runTurns, storedRoom, settle,
     missing: () => missing,
@@ -77,6 +87,13 @@ describe('RoomCtrl setup', () => {
     ctrl.setup();
     expect(missing()).toBe(1);
     expect(ctrl.messages.value).toEqual([]);
+  });
+
+  it('leads to the list when an update removes the open room, without a room event', () => {
+    const { ctrl, account, missing } = world();
+    ctrl.setup();
+    account.transaction((a) => (a.rooms = a.rooms!.filter((r) => r.id !== 5)));
+    expect(missing()).toBe(1);
   });
 
   it('redraws on the room update at once and on the picture update in the next turn, and stops listening when disposed', () => {

@@ -1,4 +1,6 @@
+import type { Emitter } from 'mitt';
 import { reactive, shallowRef, type ShallowRef } from 'vue';
+import type { AccountWrites } from '../../app/services';
 import { drop } from '../../conversations/drop';
 import type { MessageBuilder } from '../../conversations/messageBuilder';
 import type { MessageDecorator } from '../../conversations/messageDecorator';
@@ -16,6 +18,8 @@ export interface RoomCtrlDeps {
   messages: Pick<Messages, 'createMessage'>;
   roomName: RoomName;
   bus: EventBus;
+  /** every write of the account document: an update may have removed the room */
+  accountWrites?: Pick<Emitter<AccountWrites>, 'on' | 'off'>;
   /** runs the callback in the next turn of the event loop */
   nextTurn: (callback: () => void) => void;
   /** the room is not (or no longer) in the account */
@@ -164,13 +168,19 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
 
   const updated = () => void setup();
   const imagesUpdated = () => deps.nextTurn(() => void setup());
+  // The update sends no event for a room it removes; every write is checked for the room.
+  const checkPresence = () => {
+    if (!state.missing && !(currentAccount.rooms ?? []).some((r) => r.id === roomId)) setup();
+  };
   bus.on(`event:periodical_update:${roomId}`, updated);
   bus.on(`event:image_update:${roomId}`, imagesUpdated);
+  deps.accountWrites?.on('written', checkPresence);
 
   function dispose(): void {
     active = false;
     bus.off(`event:periodical_update:${roomId}`, updated);
     bus.off(`event:image_update:${roomId}`, imagesUpdated);
+    deps.accountWrites?.off('written', checkPresence);
   }
 
   return { state, messages, setup, sendMessage, resend, canSend, dispose };
