@@ -105,8 +105,8 @@ test('a new account sees the welcome room with its picture from the service, unr
   const picture = entry.locator('img.entry-image');
   await expect(picture).toHaveAttribute('src', `${baseURL}/images/tarnvelo-user-medium.png`);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
-  await expectAccessible(page);
   await saveScreen(page, 'messages/index', 'welcome');
+  await expectAccessible(page);
   expect(problems).toEqual([]);
 });
 
@@ -137,8 +137,8 @@ test('a room another phone wrote to comes to the top, highlighted, and the banne
   await expect(entries(page).first().locator('.entry-plate')).toHaveText(ben.plate!.plateNumber);
   await expect(page.locator('.new-message-banner .banner-from')).toHaveText(ben.plate!.plateNumber);
   await swipeAway(page, '.new-message-banner');
-  await expectAccessible(page);
   await saveScreen(page, 'messages/index');
+  await expectAccessible(page);
 
   // The "+" of an entry leads to the room's settings, not into the room.
   await entries(page).first().locator('.entry-edit').click();
@@ -222,8 +222,8 @@ test('a refused plate is emptied and the form asks for it again', async ({ page 
   await page.locator('.menu-button').click();
   await page.locator('#tarnvelo-menu [data-label="NEW_MESSAGE"]').click();
   await expect(page).toHaveURL(/\/rooms\/new$/);
-  await expectAccessible(page);
   await saveScreen(page, 'rooms/new');
+  await expectAccessible(page);
   // The user's own plate: the server refuses a conversation with oneself.
   const [prefix, postfix] = anna.plate!.plateNumber.split(' ');
   await page.locator('input.tarnvelo-plate-prefix').fill(prefix!);
