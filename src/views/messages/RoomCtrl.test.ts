@@ -117,14 +117,17 @@ describe('RoomCtrl setup', () => {
 });
 
 describe('RoomCtrl sending', () => {
-  it('stores the text as typed, shows it unconfirmed at once, clears the input and shows it confirmed after the answer', async () => {
-    const { ctrl, posted, storedRoom, settle } = world({ deleted: true });
+  it('shows the text as typed at once, stores and posts it after the paint, and shows it confirmed after the answer', async () => {
+    const { ctrl, posted, storedRoom, settle, runTurns } = world({ deleted: true });
     ctrl.setup();
     ctrl.state.message = ' Hallo <b>Ben</b> ';
     ctrl.sendMessage();
     expect(ctrl.state.message).toBe('');
     expect(ctrl.messages.value[1]).toMatchObject({ text: ' Hallo <b>Ben</b> ', persisted: false, positionClass: 'message-right', sentById: 1 });
+    expect(posted).toEqual([]);
+    runTurns();
     expect(storedRoom().deleted).toBe(false);
+    expect(storedRoom().messages[1]).toMatchObject({ text: ' Hallo <b>Ben</b> ', persisted: false });
     expect(posted).toEqual([expect.objectContaining({ roomId: 5, text: ' Hallo <b>Ben</b> ', sentById: 1 })]);
     await settle();
     expect(ctrl.messages.value[1]).toMatchObject({ persisted: true, failed: false, id: 101 });
@@ -151,11 +154,12 @@ describe('RoomCtrl sending', () => {
   });
 
   it('keeps a failed message with its marker and sends it again, once, with the same hashcode', async () => {
-    const { ctrl, posted, answerWith, settle } = world();
+    const { ctrl, posted, answerWith, settle, runTurns } = world();
     ctrl.setup();
     answerWith(() => Promise.reject(new Error('offline')));
     ctrl.state.message = 'Später';
     ctrl.sendMessage();
+    runTurns();
     await settle();
     expect(ctrl.messages.value[1]).toMatchObject({ text: 'Später', failed: true, persisted: false });
     answerWith((body) => Promise.resolve({ id: 200, hashcode: body.hashcode }));
@@ -168,6 +172,20 @@ describe('RoomCtrl sending', () => {
     ctrl.resend(ctrl.messages.value[1]!);
     await settle();
     expect(posted).toHaveLength(2);
+  });
+
+  it('stores a sent message before any reload of the room, and when the screen closes', () => {
+    const { ctrl, storedRoom, posted } = world();
+    ctrl.setup();
+    ctrl.state.message = 'eins';
+    ctrl.sendMessage();
+    ctrl.state.message = 'zwei';
+    ctrl.sendMessage();
+    expect(storedRoom().messages.map((m) => m.text)).toEqual(['Hallo', 'eins']);
+    expect(ctrl.messages.value.map((m) => m.text)).toEqual(['Hallo', 'eins', 'zwei']);
+    ctrl.dispose();
+    expect(storedRoom().messages.map((m) => m.text)).toEqual(['Hallo', 'eins', 'zwei']);
+    expect(new Set(posted.map((p) => p.hashcode)).size).toBe(2);
   });
 
   it('leads to the list when the room went away before a send', () => {
