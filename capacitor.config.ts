@@ -17,7 +17,6 @@ const config: CapacitorConfig = {
     // The frame hides the splash screen once the app is ready.
     SplashScreen: { launchAutoHide: false, showSpinner: false },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
-    Keyboard: { resize: 'native' },
   },
 };
 
