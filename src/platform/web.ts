@@ -95,7 +95,7 @@ export function xhrUpload(
     const file = await (await io.fetch(request.fileUri)).blob();
     const form = new FormData();
     for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
-    form.append(request.fileKey, new Blob([file], { type: request.mimeType }), request.fileName);
+    form.append(request.fileKey, new File([file], request.fileName, { type: request.mimeType }));
     return new Promise<UploadResult>((resolve, reject) => {
       if (aborted) return reject(new Error('upload aborted'));
       xhr.open('POST', request.url);
