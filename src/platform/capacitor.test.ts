@@ -587,25 +587,40 @@ describe('the phone platform: uploads', () => {
 });
 
 describe('the phone platform: browser, other apps and mail', () => {
-  it('opens the sign-in window with its options and reports the redirect and the close', async () => {
+  it('opens the sign-in window with its options, reports the redirect, and is quiet once the app closed it', async () => {
     const phone = fakePhone();
     const platform = await phone.start();
     const window = platform.browser.openWindow('https://id.test/auth?x=1', 'location=no,toolbar=yes,clearcache=yes,clearsessioncache=yes,closebuttoncaption=Zurück');
     const seen: string[] = [];
-    window.on('loadstop', (e) => seen.push(`loadstop ${e.url}`));
+    // As a sign-in does: the redirect with the code closes the window.
+    window.on('loadstop', (e) => {
+      seen.push(`loadstop ${e.url}`);
+      window.close();
+    });
     window.on('exit', () => seen.push('exit'));
     await flush();
     expect(phone.calls).toEqual([
       'webview https://id.test/auth?x=1 {"showURL":false,"showToolbar":true,"clearCache":true,"clearSessionCache":true,"closeButtonText":"Zurück"}',
     ]);
     phone.browser.fire('browserPageNavigationCompleted', { url: 'http://tarnvelo.test/oauth?code=abc' });
-    window.close();
     phone.browser.fire('browserPageNavigationCompleted', { url: 'http://tarnvelo.test/later' });
     phone.browser.fire('browserClosed');
     await flush();
-    expect(seen).toEqual(['loadstop http://tarnvelo.test/oauth?code=abc', 'exit']);
+    expect(seen).toEqual(['loadstop http://tarnvelo.test/oauth?code=abc']);
     expect(phone.calls.at(-1)).toBe('close browser');
     expect(phone.browser.count('browserClosed')).toBe(0);
+  });
+
+  it('reports the person closing the window as its exit', async () => {
+    const phone = fakePhone();
+    const platform = await phone.start();
+    const window = platform.browser.openWindow('https://id.test/auth', 'location=no');
+    const exit = vi.fn();
+    window.on('exit', exit);
+    await flush();
+    phone.browser.fire('browserClosed');
+    phone.browser.fire('browserClosed');
+    expect(exit).toHaveBeenCalledOnce();
   });
 
   it('ends the window with a load error when it cannot open', async () => {

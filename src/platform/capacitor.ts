@@ -374,10 +374,11 @@ class InAppWindow implements BrowserWindow {
     return () => void set.delete(listener);
   }
 
+  /** Closing by the app reports nothing more: "exit" is the person closing the window. */
   close(): void {
     if (this.#ended) return;
+    this.#stop();
     this.plugin.close().catch((error: unknown) => this.log(`in-app browser not closed: ${errorText(error)}`));
-    this.#end('');
   }
 
   #fire(type: BrowserEventType, url: string): void {
@@ -388,6 +389,10 @@ class InAppWindow implements BrowserWindow {
   #end(url: string): void {
     if (this.#ended) return;
     this.#fire('exit', url);
+    this.#stop();
+  }
+
+  #stop(): void {
     this.#ended = true;
     for (const remove of this.#handles) remove();
   }
