@@ -121,7 +121,7 @@ export class DurableStorage implements KeyValueStorage {
   readonly #pending = new Map<string, string | null>();
   /** Restored values the WebView storage could not take: the store must still see them. */
   readonly #restored = new Map<string, string>();
-  #writing: Promise<void> | undefined;
+  #writing = false;
   #failureLogged = false;
 
   private constructor(
@@ -160,11 +160,6 @@ export class DurableStorage implements KeyValueStorage {
     if (this.durable.has(key)) this.#copy(key, null);
   }
 
-  /** Settles when every copy asked for so far is written (or has failed). */
-  async flushed(): Promise<void> {
-    while (this.#writing) await this.#writing;
-  }
-
   async #restore(key: string): Promise<void> {
     let copy: string | null;
     try {
@@ -191,10 +186,13 @@ export class DurableStorage implements KeyValueStorage {
 
   #copy(key: string, value: string | null): void {
     this.#pending.set(key, value);
-    this.#writing ??= this.#drain().finally(() => (this.#writing = undefined));
+    if (this.#writing) return;
+    this.#writing = true;
+    void this.#drain();
   }
 
   async #drain(): Promise<void> {
+    // The flag drops in the same turn as the last look at the queue, so no copy is left behind.
     for (let next = this.#next(); next; next = this.#next()) {
       const [key, value] = next;
       try {
@@ -207,6 +205,7 @@ export class DurableStorage implements KeyValueStorage {
         this.#failureLogged = true;
       }
     }
+    this.#writing = false;
   }
 
   #next(): [string, string | null] | undefined {
