@@ -188,7 +188,7 @@ function fakePhone(platform: 'android' | 'ios' = 'android') {
       calls.push(`page confirm ${text}`);
       return false;
     },
-    io: { XMLHttpRequest: globalThis.XMLHttpRequest, fetch: globalThis.fetch },
+    io: { XMLHttpRequest: globalThis.XMLHttpRequest, fetch: (input, init) => globalThis.fetch(input, init) },
     log: (line) => void logs.push(line),
   };
   const start = () => createCapacitorPlatform(plugins, host, { durableKeys: [ACCOUNT_STORAGE_KEY] });
