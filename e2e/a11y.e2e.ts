@@ -37,6 +37,7 @@ const STATES: Record<string, (page: Page, session: Session) => Promise<string | 
       [session.roomId!, session.account!.plate!.id] as const,
     );
     await expect(page.getByText('Nicht angekommen')).toBeVisible();
+    await expect(page.getByText('Nachricht nicht versandt!')).toBeVisible();
     return 'failed message';
   },
 };
