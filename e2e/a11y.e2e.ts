@@ -4,7 +4,7 @@ import { A11Y_ROW, type A11yRow } from './a11yTable';
 import { builtTemplates, emit, goInApp, openApp, pathFor, sessionFor, statusFor, swipeBanner, type Session } from './appSession';
 import { axeCount } from './axe';
 import { expect, test } from './fixtures';
-import { PHONE } from './screens';
+import { PHONE, saveScreen } from './screens';
 
 test.use({ ...PHONE });
 
@@ -112,5 +112,32 @@ test.describe('with reduced motion', () => {
     const banner = page.locator('.new-message-banner');
     await expect(banner).toBeVisible();
     expect(await banner.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+  });
+});
+
+test.describe('at 200 % text size', () => {
+  // The setting of the phone's or browser's text size: the root font size the app's sizes follow.
+  const doubleText = (page: Page) => page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+
+  test('the conversation screen and a form keep their text whole', async ({ page, service }) => {
+    const session = await sessionFor(service.baseURL, 'registered');
+    await openApp(page, session);
+    await doubleText(page);
+    await goInApp(page, `/room/${session.roomId}`);
+    await saveScreen(page, 'messages/room', 'text-200');
+    await check(page, { screen: 'messages/room', path: `/room/${session.roomId}`, status: session.status, state: 'text 200 %' });
+
+    await goInApp(page, '/rooms/new');
+    await saveScreen(page, 'rooms/new', 'text-200');
+    await check(page, { screen: 'rooms/new', path: '/rooms/new', status: session.status, state: 'text 200 %' });
+  });
+
+  test('a form of the sign-up keeps its text whole', async ({ page }) => {
+    await openApp(page, { status: 'unregistered' });
+    await doubleText(page);
+    await goInApp(page, '/registration/with_email');
+    await emit(page, 'remote-error', { email: ['taken'] });
+    await saveScreen(page, 'registration_with_email', 'text-200');
+    await check(page, { screen: 'registration_with_email', path: '/registration/with_email', status: 'unregistered', state: 'text 200 %' });
   });
 });
