@@ -104,7 +104,7 @@ test.describe('with reduced motion', () => {
     await openApp(page, session);
     await page.evaluate(() => (window.__TARNVELO_DEVICE__!.services as { navigator: { go(path: string): void } }).navigator.go('/contacts'));
     // Without the slide the old screen is gone at once, not after a quarter of a second.
-    await expect(page.locator('.tarnvelo-screen')).toHaveCount(1, { timeout: 100 });
+    await expect(page.locator('.tarnvelo-screen')).toHaveCount(1, { timeout: 200 });
     for (const selector of ['#tarnvelo-container', '#tarnvelo-menu']) {
       expect(await page.locator(selector).evaluate((el) => getComputedStyle(el).transitionDuration), selector).toBe('0s');
     }

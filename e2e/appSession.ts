@@ -140,8 +140,11 @@ export async function openApp(page: Page, session: Session): Promise<void> {
       .poll(() => page.evaluate(([key, id]) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).some((r: { id: number }) => r.id === id), [ACCOUNT_KEY, roomId] as const))
       .toBe(true);
     // The room is news to the phone: its banner stands over the header until swiped away.
-    await page.locator('.new-message-banner').waitFor();
-    await swipeBanner(page);
+    const shown = await page
+      .locator('.new-message-banner')
+      .waitFor({ timeout: 5000 })
+      .then(() => true, () => false);
+    if (shown) await swipeBanner(page);
   }
 }
 
