@@ -49,7 +49,7 @@ describe('terms', () => {
     w.services.language.changeTo('en');
     wrapper = mountScreen(TosShow, w);
     expect(wrapper.findAll('.legal-heading').map((h) => h.text())).toEqual(TERMS_HEADINGS.map((heading, i) => `§ ${i + 1} ${heading}`));
-    expect(wrapper.text()).toContain('Vertragspartner des Nutzers ist Beispielbetrieb');
+    expect(wrapper.text()).toContain('Vertragspartner des Nutzers ist: Beispielbetrieb');
     expect(wrapper.get('[data-text="BACK"]').text()).toContain('Back');
     await press('BACK');
     expect(w.visited).toEqual(['/tos']);
