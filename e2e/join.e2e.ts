@@ -116,14 +116,6 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await expect.poll(() => alerts.at(-1)).toBe('error: VALIDATION.NO_TOS');
   await expect(page).toHaveURL(/\/tos$/);
 
-  await tap(page, 'AGB lesen');
-  await expect(page).toHaveURL(/\/tos\/show$/);
-  await expect(page.getByRole('heading', { name: '§ 13 Schlussbestimmungen' })).toBeVisible();
-  await expectAccessible(page);
-  await saveScreen(page, 'tos/show');
-  await tap(page, 'Zurück');
-  await expect(page).toHaveURL(/\/tos$/);
-  await expect(page.getByRole('radio', { name: 'Nein' })).toBeChecked();
   await page.getByText('Ja', { exact: true }).click();
   await tap(page, 'Weiter');
 
@@ -167,6 +159,15 @@ test('a sign-in whose sign-up stopped at the terms resumes there; a wrong passwo
   await banner(page).click();
   await page.getByLabel('Passwort *').fill(account.password);
   await tap(page, 'Anmelden');
+  await expect(page).toHaveURL(/\/tos$/);
+  await expect(page.getByRole('radio', { name: 'Nein' })).toBeChecked();
+  await page.getByText('Ja', { exact: true }).click();
+  await tap(page, 'AGB lesen');
+  await expect(page).toHaveURL(/\/tos\/show$/);
+  await expect(page.getByRole('heading', { name: '§ 13 Schlussbestimmungen' })).toBeVisible();
+  await expectAccessible(page);
+  await saveScreen(page, 'tos/show');
+  await tap(page, 'Zurück');
   await expect(page).toHaveURL(/\/tos$/);
   await expect(page.getByRole('radio', { name: 'Nein' })).toBeChecked();
 
@@ -235,6 +236,9 @@ test('a 2-character password and an 11-character nickname are stopped by the ban
 
 test('an account without e-mail chooses its language and reaches the e-mail entry, which offers the sign-out', async ({ page }) => {
   const api = watchApi(page);
+  // No provider signs anyone in here, so the document holds a token the service never issued:
+  // the updates, which would sign it out at once, stay away until the person taps the sign-out.
+  await page.route('**/api/v1/periodical_update', (route) => route.abort());
   await openWith(page, { status: 'no_email', authToken: 'not-a-token', language: 'de', rooms: [] });
   await expect(page).toHaveURL(/\/language$/);
   await tap(page, 'Weiter');
@@ -243,6 +247,7 @@ test('an account without e-mail chooses its language and reaches the e-mail entr
   await expectAccessible(page);
   await saveScreen(page, 'login/no_email');
   expect(api.filter((r) => !r.startsWith('GET /periodical_update'))).toEqual([]);
+  // The service refuses the token, which signs out here as well.
   await tap(page, 'Abmelden');
   await expect(page).toHaveURL(/\/registration$/);
 });
