@@ -11,6 +11,7 @@ import { Messages } from '../conversations/messages';
 import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
+import { BlockRoom, Contacts, SetAlias } from '../conversations/roomServices';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import { AccountRegistrationSteps } from '../core/authorization';
@@ -168,6 +169,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
+  const contacts = new Contacts(api);
+  const blockRoom = new BlockRoom(api);
+  const setAlias = new SetAlias(api);
   const newRoom = new NewRoom({ createRoomWithoutMessage: (body) => api.createRoomWithoutMessage(body) });
   const roomCreated = new RoomCreatedMark();
 
@@ -233,6 +237,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
     roomName,
     accountFormatter,
     welcomeRoom,
+    contacts,
+    blockRoom,
+    setAlias,
     newRoom,
     roomCreated,
     accountSync,
