@@ -26,7 +26,8 @@ describe('camera', () => {
   it('does nothing when the pick is cancelled or fails', async () => {
     const pickFromLibrary = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('no camera'));
     const log = vi.fn();
-    const camera = new Camera({ gate: { run: (fn: () => void) => (fn(), Promise.resolve()) }, camera: { pickFromLibrary }, log });
+    const gate = new DeviceReadyGate({ info: () => undefined, userAgent: () => 'Desktop' });
+    const camera = new Camera({ gate, camera: { pickFromLibrary }, log });
     const picked = vi.fn();
     camera.getPicture(picked);
     camera.getPicture(picked);
