@@ -6,6 +6,6 @@ export default defineConfig({
   build: { outDir: 'dist', sourcemap: true },
   server: {
     // During `npm run dev` the API is served by the reference server.
-    proxy: { '/api': 'http://127.0.0.1:8080' },
+    proxy: { '/api': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080' },
   },
 });

@@ -47,4 +47,17 @@ describe('app', () => {
     expect((await server.fetch('/missing.js')).status).toBe(404);
     fs.rmSync(clientDir, { recursive: true, force: true });
   });
+
+  it.each([[false], [true]])('serves the welcome pictures under /images/ (client built: %s)', async (built) => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-client-'));
+    if (built) fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>tarn velo</title>');
+    server = await startServer({ env: { CLIENT_DIR: clientDir } });
+    for (const size of ['small', 'medium', 'normal']) {
+      const res = await server.fetch(`/images/tarnvelo-user-${size}.png`);
+      expect(res.status, size).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+    }
+    expect((await server.fetch('/images/tarnvelo-user-huge.png')).status).toBe(404);
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/index.js';
 import type { Settings } from './settings.js';
@@ -12,6 +13,7 @@ import { loggingNotifier, type Notifier } from './push/notifier.js';
 import { httpProviderVerifier, type ProviderVerifier } from './domain/providers.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './pages/index.js';
+import { clientIndexHtml } from './pages/clientIndex.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +33,9 @@ export interface AppOverrides {
 }
 
 export const API_PREFIX = '/api/v1';
+
+/** The service's own pictures (the welcome room's sender), served under /images/. */
+export const SERVICE_IMAGES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'images');
 
 function pathOnly(url: string): string {
   const q = url.indexOf('?');
@@ -111,10 +116,17 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   fs.mkdirSync(pictures, { recursive: true });
   app.register(fastifyStatic, { root: pictures, prefix: '/pictures/', decorateReply: false, index: false });
 
+  app.register(fastifyStatic, { root: SERVICE_IMAGES, prefix: '/images/', decorateReply: false, index: false });
+
   const clientIndex = path.join(settings.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(clientIndex);
+  // The page is read once; it carries the providers' public settings of this server.
+  const clientPage = clientBuilt ? clientIndexHtml(fs.readFileSync(clientIndex, 'utf8'), settings) : '';
+  const sendClientPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(clientPage);
   if (clientBuilt) {
-    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: true });
+    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: true, index: false });
+    app.get('/', (_request, reply) => sendClientPage(reply));
+    app.get('/index.html', (_request, reply) => sendClientPage(reply));
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -126,7 +138,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     // Client-side routes all load the single page.
-    if (clientBuilt) return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.clientDir);
+    if (clientBuilt) return sendClientPage(reply);
     return reply
       .code(200)
       .type('text/plain; charset=utf-8')

@@ -2,13 +2,16 @@ import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
+import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import { hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
 import { MessageDecorator } from '../conversations/messageDecorator';
 import { Messages } from '../conversations/messages';
+import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
+import { BlockRoom, Contacts, SetAlias } from '../conversations/roomServices';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import { AccountRegistrationSteps } from '../core/authorization';
@@ -156,6 +159,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const authentication = new Authentication({ api, currentAccount, language });
   const accountUpdater = new AccountUpdater({ api });
   const passwordReset = new PasswordReset({ api });
+  const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue });
+  const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
   const accountPassword = new AccountPassword({ api });
 
   const messageBuilder = new MessageBuilder({ hashcode, now });
@@ -164,6 +169,11 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
+  const contacts = new Contacts(api);
+  const blockRoom = new BlockRoom(api);
+  const setAlias = new SetAlias(api);
+  const newRoom = new NewRoom({ createRoomWithoutMessage: (body) => api.createRoomWithoutMessage(body) });
+  const roomCreated = new RoomCreatedMark();
 
   const accountSync = new AccountSync({
     currentAccount,
@@ -216,6 +226,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
     accountUpdater,
     passwordReset,
     accountPassword,
+    OAuth: OAuthService,
+    googleplus,
+    facebook,
     localSignOut,
     messageBuilder,
     messageDecorator,
@@ -224,6 +237,11 @@ export function createServices({ platform, env, log = console.info, fetch = page
     roomName,
     accountFormatter,
     welcomeRoom,
+    contacts,
+    blockRoom,
+    setAlias,
+    newRoom,
+    roomCreated,
     accountSync,
     autoUpdater,
     GCM: GCMService,

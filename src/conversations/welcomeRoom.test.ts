@@ -37,14 +37,21 @@ describe('welcomeRoom', () => {
           plateNumber: 'Willkommen',
           nickname: 'tarn velo',
           status: 'registered',
-          smallProfilePictureUrl: 'http://tarnvelo.example/images/tarnvelo-user-small.png',
-          mediumProfilePictureUrl: 'http://tarnvelo.example/images/tarnvelo-user-medium.png',
-          normalProfilePictureUrl: 'http://tarnvelo.example/images/tarnvelo-user-normal.png',
+          smallProfilePictureUrl: 'https://tarnvelo.example/images/tarnvelo-user-small.png',
+          mediumProfilePictureUrl: 'https://tarnvelo.example/images/tarnvelo-user-medium.png',
+          normalProfilePictureUrl: 'https://tarnvelo.example/images/tarnvelo-user-normal.png',
         },
       ],
       messages: [{ id: -1, hashcode: '-1', sentById: -1, persisted: true, sentAt: '2024-01-15T12:00:00.000Z' }],
     });
     expect(account.licencePlates?.[0]?.status).toBeNull();
+  });
+
+  it('keeps the plain http of a service without https', () => {
+    const catalogue = new Catalogue(CATALOGUES, 'de');
+    const { account } = anAccount({ licencePlates: [aPlate(7, 'B XY1')] });
+    new WelcomeRoom({ translator: catalogue, baseUrl: 'http://127.0.0.1:8080', now: () => NOW }).apply(account);
+    expect(account.instance().rooms?.[0]?.licencePlates[1]?.mediumProfilePictureUrl).toBe('http://127.0.0.1:8080/images/tarnvelo-user-medium.png');
   });
 
   it('builds the greeting from the catalogue texts, fixed in the language of creation', () => {

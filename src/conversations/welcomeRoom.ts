@@ -52,7 +52,8 @@ export class WelcomeRoom {
   }
 
   #room(firstPlate: LicencePlate): Room {
-    const pictures = this.#deps.baseUrl.replace('https', 'http') + '/images/tarnvelo-user-';
+    // Under the service's own address and scheme: a page served over https may not load http pictures.
+    const pictures = this.#deps.baseUrl + '/images/tarnvelo-user-';
     const welcomePlate: LicencePlate = {
       id: -1,
       countryCode: firstPlate.countryCode,

@@ -1,0 +1,42 @@
+// Test support: a screen mounted as the router would show it, on a fake platform, with a server
+// that answers every request with an empty success and a frame that records where it goes.
+import type { Component } from 'vue';
+import { routeLocationKey } from 'vue-router';
+import { FRAME } from '../app/frameActions';
+import { createFrameState } from '../app/frameState';
+import { createServices } from '../app/services';
+import type { AccountData } from '../core/account';
+import type { Room } from '../conversations/model';
+import { fakePlatform } from '../widgets/test/fakePlatform';
+import { mountWidget, type WidgetWorld } from '../widgets/test/mountWidget';
+import { TEST_ENV } from './env';
+
+/** `sent` holds "METHOD /path body" of every request. */
+export function screenWorld(): WidgetWorld & { sent: string[] } {
+  const sent: string[] = [];
+  const fetch = async (url: string, init: RequestInit) => {
+    sent.push(`${init.method} ${new URL(url).pathname.replace('/api/v1', '')} ${String(init.body ?? '')}`.trimEnd());
+    return new Response(JSON.stringify({ status: 'ok', payload: {} }), { headers: { 'content-type': 'application/json' } });
+  };
+  const platform = fakePlatform();
+  return { platform, services: createServices({ platform, env: TEST_ENV, log: () => {}, fetch }), frame: createFrameState('unknown'), sent };
+}
+
+export function mountScreen(component: Component, account: AccountData, params: Record<string, string> = {}) {
+  const world = screenWorld();
+  world.services.currentAccount.update(account);
+  const moves: string[] = [];
+  const frame = {
+    state: world.frame,
+    go: (path: string) => moves.push(`go ${path}`),
+    open: (path: string) => moves.push(`open ${path}`),
+    back: (path: string) => moves.push(`back ${path}`),
+    home: () => moves.push('home'),
+    contacts: () => moves.push('contacts'),
+    showRoom: (r: Pick<Room, 'id'>) => moves.push(`showRoom ${r.id}`),
+    editRoom: (r: Pick<Room, 'id'>) => moves.push(`editRoom ${r.id}`),
+    toggleMenu: () => undefined,
+  };
+  const wrapper = mountWidget(component, { attachTo: document.body, global: { provide: { [routeLocationKey as symbol]: { params }, [FRAME as symbol]: frame } } }, world);
+  return { wrapper, moves, sent: world.sent, world };
+}

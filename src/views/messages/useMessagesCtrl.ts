@@ -1,0 +1,58 @@
+import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue';
+import { useServices } from '../../app/injection';
+import type { Services } from '../../app/services';
+import { drop } from '../../conversations/drop';
+import type { Room } from '../../conversations/model';
+import { ownPlateNumbers, type RoomNameResult } from '../../conversations/roomName';
+import { deepEqual } from '../../core/deepEqual';
+
+export type MessagesServices = Pick<
+  Services,
+  'accountSync' | 'roomCreated' | 'currentAccount' | 'accountFormatter' | 'accountRegistrationSteps' | 'GCM' | 'roomName' | 'welcomeRoom' | 'bus' | 'log'
+>;
+
+/**
+ * What entering the conversation list does, in this order. `reload` runs on every periodical
+ * update from then on; the returned function ends that.
+ */
+export function enterConversationList(s: MessagesServices, reload: () => void): () => void {
+  drop(s.accountSync.sync(), s.log);
+  s.roomCreated.clear();
+  s.currentAccount.instance();
+  s.accountFormatter.refresh(s.currentAccount);
+  s.accountRegistrationSteps.ensure(s.currentAccount);
+  s.GCM.register();
+  s.roomName.clearCache();
+  s.welcomeRoom.apply(s.currentAccount);
+  const onUpdate = () => {
+    s.currentAccount.instance();
+    reload();
+  };
+  s.bus.on('event:periodical_update', onUpdate);
+  return () => s.bus.off('event:periodical_update', onUpdate);
+}
+
+export interface MessagesCtrl {
+  /** the account's rooms as last drawn; replaced only when they differ by value */
+  rooms: ShallowRef<readonly Room[]>;
+  /** the screen's room naming: the user's plates, medium pictures */
+  roomNaming(room: Room): RoomNameResult;
+}
+
+/** The controller of the conversation list. */
+export function useMessagesCtrl(): MessagesCtrl {
+  const services = useServices();
+  const { currentAccount, roomName } = services;
+  const rooms = shallowRef<readonly Room[]>([]);
+  const take = () => {
+    const next = currentAccount.rooms ?? [];
+    if (!deepEqual(next, rooms.value)) rooms.value = structuredClone(next);
+  };
+  const stop = enterConversationList(services, take);
+  take();
+  onBeforeUnmount(stop);
+  return {
+    rooms,
+    roomNaming: (room) => roomName.build(ownPlateNumbers(currentAccount), room, 'mediumProfilePictureUrl'),
+  };
+}

@@ -1,0 +1,160 @@
+import { computed, reactive } from 'vue';
+import type { FrameActions } from '../../app/frameActions';
+import type { Services } from '../../app/services';
+import type { Room } from '../../conversations/model';
+import { otherPlatesById, routeInteger } from '../../conversations/roomSettings';
+import type { LicencePlate } from '../../plates/licencePlate';
+import { plateNumber } from '../../plates/filters';
+
+export type EditRoomServices = Pick<Services, 'currentAccount' | 'blockRoom' | 'contacts' | 'setAlias' | 'notice' | 'confirmDialog' | 'timers'>;
+export type EditRoomFrame = Pick<FrameActions, 'home' | 'back' | 'open' | 'contacts' | 'showRoom'>;
+
+export interface EditRoomState {
+  currentRoom: Room | undefined;
+  /** the other plates, compared by id; the screen shows and acts on the first */
+  licencePlates: LicencePlate[];
+  roomDescription: string;
+  isEditingDescription: boolean;
+  /** a block, unblock or delete request is under way */
+  busy: boolean;
+}
+
+// The local change stays when the server refuses; the HTTP layer has told the user, and the
+// next periodical update brings the server's view.
+const sentWithoutWaiting = (request: Promise<unknown>) => void request.catch(() => undefined);
+
+/**
+ * EditRoomCtrl, the room settings screen: the other participant's description, blocking,
+ * the contact mark and deletion. A room that the account does not hold, or one without another
+ * participant, leads to the conversation list.
+ */
+export function useEditRoomCtrl(services: EditRoomServices, frame: EditRoomFrame, routeId: unknown) {
+  const { currentAccount, blockRoom, contacts, setAlias, notice, confirmDialog, timers } = services;
+  const state = reactive<EditRoomState>({
+    currentRoom: undefined,
+    licencePlates: [],
+    roomDescription: '',
+    isEditingDescription: false,
+    busy: false,
+  });
+  const participant = computed(() => state.licencePlates[0]);
+
+  function load(): boolean {
+    const account = currentAccount.instance();
+    const id = routeInteger(routeId);
+    const room = id === undefined ? undefined : (account.rooms ?? []).find((r) => r.id === id);
+    const others = room ? otherPlatesById(room, account.licencePlates) : [];
+    if (!room || others.length === 0) return false;
+    state.currentRoom = structuredClone(room);
+    state.licencePlates = structuredClone(others);
+    const first = others[0];
+    state.roomDescription = (first?.id !== undefined ? account.aliasFor(first.id) : undefined) ?? '';
+    return true;
+  }
+
+  const plateLabel = () => plateNumber(participant.value) ?? '';
+
+  /** Changes the stored room, the one the account holds now. */
+  function changeRoom(change: (room: Room) => void): void {
+    const room = state.currentRoom;
+    if (!room) return;
+    currentAccount.updateRoom(room, (stored) => {
+      if (stored) change(stored);
+    });
+  }
+
+  function editDescription(): void {
+    state.isEditingDescription = true;
+  }
+
+  function submitDescription(plate: LicencePlate | undefined, text: string): void {
+    if (!state.isEditingDescription) return;
+    state.isEditingDescription = false;
+    if (plate?.id === undefined) return;
+    const id = plate.id;
+    sentWithoutWaiting(setAlias.send(id, text));
+    currentAccount.transaction((account) => {
+      account.licencePlateAliases ??= {};
+      account.licencePlateAliases[String(id)] = text;
+    });
+  }
+
+  /** A request the local room waits for: on success the change, else nothing and the screen stays. */
+  async function afterServerAgrees(request: () => Promise<unknown>, then: () => void): Promise<void> {
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      await request();
+    } catch {
+      return;
+    } finally {
+      state.busy = false;
+    }
+    then();
+  }
+
+  function setBlocked(blocked: boolean): Promise<void> {
+    const room = state.currentRoom;
+    if (!room) return Promise.resolve();
+    return afterServerAgrees(
+      () => (blocked ? blockRoom.block(room) : blockRoom.unblock(room)),
+      () => {
+        changeRoom((stored) => (stored.blocked = blocked));
+        notice.set(blocked ? 'ROOM_BLOCKED' : 'ROOM_UNBLOCKED', { plateNumber: plateLabel() });
+        frame.home();
+      },
+    );
+  }
+
+  function setContact(added: boolean): void {
+    const room = state.currentRoom;
+    if (!room) return;
+    changeRoom((stored) => (stored.addedToContacts = added));
+    sentWithoutWaiting(added ? contacts.create(room.id) : contacts.destroy(room.id));
+    notice.set(added ? 'ADDED_TO_CONTACTS' : 'REMOVED_FROM_CONTACTS');
+    if (added) frame.contacts();
+    else frame.home();
+  }
+
+  function deleteLocally(): void {
+    changeRoom((stored) => {
+      stored.messages = [];
+      stored.deleted = true;
+    });
+    notice.set('ROOM_DELETED', { plateNumber: plateLabel() });
+    frame.home();
+  }
+
+  /** Gives a promise that settles once the answer has been dealt with (for tests and the screen). */
+  function deleteRoom(): Promise<void> {
+    const room = state.currentRoom;
+    if (!room || state.busy) return Promise.resolve();
+    const text = room.blocked ? 'REMOVE_ROOM_PERMANENTLY_CONFIRM_TEXT' : 'REMOVE_ROOM_CONFIRM_TEXT';
+    return new Promise((resolve) => {
+      confirmDialog.show(text, 'CONFIRMATION_CHAT_DELETE', 'BUTTON_CANCEL', 'BUTTON_DELETE', (button) => {
+        timers.setTimeout(() => {
+          if (button !== 1) resolve();
+          else if (room.id < 0) resolve(deleteLocally());
+          else resolve(afterServerAgrees(() => blockRoom.delete(room), deleteLocally));
+        }, 0);
+      });
+    });
+  }
+
+  return {
+    state,
+    participant,
+    load,
+    editDescription,
+    submitDescription,
+    block: () => setBlocked(true),
+    unblock: () => setBlocked(false),
+    addToContacts: () => setContact(true),
+    removeFromContacts: () => setContact(false),
+    deleteRoom,
+    showRoom: () => state.currentRoom && frame.showRoom(state.currentRoom),
+    back: () => frame.back('/index'),
+  };
+}
+
+export type EditRoomCtrl = ReturnType<typeof useEditRoomCtrl>;
