@@ -85,12 +85,15 @@ async function settle(): Promise<void> {
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
+// A screen's first load is slow on a busy machine.
+const LOAD = { timeout: 5000 };
+
 /** Waits until the screen of `path` stands: screens are loaded when their route first opens. */
 async function arrive(app: App, path: string, selector: string): Promise<void> {
   await vi.waitFor(() => {
     expect(app.router.currentRoute.value.path).toBe(path);
     expect(app.wrapper.find(selector).exists()).toBe(true);
-  });
+  }, LOAD);
   await settle();
 }
 
@@ -125,7 +128,7 @@ describe('the first plate', () => {
     await settle();
     expect(app.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /licence_plates/create_first.json']);
     expect(app.requests[0]!.body).toMatchObject({ countryCode: 'GER', plateNumber: 'B X1', countryName: 'Deutschland', dirty: false });
-    expect(app.router.currentRoute.value.path).toBe('/login/optional_fields');
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/login/optional_fields'), LOAD);
     expect(app.stored()).toMatchObject({ status: 'no_optional_fields', licencePlates: [{ id: 5 }] });
   });
 
@@ -146,7 +149,7 @@ describe('the first plate', () => {
     await button(app, 'NEXT').trigger('click');
     await settle();
     expect(app.requests.map((r) => `${r.method} ${r.path}`)).toEqual([CHECK, 'POST /licence_plates/create_first.json']);
-    expect(app.router.currentRoute.value.path).toBe('/login/optional_fields');
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/login/optional_fields'), LOAD);
   });
 
   it('taken, leads to the already-registered screen, whose NO gives an empty first-plate screen again', async () => {
@@ -225,7 +228,7 @@ describe('the reclaim', () => {
     expect(app.uploads.map((u) => u.request.fileUri)).toEqual(['content://media/external/images/media/zb1', 'content://media/external/images/media/licencePlate']);
     expect(app.services.notice.get()).toBe('RECLAIM_LICENCE_PLATE_REQUEST_SUCCESS');
     expect(app.device.spinnerVisible).toBe(false);
-    expect(app.router.currentRoute.value.path).toBe('/index');
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/index'), LOAD);
     expect(app.stored()).toMatchObject({ status: 'registered', licencePlates: [OWN] });
   });
 
@@ -278,7 +281,7 @@ describe('the new plate after a reassignment', () => {
     expect(request.fields).not.toHaveProperty('updateUnregistered');
     app.uploads[0]!.settle({ responseCode: 200, response: JSON.stringify({ status: 'ok', payload: { status: 'registered', licencePlates: [{ id: 8, countryCode: 'SUI', plateNumber: 'ZH 2', status: 'registered' }] } }) });
     await settle();
-    expect(app.router.currentRoute.value.path).toBe('/index');
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/index'), LOAD);
     expect(app.stored()).toMatchObject({ status: 'registered', licencePlates: [{ plateNumber: 'ZH 2' }] });
   });
 });
