@@ -100,6 +100,21 @@ async function freshPhone(browser: Browser, service: Service, stored: Record<str
 const uploads = (page: Page) => page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.uploads.length);
 const banner = (page: Page) => page.locator('#tarnvelo-validation-container .tarnvelo-validation-text');
 
+/** Nothing sticks out sideways at 320 px width with the text at 200 %. */
+async function expectNoOverflowWhenNarrowAndLarge(page: Page): Promise<void> {
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: viewport.height });
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const overflow = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tarnvelo-scaffold *')]
+      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+      .map((el) => el.className || el.tagName),
+  );
+  expect(overflow, 'elements that stick out').toEqual([]);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await page.setViewportSize(viewport);
+}
+
 const veilHeights = (page: Page) => page.evaluate(() => (window as unknown as { veilHeights: number[] }).veilHeights);
 
 let http: HttpDriver;
@@ -115,6 +130,7 @@ test('a first plate with its picture: the veil grows over the picture, then the 
   await expect(page.locator('.licence-plate-picture-text')).toBeVisible();
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/enter_first_licence_plate');
+  await expectNoOverflowWhenNarrowAndLarge(page);
 
   await enterPlate(page, 'b', `q${account.id}`);
   await nextPicture(page, PLATE_JPEG);
@@ -166,11 +182,13 @@ test('a plate that another account holds is claimed with two photos and given by
   await expect(page.locator('.reclaim-reasons li')).toHaveCount(3);
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/reclaim_process');
+  await expectNoOverflowWhenNarrowAndLarge(page);
   await page.locator('[data-text="YES"]').click();
 
   await expect(page).toHaveURL(/\/licence_plates\/upload\?/);
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/upload');
+  await expectNoOverflowWhenNarrowAndLarge(page);
   await page.locator('[data-text="UPLOAD"]').click();
   await expect(banner(page)).toHaveText(/Zulassungsbescheinigung muss hochgeladen werden/);
   await nextPicture(page, PLATE_JPEG);
@@ -213,6 +231,7 @@ test('a plate that another account holds is claimed with two photos and given by
   await expect(holderPhone.locator('.tarnvelo-plate-postfix')).toHaveValue('');
   await expectAccessible(holderPhone);
   await saveScreen(holderPhone, 'licence_plates/set_new_licence_plates');
+  await expectNoOverflowWhenNarrowAndLarge(holderPhone);
   await enterPlate(holderPhone, 'm', postfix.toLowerCase());
   await holderPhone.locator('[data-text="NEXT"]').click();
   await expect(banner(holderPhone)).toHaveText('Ein Bild Deines Nummernschildes muss hochgeladen werden!');
