@@ -281,13 +281,17 @@ async function roomOf1000(browser: Browser, base: string, account: SeededAccount
     times.push(await open());
   }
   const html = await staticCopy(page);
-  const staticPage = await page.context().newPage();
+  // A window of its own in front: a page behind another gets no animation frames.
+  const staticPage = await (await browser.newContext({ ...PHONE })).newPage();
+  await staticPage.bringToFront();
   await staticPage.route(`${base}/bench-static.html`, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
   const statics: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await staticPage.goto(`${base}/bench-static.html`, { waitUntil: 'commit' });
-    statics.push((await staticPage.waitForFunction('window.__painted').then((h) => h.jsonValue())) as number);
+    statics.push((await staticPage.waitForFunction('window.__painted', undefined, { timeout: 60_000 }).then((h) => h.jsonValue())) as number);
   }
+  await staticPage.context().close();
+  await page.bringToFront();
   const app = median(times);
   const floor = median(statics);
   const bubbles = await page.locator(BUBBLES).count();
