@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { createSimulatedPlatformFromWindow } from '../platform/fromWindow';
 import { createWebPlatform } from '../platform/web';
 import type { Platform } from '../platform/ports';
+import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { createServices, type Services } from './services';
@@ -33,12 +34,32 @@ export function onDeviceReady(services: Services): void {
   deviceReadyGate.open();
 }
 
-export function choosePlatform(win: Window): Platform {
-  return createSimulatedPlatformFromWindow(win) ?? createWebPlatform(win);
+/** The bridge's global on a phone; the web build never loads Capacitor's own code. */
+type NativeWindow = Window & { Capacitor?: { isNativePlatform?: () => boolean } };
+
+/**
+ * The simulated phone when a test installed it, Capacitor when the app runs natively, the
+ * desktop browser otherwise. The Capacitor code is a chunk of its own, loaded on phones only.
+ */
+export async function choosePlatform(
+  win: Window,
+  loadNative: () => Promise<Platform> = () =>
+    import('../platform/capacitorPlugins').then((m) => m.loadCapacitorPlatform(win, { durableKeys: [ACCOUNT_STORAGE_KEY] })),
+): Promise<Platform> {
+  const simulated = createSimulatedPlatformFromWindow(win);
+  if (simulated) return simulated;
+  if (!(win as NativeWindow).Capacitor?.isNativePlatform?.()) return createWebPlatform(win);
+  try {
+    return await loadNative();
+  } catch (error) {
+    // Screens and requests still work without the device functions.
+    console.error('phone platform not loaded', error);
+    return createWebPlatform(win);
+  }
 }
 
-export function start(win: Window = window): void {
-  const platform = choosePlatform(win);
+export async function start(win: Window = window): Promise<void> {
+  const platform = await choosePlatform(win);
   const env = readEnv(import.meta.env as Record<string, string | undefined>, win.location.origin);
   // The account store, the language and the device-ready gate are created here, once.
   const services = createServices({ platform, env });
