@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/index.js';
 import type { Settings } from './settings.js';
@@ -13,6 +13,7 @@ import { loggingNotifier, type Notifier } from './push/notifier.js';
 import { httpProviderVerifier, type ProviderVerifier } from './domain/providers.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './pages/index.js';
+import { clientIndexHtml } from './pages/clientIndex.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,8 +120,13 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
 
   const clientIndex = path.join(settings.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(clientIndex);
+  // The page is read once; it carries the providers' public settings of this server.
+  const clientPage = clientBuilt ? clientIndexHtml(fs.readFileSync(clientIndex, 'utf8'), settings) : '';
+  const sendClientPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(clientPage);
   if (clientBuilt) {
-    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: true });
+    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: true, index: false });
+    app.get('/', (_request, reply) => sendClientPage(reply));
+    app.get('/index.html', (_request, reply) => sendClientPage(reply));
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -132,7 +138,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }
     // Client-side routes all load the single page.
-    if (clientBuilt) return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.clientDir);
+    if (clientBuilt) return sendClientPage(reply);
     return reply
       .code(200)
       .type('text/plain; charset=utf-8')

@@ -10,6 +10,9 @@ describe('readSettings', () => {
     expect(s.clientDir.endsWith(`${path.sep}dist`)).toBe(true);
     expect(s.facebook.clientId).toBeUndefined();
     expect(s.googleplus.redirectUri).toBe('http://localhost:8080/oauth2callback');
+    expect(s.appOrigin).toBe('http://localhost:8080');
+    expect(s.googleplus).toMatchObject({ authorizeUrl: 'https://accounts.google.com/o/oauth2/auth?', verifyUrl: 'https://oauth2.googleapis.com/tokeninfo?access_token=' });
+    expect(s.facebook).toMatchObject({ authorizeUrl: 'https://www.facebook.com/dialog/oauth?', verifyUrl: 'https://graph.facebook.com/debug_token?' });
   });
 
   it.each([
@@ -18,6 +21,12 @@ describe('readSettings', () => {
     [{ POLL_WINDOW: '50', DEV_OUTBOX: 'off' }, { pollWindow: 50, devOutbox: false }],
     [{ SMTP_HOST: 'mail.example', SMTP_USER: 'u' }, { devOutbox: false, smtp: { host: 'mail.example', port: 587, secure: false, user: 'u', pass: undefined } }],
     [{ NODE_ENV: 'production' }, { devOutbox: false }],
+    [{ BASE_URL: 'https://tarnvelo.example/' }, { appOrigin: 'https://tarnvelo.example' }],
+    [{ APP_ORIGIN: 'http://127.0.0.1:5173/app' }, { appOrigin: 'http://127.0.0.1:5173' }],
+    [
+      { GOOGLE_AUTHORIZE_URL: 'http://idp.test/authorize?', GOOGLE_VERIFY_URL: 'http://idp.test/info?access_token=', FACEBOOK_VERIFY_URL: 'http://idp.test/debug?' },
+      { googleplus: { authorizeUrl: 'http://idp.test/authorize?', verifyUrl: 'http://idp.test/info?access_token=' }, facebook: { verifyUrl: 'http://idp.test/debug?' } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -12,8 +12,13 @@ export interface SmtpSettings {
 export interface ProviderSettings {
   clientId: string | undefined;
   clientSecret: string | undefined;
+  /** The provider's authorisation page, ending in "?" so that the query can follow. */
+  authorizeUrl: string;
   tokenUrl: string;
+  /** Ends so that the access token can follow (Google: "...access_token=", Facebook: "...&" or "?"). */
   userInfoUrl: string;
+  /** Tells whom a token was issued to; ends so that the token's query member can follow. */
+  verifyUrl: string;
   redirectUri: string;
 }
 
@@ -22,6 +27,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   baseUrl: string;
+  /** The only origin the sign-in redirect pages hand their address to: where the app runs. */
+  appOrigin: string;
   clientDir: string;
   /** Lists the outbox on /dev/outbox (loopback clients only). */
   devOutbox: boolean;
@@ -66,6 +73,14 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+function originOf(url: string, fallback: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return new URL(fallback).origin;
+  }
+}
+
 /** Reads the settings from the environment; every value has a local default. */
 export function readSettings(env: Env = process.env): Settings {
   const port = int(env.PORT, 8080);
@@ -84,6 +99,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? path.join(process.cwd(), 'data')),
     baseUrl,
+    appOrigin: originOf(env.APP_ORIGIN || baseUrl, `http://localhost:${port}`),
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(repoRoot, 'dist')),
     devOutbox: flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
     pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
@@ -94,15 +110,19 @@ export function readSettings(env: Env = process.env): Settings {
     facebook: {
       clientId: env.FACEBOOK_APP_ID || undefined,
       clientSecret: env.FACEBOOK_APP_SECRET || undefined,
+      authorizeUrl: env.FACEBOOK_AUTHORIZE_URL || 'https://www.facebook.com/dialog/oauth?',
       tokenUrl: env.FACEBOOK_TOKEN_URL ?? 'https://graph.facebook.com/oauth/access_token',
       userInfoUrl: env.FACEBOOK_USER_INFO_URL ?? 'https://graph.facebook.com/me?fields=id,first_name,last_name,locale&',
+      verifyUrl: env.FACEBOOK_VERIFY_URL || 'https://graph.facebook.com/debug_token?',
       redirectUri: env.FACEBOOK_REDIRECT_URI ?? `${baseUrl}/oauth`,
     },
     googleplus: {
       clientId: env.GOOGLE_CLIENT_ID || undefined,
       clientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
+      authorizeUrl: env.GOOGLE_AUTHORIZE_URL || 'https://accounts.google.com/o/oauth2/auth?',
       tokenUrl: env.GOOGLE_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
       userInfoUrl: env.GOOGLE_USER_INFO_URL ?? 'https://www.googleapis.com/oauth2/v1/userinfo?access_token=',
+      verifyUrl: env.GOOGLE_VERIFY_URL || 'https://oauth2.googleapis.com/tokeninfo?access_token=',
       redirectUri: env.GOOGLE_REDIRECT_URI ?? `${baseUrl}/oauth2callback`,
     },
     rateLimits: {

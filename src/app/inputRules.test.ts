@@ -67,6 +67,15 @@ describe('link schemes', () => {
     ['javascript:alert(1)', false],
     [' JavaScript:alert(1)', false],
     ['data:text/html,<b>x</b>', false],
+    ['java\tscript:alert(1)', false],
+    ['java\nscript:alert(1)', false],
+    ['java\r\nscript:alert(1)', false],
+    ['\x01javascript:alert(1)', false],
+    ['\x00 \x1fjavascript:alert(1)', false],
+    ['javascript\t:alert(1)', false],
+    ['vbscript:msgbox(1)\x1f', false],
+    ['\x01https://example.org', true],
+    ['ht\ttp://example.org', true],
   ])('%s allowed: %s', (href, allowed) => {
     expect(isAllowedLink(href)).toBe(allowed);
   });

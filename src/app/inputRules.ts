@@ -27,12 +27,25 @@ export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): (
   };
 }
 
-const SAFE_SCHEME = /^\s*(https?|ftp|mailto|tel|file):/i;
-const ANY_SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
+const SAFE_SCHEME = /^(https?|ftp|mailto|tel|file):/i;
+const ANY_SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+
+// Browsers drop leading and trailing C0 controls and spaces and every tab and line break of an
+// address before they read its scheme, so "java\tscript:" runs as "javascript:". The check reads
+// the address the same way.
+// eslint-disable-next-line no-control-regex
+const EDGE_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
+const TAB_OR_NEWLINE = /[\t\n\r]/g;
+
+/** The address as the browser reads it when it looks for the scheme. */
+export function browserFormOfLink(href: string): string {
+  return href.replace(EDGE_CONTROLS, '').replace(TAB_OR_NEWLINE, '');
+}
 
 /** Links may lead only to these schemes; a relative address has none and stays usable. */
 export function isAllowedLink(href: string): boolean {
-  return SAFE_SCHEME.test(href) || !ANY_SCHEME.test(href);
+  const address = browserFormOfLink(href);
+  return SAFE_SCHEME.test(address) || !ANY_SCHEME.test(address);
 }
 
 /** Neutralises taps on links whose scheme is not allowed. */

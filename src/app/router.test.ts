@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from './router';
 import { createFrameState } from './frameState';
+import { builtTemplates, screenFor } from '../views/registry';
+
+// Screens load lazily on their first route; loaded once here, a navigation settles in one turn.
+const screensLoaded = Promise.all(builtTemplates().map((template) => (screenFor(template) as () => Promise<unknown>)()));
 
 async function setup(status: string) {
+  await screensLoaded;
   const account = { status, instance: () => account };
   const frame = createFrameState();
   const { router, navigator } = createAppRouter({ currentAccount: account, frame, history: createMemoryHistory() });

@@ -2,6 +2,7 @@ import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
+import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import { hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
@@ -21,6 +22,11 @@ import type { Env } from '../core/env';
 import { Alert, BusySpinner, ConfirmDialog, Notice } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
+import { Camera } from '../plates/camera';
+import { Cars } from '../plates/cars';
+import { LicencePlates } from '../plates/licencePlates';
+import { pictureUriFix } from '../plates/pictureUriFix';
+import { LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader } from '../plates/plateUploaders';
 import { CATALOGUES, Catalogue } from '../i18n/catalogue';
 import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
@@ -153,6 +159,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const authentication = new Authentication({ api, currentAccount, language });
   const accountUpdater = new AccountUpdater({ api });
   const passwordReset = new PasswordReset({ api });
+  const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue });
+  const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
   const accountPassword = new AccountPassword({ api });
 
   const messageBuilder = new MessageBuilder({ hashcode, now });
@@ -184,6 +192,13 @@ export function createServices({ platform, env, log = console.info, fetch = page
     navigator,
   });
 
+  const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
+  const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
+  const cars = new Cars({ getCars: () => api.getCars() });
+  const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
+  const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
+  const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
+
   return {
     platform,
     env,
@@ -211,6 +226,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
     accountUpdater,
     passwordReset,
     accountPassword,
+    OAuth: OAuthService,
+    googleplus,
+    facebook,
     localSignOut,
     messageBuilder,
     messageDecorator,
@@ -229,6 +247,12 @@ export function createServices({ platform, env, log = console.info, fetch = page
     GCM: GCMService,
     accountRegistrationSteps,
     devicePermission,
+    licencePlates,
+    cars,
+    camera,
+    pictureUriFix,
+    licencePlatePictureForRegistrationUploader,
+    licencePlatePictureUploader,
   };
 }
 

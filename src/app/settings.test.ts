@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readEnv } from './settings';
+import { DEFAULT_OPERATOR_NAME, readEnv } from './settings';
 
 describe('readEnv', () => {
   it('points at the page origin by default and builds nothing of a deployment in', () => {
@@ -12,6 +12,14 @@ describe('readEnv', () => {
     expect(env.googleplus.oauthTokenUrl).toBe('/oauth/googleplus');
     expect(env.googleplus.oauthUrl.endsWith('?')).toBe(true);
     expect(env.googleplus.userInfoUrl.endsWith('access_token=')).toBe(true);
+    expect(env.operatorName).toBe(DEFAULT_OPERATOR_NAME);
+  });
+
+  it.each([
+    ['Beispiel Verkehrsdienste', 'Beispiel Verkehrsdienste'],
+    ['  ', DEFAULT_OPERATOR_NAME],
+  ])('names the operator %j as %j', (setting, name) => {
+    expect(readEnv({ VITE_OPERATOR_NAME: setting }, 'http://localhost').operatorName).toBe(name);
   });
 
   it('takes the build settings, with the providers redirecting over plain http', () => {

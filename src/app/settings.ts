@@ -1,5 +1,8 @@
 import type { Env } from '../core/env';
 
+/** The contracting party of the terms when a build names none. */
+export const DEFAULT_OPERATOR_NAME = 'Betreiber des Dienstes tarn velo';
+
 /**
  * The deployment's settings, from the build's environment (VITE_*). Nothing of a production
  * deployment is built in: without settings the API is the page's own origin + "/api/v1".
@@ -14,6 +17,8 @@ export function readEnv(vars: Record<string, string | undefined>, origin: string
     base_url: baseUrl,
     GCMSenderId: vars.VITE_GCM_SENDER_ID ?? '',
     languageList: ['de', 'en'],
+    // A deployment names its operator; the default names no one.
+    operatorName: vars.VITE_OPERATOR_NAME?.trim() || DEFAULT_OPERATOR_NAME,
     facebook: {
       oauthUrl: vars.VITE_FACEBOOK_OAUTH_URL || 'https://www.facebook.com/dialog/oauth?',
       oauthTokenUrl: '/oauth/facebook',

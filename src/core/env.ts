@@ -14,4 +14,6 @@ export interface Env {
   languageList: readonly string[];
   facebook: OAuthProviderSettings;
   googleplus: OAuthProviderSettings;
+  /** who runs the service: the contracting party named in the terms */
+  operatorName: string;
 }

@@ -10,4 +10,5 @@ export const TEST_ENV: Env = {
   languageList: ['de', 'en'],
   facebook: provider,
   googleplus: provider,
+  operatorName: 'Beispielbetrieb',
 };

@@ -109,3 +109,19 @@ describe('licencePlateCountrySelect', () => {
     expect(input().element.value).toBe('Österreich');
   });
 });
+
+describe('licencePlateCountrySelect by keyboard', () => {
+  it('ties the label to the field and keeps the results while the focus moves on to one', async () => {
+    const record = reactive<LicencePlate>({ countryCode: 'GER' });
+    const { wrapper, input, results } = mountCountry(record);
+    expect(wrapper.get('label').attributes('for')).toBe(input().attributes('id'));
+    await input().trigger('focus');
+    await input().setValue('öst');
+    const result = wrapper.get('li.country-entry button');
+    await input().trigger('blur', { relatedTarget: result.element });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(results()).toEqual(['Österreich']);
+    await result.trigger('click');
+    expect(record).toMatchObject({ countryCode: 'AUT', countryName: 'Österreich', dirty: false });
+  });
+});

@@ -129,3 +129,26 @@ describe('validationMessages', () => {
     expect(world.frame.formInvalid).toBe(false);
   });
 });
+
+describe('validationMessages for screen readers', () => {
+  it('announces the failure through a live line that was there before it showed', async () => {
+    const { wrapper, save } = setup();
+    const live = wrapper.get('.tarnvelo-validation-live');
+    expect(live.attributes('role')).toBe('alert');
+    expect(live.text()).toBe('');
+    await save();
+    expect(wrapper.get('.tarnvelo-validation-live').element).toBe(live.element);
+    expect(live.text()).toBe('Passwort muss ausgefüllt werden!');
+  });
+
+  it('closes from a named button, which empties the live line', async () => {
+    const { world, wrapper, banner, save } = setup();
+    await save();
+    const close = banner().get('button.tarnvelo-validation-close');
+    expect(close.attributes('aria-label')).toBe('Hinweis schließen');
+    await close.trigger('click');
+    expect(banner().exists()).toBe(false);
+    expect(world.frame.formInvalid).toBe(false);
+    expect(wrapper.get('.tarnvelo-validation-live').text()).toBe('');
+  });
+});

@@ -58,7 +58,7 @@ export function httpProviderVerifier(settings: Settings, fetchFn: FetchFn = fetc
       if (!cfg.clientId || !token || !claimedId) return null;
       const t = encodeURIComponent(token);
       if (provider === 'googleplus') {
-        const info = await getJson(fetchFn, `https://oauth2.googleapis.com/tokeninfo?access_token=${t}`);
+        const info = await getJson(fetchFn, `${cfg.verifyUrl}${t}`);
         if (!info || (str(info.aud) !== cfg.clientId && str(info.azp) !== cfg.clientId)) return null;
         const user = await getJson(fetchFn, `${cfg.userInfoUrl}${t}`);
         if (!user || str(user.id) !== claimedId) return null;
@@ -66,7 +66,7 @@ export function httpProviderVerifier(settings: Settings, fetchFn: FetchFn = fetc
       }
       if (!cfg.clientSecret) return null;
       const appToken = encodeURIComponent(`${cfg.clientId}|${cfg.clientSecret}`);
-      const debug = await getJson(fetchFn, `https://graph.facebook.com/debug_token?input_token=${t}&access_token=${appToken}`);
+      const debug = await getJson(fetchFn, `${cfg.verifyUrl}input_token=${t}&access_token=${appToken}`);
       const data = debug?.data as Record<string, unknown> | undefined;
       if (!data || data.is_valid !== true || str(data.app_id) !== cfg.clientId || str(data.user_id) !== claimedId) return null;
       const user = await getJson(fetchFn, `${cfg.userInfoUrl}access_token=${t}`);

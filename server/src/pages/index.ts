@@ -2,11 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { accountPages } from './accountPages.js';
 import { devOutboxPages } from './devOutbox.js';
+import { oauthPages } from './oauthPages.js';
 
-/** Server-rendered pages outside the API: links from e-mails and the dev outbox. */
+/** Server-rendered pages outside the API: links from e-mails, the sign-in redirect pages and the dev outbox. */
 export function pageRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.register(accountPages(ctx));
     app.register(devOutboxPages(ctx));
+    app.register(oauthPages(ctx));
   };
 }

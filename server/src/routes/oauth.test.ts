@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../app.js';
 import { startServer, type TestServer } from '../test/server.js';
-import { tokenText } from './oauth.js';
+import { authorisationCode, tokenText } from './oauth.js';
 
 interface Seen {
   method: string;
@@ -87,11 +87,35 @@ describe('code exchange', () => {
   it.each([
     ['a JSON answer', '{"access_token":"EAAB","token_type":"bearer","expires_in":5183944}', 'access_token=EAAB&token_type=bearer&expires_in=5183944'],
     ['a query answer', 'access_token=EAAB&expires=5183944', 'access_token=EAAB&expires=5183944'],
-  ])('asks Facebook with GET and answers %s as a query text', async (_what, body, expected) => {
-    const { provider, exchange } = await setUp({ status: 200, type: 'text/plain', body });
+  ])('posts the code to Facebook as a form and answers %s as a query text', async (_what, body, expected) => {
+    const { s, provider, exchange } = await setUp({ status: 200, type: 'text/plain', body });
     const res = await exchange('/oauth/facebook', CODE);
     expect(await res.text()).toBe(expected);
-    expect(provider.seen[0]).toMatchObject({ method: 'GET', query: { client_id: 'fb-app', client_secret: 'fb-secret', code: CODE } });
+    expect(provider.seen[0]).toEqual({
+      method: 'POST',
+      path: '/token',
+      query: {},
+      form: { client_id: 'fb-app', client_secret: 'fb-secret', redirect_uri: s.settings.facebook.redirectUri, code: CODE, grant_type: 'authorization_code' },
+    });
+  });
+
+  it.each([
+    ['further query members', `${encodeURIComponent(CODE)}&state=x&scope=profile`],
+    ['a fragment', `${encodeURIComponent(CODE)}#_=_`],
+    ['both', `${encodeURIComponent(CODE)}&authuser=0#_=_`],
+  ])('takes the code up to %s of what the app passes on', async (_what, sent) => {
+    const { provider, exchange } = await setUp({ status: 200, type: 'application/json', body: '{"access_token":"t"}' });
+    expect((await exchange('/oauth/googleplus', sent)).status).toBe(200);
+    expect(provider.seen[0]?.form.code).toBe(CODE);
+  });
+
+  it.each([
+    ['nothing before the first "&"', '&state=x'],
+    ['a broken escape', '%E0%A4%A'],
+  ])('refuses a code with %s, without asking the provider', async (_what, sent) => {
+    const { provider, exchange } = await setUp({ status: 200, type: 'application/json', body: '{"access_token":"t"}' });
+    expect((await exchange('/oauth/googleplus', sent)).status).toBe(400);
+    expect(provider.seen).toEqual([]);
   });
 
   it.each([
@@ -123,5 +147,19 @@ describe('tokenText', () => {
     ['facebook', '{broken', null],
   ] as const)('%s %s -> %s', (provider, body, expected) => {
     expect(tokenText(provider, body)).toBe(expected);
+  });
+});
+
+describe('authorisationCode', () => {
+  it.each([
+    ['4%2F0Ab', '4/0Ab'],
+    ['abc&state=1', 'abc'],
+    ['abc#_=_', 'abc'],
+    ['a+b', 'a b'],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('%j -> %j', (sent, expected) => {
+    expect(authorisationCode(sent)).toBe(expected);
   });
 });

@@ -38,6 +38,21 @@ export function tokenText(provider: Provider, body: string): string | null {
   return new URLSearchParams(trimmed).get('access_token') ? trimmed : null;
 }
 
+/**
+ * The code out of what the app sends: everything after "?code=" of the redirect address, so
+ * the code ends at the next query member or the fragment, and is still in its query form
+ * (Google's "4/..." arrives as "4%2F...").
+ */
+export function authorisationCode(sent: string | null | undefined): string | null {
+  const raw = sent?.split(/[&#]/, 1)[0] ?? '';
+  try {
+    const code = decodeURIComponent(raw.replace(/\+/g, ' '));
+    return code === '' ? null : code;
+  } catch {
+    return null;
+  }
+}
+
 export function oauthRoutes(ctx: AppContext): FastifyPluginAsync {
   const exchange = async (provider: Provider, code: string): Promise<Exchange> => {
     const cfg = ctx.settings[provider];
@@ -47,21 +62,16 @@ export function oauthRoutes(ctx: AppContext): FastifyPluginAsync {
       redirect_uri: cfg.redirectUri,
       code,
     });
+    // Both as a form POST, as OAuth 2 token endpoints take it: the secret stays out of addresses.
+    params.set('grant_type', 'authorization_code');
     let res: Response;
     try {
-      if (provider === 'googleplus') {
-        params.set('grant_type', 'authorization_code');
-        res = await fetch(cfg.tokenUrl, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-          body: params.toString(),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
-        });
-      } else {
-        const url = new URL(cfg.tokenUrl);
-        for (const [k, v] of params) url.searchParams.set(k, v);
-        res = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
-      }
+      res = await fetch(cfg.tokenUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        body: params.toString(),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
     } catch (err) {
       return { kind: 'failed', why: err instanceof Error ? err.name : 'error' };
     }
@@ -73,7 +83,7 @@ export function oauthRoutes(ctx: AppContext): FastifyPluginAsync {
   };
 
   const handler = (provider: Provider) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const code = text(asBody(request.body), 'code');
+    const code = authorisationCode(text(asBody(request.body), 'code'));
     if (!code || code.length > 2048) throw new EnvelopeError({ code: ['NOT_FILLED_IN'] }, 400);
     const cfg = ctx.settings[provider];
     if (!cfg.clientId || !cfg.clientSecret) throw EnvelopeError.general('PROVIDER_NOT_CONFIGURED', 503);

@@ -137,3 +137,18 @@ describe('the new-message banner', () => {
     expect(world.visited).not.toContain('/room/12');
   });
 });
+
+describe('the new-message banner for screen readers and keyboards', () => {
+  it('shows inside a polite live region that was on the page before it', async () => {
+    const wrapper = mountBanner();
+    const live = wrapper.get('[role="status"]');
+    expect(live.attributes('aria-live')).toBe('polite');
+    expect(live.text()).toBe('');
+    announce(room(12, { nickname: 'Anna' }));
+    await wrapper.vm.$nextTick();
+    expect(wrapper.get('[role="status"]').element).toBe(live.element);
+    expect(live.text()).toContain('Neue Nachricht von');
+    // a button: the keyboard opens the room as a tap does
+    expect(banner(wrapper).element.tagName).toBe('BUTTON');
+  });
+});

@@ -106,3 +106,63 @@ describe('the side menu', () => {
     expect(menu.find('img.menu-picture').exists()).toBe(false);
   });
 });
+
+describe('the side menu and the keyboard', () => {
+  function mountAttached(w: FrameWorld) {
+    world = w;
+    w.frame.start();
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    const menu = mount(SideMenu, {
+      attachTo: document.body,
+      global: {
+        provide: { [FRAME as symbol]: w.frame },
+        plugins: [{ install: (app) => (installTranslate(app, w.services.catalogue), installWidgets(app, w.services)) }],
+      },
+    });
+    return { menu, opener, cleanup: () => (menu.unmount(), opener.remove()) };
+  }
+  const press = (key: string, shiftKey = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }));
+
+  it('is out of reach while closed, takes the focus when it opens and gives it back on Escape', async () => {
+    const w = frameWorld({ account: registeredAccount() });
+    const { menu, opener, cleanup } = mountAttached(w);
+    expect(menu.get('#tarnvelo-menu').attributes('inert')).toBeDefined();
+    opener.focus();
+    w.frame.toggleMenu();
+    await settle();
+    expect(menu.get('#tarnvelo-menu').attributes('inert')).toBeUndefined();
+    expect(document.activeElement).toBe(menu.get('[data-label="MY_CONVERSATIONS"]').element);
+    press('Escape');
+    await settle();
+    expect(w.state.menuOpen).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    cleanup();
+  });
+
+  it('keeps Tab inside the open menu, both ways round', async () => {
+    const w = frameWorld({ account: registeredAccount() });
+    const { menu, cleanup } = mountAttached(w);
+    w.frame.toggleMenu();
+    await settle();
+    const buttons = menu.findAll('button').map((b) => b.element as HTMLElement);
+    buttons.at(-1)!.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(buttons[0]);
+    press('Tab', true);
+    expect(document.activeElement).toBe(buttons.at(-1));
+    cleanup();
+  });
+
+  it('puts the focus on the first entry of a submenu it shows', async () => {
+    const w = frameWorld({ account: registeredAccount() });
+    const { menu, cleanup } = mountAttached(w);
+    w.frame.toggleMenu();
+    await settle();
+    await menu.get('[data-label="SETTINGS"]').trigger('click');
+    await settle();
+    expect((document.activeElement as HTMLElement).dataset.label).toBe(menu.get('.menu-entry').attributes('data-label'));
+    expect(menu.get('.menu-close').attributes('aria-label')).toBe('Menü schließen');
+    cleanup();
+  });
+});

@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { escapeHtml, page } from './html.js';
+
+/** The message a redirect page posts to the window that opened it. */
+export const REDIRECT_MESSAGE_TYPE = 'tarnvelo:oauth-redirect';
+
+/** A value for an inline script: JSON that cannot end the script element. */
+function scriptValue(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * Where the providers send the person back. In the phone's in-app window the app reads the
+ * address itself; in a desktop browser the app opened this page as a popup, so the page hands
+ * its full address to the app, and only to the app's origin.
+ */
+export function oauthPages(ctx: AppContext): FastifyPluginAsync {
+  const handler = (request: FastifyRequest, reply: FastifyReply) => {
+    const query = request.query as Record<string, unknown>;
+    const declined = typeof query.error === 'string' && typeof query.code !== 'string';
+    const title = declined ? 'Anmeldung abgebrochen' : 'Anmeldung';
+    const lines = declined
+      ? ['Die Anmeldung wurde abgebrochen. Du kannst dieses Fenster schließen.', 'The sign-in was cancelled. You can close this window.']
+      : ['Die Anmeldung wird in der App abgeschlossen.', 'The sign-in is completed in the app.'];
+    const script = `<script>
+(function () {
+  if (!window.opener) return;
+  window.opener.postMessage({ type: ${scriptValue(REDIRECT_MESSAGE_TYPE)}, url: window.location.href }, ${scriptValue(ctx.settings.appOrigin)});
+})();
+</script>`;
+    const body = `<h1>${escapeHtml(title)}</h1>\n${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n')}\n${script}`;
+    return (
+      reply
+        // The address carries the authorisation code: keep it out of caches and referrers.
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        .type('text/html; charset=utf-8')
+        .send(page(title, body))
+    );
+  };
+  return async (app) => {
+    app.get('/oauth', handler);
+    app.get('/oauth2callback', handler);
+  };
+}

@@ -1,0 +1,196 @@
+import { computed, onBeforeUnmount, reactive } from 'vue';
+import { useRoute } from 'vue-router';
+import { useFrame } from '../../app/frameActions';
+import { useServices } from '../../app/injection';
+import { hashcode } from '../../conversations/hashcode';
+import type { LicencePlate } from '../../plates/licencePlate';
+import type { ReclaimPictureType } from '../../plates/plateUploaders';
+
+export const FIRST_PLATE = '/licence_plates/enter_first_licence_plate';
+export const ALREADY_REGISTERED = '/licence_plates/already_registered';
+export const RECLAIM_PROCESS = '/licence_plates/reclaim_process';
+export const RECLAIM_UPLOAD = '/licence_plates/upload';
+export const WAITING = '/licence_plates/waiting_for_licence_plate';
+const OPTIONAL_FIELDS = '/login/optional_fields';
+
+export interface LicencePlatesState {
+  firstLicencePlate: LicencePlate;
+  licencePlateUri: string | undefined;
+  pictureUpload: { zb1?: string; licencePlate?: string };
+  uploadInProgress: boolean;
+  uploadProgress: number;
+}
+
+function queryText(value: unknown): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
+}
+
+/** The controller of the plate registration and reclaim screens; a fresh state on every visit. */
+export function useLicencePlatesCtrl() {
+  const services = useServices();
+  const { currentAccount, licencePlates, camera, pictureUriFix, devicePermission, spinner, notice, now } = services;
+  const frame = useFrame();
+  const route = useRoute();
+
+  const account = currentAccount.instance();
+  const held = account.licencePlates?.[0];
+  // The plate that went to someone else keeps its id, which the new number is saved under;
+  // it is edited as a copy, so that an unsaved entry never reaches the stored account.
+  const start: LicencePlate = held
+    ? { id: held.id, countryCode: held.countryCode ?? currentAccount.getCountryCode(), plateNumber: '' }
+    : { countryCode: account.countryCode || 'GER' };
+
+  const state = reactive<LicencePlatesState>({
+    firstLicencePlate: start,
+    licencePlateUri: undefined,
+    pictureUpload: {},
+    uploadInProgress: false,
+    uploadProgress: 0,
+  });
+
+  /** The claimed plate, from the route's query, which stays through the reclaim screens. */
+  const alreadyRegisteredLicencePlate = computed(() => {
+    const id = Number.parseInt(queryText(route.query.id) ?? '', 10);
+    return {
+      plateNumber: queryText(route.query.plateNumber) ?? '',
+      countryCode: queryText(route.query.countryCode) ?? '',
+      id: Number.isFinite(id) ? id : undefined,
+    };
+  });
+
+  const busy = computed(() => state.uploadInProgress);
+
+  // A picture the server refused is dropped, so the screen asks for another one.
+  const refused = (errors: Record<string, unknown>) => {
+    if (errors && Object.hasOwn(errors, 'licencePlateUri')) state.licencePlateUri = undefined;
+  };
+  services.bus.on('remote-error', refused);
+  onBeforeUnmount(() => services.bus.off('remote-error', refused));
+  const mergeAccount = { update: (attributes: object) => currentAccount.instance().update(attributes) };
+
+  function pickLicencePlatePicture(): void {
+    state.licencePlateUri = undefined;
+    camera.getPicture((uri) =>
+      devicePermission.forRegistraion(undefined, () => {
+        state.licencePlateUri = pictureUriFix.fix(uri);
+      }),
+    );
+  }
+
+  function pickReclaimPhoto(member: 'zb1' | 'licencePlate'): void {
+    camera.getPicture((uri) =>
+      devicePermission.forRegistraion(undefined, () => {
+        state.pictureUpload[member] = pictureUriFix.fix(uri);
+      }),
+    );
+  }
+
+  function endBusy(): void {
+    licencePlates.resetProgress(state);
+  }
+
+  function created(payload: object): void {
+    currentAccount.instance().update(payload);
+    endBusy();
+    frame.go(OPTIONAL_FIELDS, {});
+  }
+
+  function addFirstLicencePlate(): void {
+    const record = state.firstLicencePlate;
+    if (currentAccount.testPlatform()) {
+      licencePlates.createFirst(record).then(created, () => undefined);
+      return;
+    }
+    state.uploadInProgress = true;
+    licencePlates.check(record).then(
+      ({ exists }) => {
+        if (exists) {
+          endBusy();
+          frame.go(ALREADY_REGISTERED, { plateNumber: record.plateNumber ?? '', countryCode: record.countryCode ?? '' });
+          return;
+        }
+        const picture = state.licencePlateUri;
+        if (picture) {
+          services.licencePlatePictureForRegistrationUploader.uploadFile(
+            record,
+            picture,
+            licencePlates.registrationReply(state, mergeAccount, OPTIONAL_FIELDS),
+            licencePlates.registrationFailed(state),
+            licencePlates.progress(state),
+          );
+          return;
+        }
+        licencePlates.createFirst(record).then(created, endBusy);
+      },
+      endBusy,
+    );
+  }
+
+  function saveNewLicencePlate(): void {
+    const record = state.firstLicencePlate;
+    const picture = state.licencePlateUri;
+    if (!picture) return;
+    record.updateUnregistered = true;
+    state.uploadInProgress = true;
+    services.licencePlatePictureForRegistrationUploader.uploadFile(
+      record,
+      picture,
+      licencePlates.registrationReply(state, mergeAccount, '/index'),
+      licencePlates.registrationFailed(state),
+      licencePlates.progress(state),
+    );
+  }
+
+  function tryAgain(): void {
+    if (currentAccount.isRegistered()) frame.home();
+    else frame.go(FIRST_PLATE, {});
+  }
+
+  function uploadReclaimPictures(): void {
+    const { zb1, licencePlate } = state.pictureUpload;
+    if (!zb1 || !licencePlate) return;
+    const registered = currentAccount.isRegistered();
+    spinner.show();
+    // Keeps a second tap from starting another reclaim while the photos go out.
+    state.uploadInProgress = true;
+    const pairing = hashcode.calculate('LICENCE_PLATE_PICTURE_' + now().toString());
+    const claimed = alreadyRegisteredLicencePlate.value;
+    const record: LicencePlate = { plateNumber: claimed.plateNumber, countryCode: claimed.countryCode };
+    if (claimed.id !== undefined) record.id = claimed.id;
+    const uploader = services.licencePlatePictureUploader;
+    const send = (uri: string, type: ReclaimPictureType, next: () => void) => uploader.uploadFile(uri, pairing, record, type, next, endBusy);
+    send(zb1, 'zb1', () =>
+      send(licencePlate, 'licence_plate', () => {
+        endBusy();
+        if (registered) {
+          notice.set('RECLAIM_LICENCE_PLATE_REQUEST_SUCCESS');
+          spinner.hide();
+          frame.home();
+          return;
+        }
+        currentAccount.transaction((a) => {
+          a.status = 'waiting_for_licence_plate';
+        });
+        spinner.hide();
+        frame.go(WAITING);
+      }),
+    );
+  }
+
+  return {
+    state,
+    busy,
+    alreadyRegisteredLicencePlate,
+    defaultCountry: currentAccount.getCountryCode(),
+    pickLicencePlatePicture,
+    pickReclaimPhoto,
+    addFirstLicencePlate,
+    saveNewLicencePlate,
+    tryAgain,
+    uploadReclaimPictures,
+    logOut: () => frame.logOut(),
+    confirmReclaim: () => frame.go(RECLAIM_PROCESS),
+    startReclaimUpload: () => frame.go(RECLAIM_UPLOAD),
+  };
+}

@@ -1,0 +1,95 @@
+import { ref } from 'vue';
+import { useFrame } from '../../app/frameActions';
+import { useServices } from '../../app/injection';
+import type { AccountUpdateBody } from '../../net/api';
+
+/** The sign-in request leaves this long after the tap. */
+export const SIGN_IN_DELAY_MS = 50;
+
+/** The optional data a person may give; only fields the edited copy has are sent. */
+export const OPTIONAL_FIELDS = ['firstName', 'lastName', 'phonePrefix', 'phoneNumber', 'nickname'] as const;
+export type OptionalFields = Partial<Record<(typeof OPTIONAL_FIELDS)[number], string>>;
+
+/** The fields of the copy that go to the server: set ones, and ones the account had before. */
+export function optionalBody(copy: OptionalFields, stored: OptionalFields): AccountUpdateBody {
+  const body: AccountUpdateBody = {};
+  for (const field of OPTIONAL_FIELDS) {
+    const value = copy[field];
+    if (value === undefined) continue;
+    if (value === '' && (stored[field] === undefined || stored[field] === null)) continue;
+    body[field] = value;
+  }
+  return body;
+}
+
+/**
+ * LoginCtrl: sign-in, password reset, the e-mail of a provider account that gave none and the
+ * optional data. Every call changes the account only after the server agreed; a refusal has
+ * been shown by the HTTP layer and leaves the screen with its input.
+ */
+export function useLoginCtrl() {
+  const services = useServices();
+  const { currentAccount, authentication, passwordReset, accountUpdater, accountFormatter, accountRegistrationSteps, timers } = services;
+  const frame = useFrame();
+  const busy = ref(false);
+
+  function during<T>(work: () => Promise<T>, onSuccess: (value: T) => void): Promise<void> {
+    busy.value = true;
+    return work()
+      .then(onSuccess, () => undefined)
+      .finally(() => (busy.value = false));
+  }
+
+  function store(payload: Record<string, unknown>): void {
+    currentAccount.instance().update(payload);
+  }
+
+  function login(record: { email: string; password: string }): Promise<void> {
+    busy.value = true;
+    return new Promise<void>((resolve) => {
+      timers.setTimeout(() => {
+        resolve(
+          during(
+            () => authentication.signIn({ email: record.email, password: record.password }),
+            (payload) => {
+              store(payload);
+              accountFormatter.refresh(currentAccount.instance());
+              accountRegistrationSteps.ensure(currentAccount);
+            },
+          ),
+        );
+      }, SIGN_IN_DELAY_MS);
+    });
+  }
+
+  function resetPassword(email: string): Promise<void> {
+    return during(
+      () => passwordReset.reset(email),
+      () => frame.go('/login/password_reset_sent'),
+    );
+  }
+
+  function saveEmail(email: string): Promise<void> {
+    return during(
+      () => accountUpdater.updateWith({ email }),
+      (payload) => {
+        store(payload);
+        frame.go('/login/wait_for_confirmation');
+      },
+    );
+  }
+
+  function fillOptionalFields(copy: OptionalFields): Promise<void> {
+    const stored = currentAccount.instance().data() as OptionalFields;
+    return during(
+      () => accountUpdater.updateWith(optionalBody(copy, stored)),
+      (payload) => {
+        store(payload);
+        accountFormatter.refresh(currentAccount.instance());
+        frame.go('/index');
+      },
+    );
+  }
+
+  return { busy, login, passwordReset: resetPassword, saveEmail, fillOptionalFields, logOut: () => frame.logOut() };
+}

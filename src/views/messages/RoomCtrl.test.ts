@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { aMessage, anAccount, aPlate, aRoom } from '../../conversations/fixtures';
+import { hashcode } from '../../conversations/hashcode';
+import { MessageBuilder } from '../../conversations/messageBuilder';
+import { MessageDecorator } from '../../conversations/messageDecorator';
+import { Messages, type MessageBody, type PostedMessage } from '../../conversations/messages';
+import type { Room } from '../../conversations/model';
+import { RoomName } from '../../conversations/roomName';
+import { createEventBus } from '../../core/bus';
+import { createRoomCtrl } from './RoomCtrl';
+
+const OWN = aPlate(1, 'B AA 1');
+const OTHER = aPlate(2, 'M BB 2', { nickname: 'Ben' });
+
+function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> = {}) {
+  const { account } = anAccount({
+    licencePlates: [aPlate(9, 'K ZZ 9'), OWN],
+    rooms: [aRoom(5, { licencePlates: [OTHER, OWN], hasUnreadMessages: true, messages: [aMessage('m1', { text: 'Hallo', sentById: 2 })], ...room })],
+    ...accountFields,
+  });
+  const turns: (() => void)[] = [];
+  const posted: MessageBody[] = [];
+  let answer: (body: MessageBody) => Promise<PostedMessage> = (body) => Promise.resolve({ id: 100 + posted.length, hashcode: body.hashcode });
+  const bus = createEventBus();
+  let missing = 0;
+  const ctrl = createRoomCtrl(
+    {
+      currentAccount: account,
+      messageBuilder: new MessageBuilder({ hashcode, now: () => new Date('2024-03-01T12:00:00Z') }),
+      messageDecorator: new MessageDecorator(),
+      messages: new Messages({ currentAccount: account, postMessage: (body) => (posted.push(body), answer(body)) }),
+      roomName: new RoomName(),
+      bus,
+      nextTurn: (callback) => void turns.push(callback),
+      onMissingRoom: () => void missing++,
+    },
+    5,
+  );
+  const runTurns = () => turns.splice(0).forEach((turn) => turn());
+  const storedRoom = () => account.instance().rooms!.find((r) => r.id === 5)!;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return {
+    account, ctrl, bus, posted, runTurns, storedRoom, settle,
+    missing: () => missing,
+    answerWith: (a: typeof answer) => (answer = a),
+  };
+}
+
+describe('RoomCtrl setup', () => {
+  it('loads the room, the sending plate, the name and the decorated messages, and marks it read in the next turn', () => {
+    const { ctrl, runTurns, storedRoom } = world({}, { nickname: 'Anna' });
+    expect(ctrl.setup()).toBe(true);
+    expect(ctrl.state.currentLicencePlateId).toBe(1);
+    expect(ctrl.state.nickname).toBe('Anna');
+    expect(ctrl.state.roomName?.licencePlateOrNickname).toEqual([[{ text: 'M BB 2' }, { text: 'Ben' }]]);
+    expect(ctrl.messages.value).toEqual([expect.objectContaining({ hashcode: 'm1', positionClass: 'message-left', firstMessageOfTheDay: true })]);
+    expect(storedRoom().hasUnreadMessages).toBe(true);
+    runTurns();
+    expect(storedRoom().hasUnreadMessages).toBe(false);
+  });
+
+  it.each([
+    [null, false],
+    ['registered', false],
+    ['unregistered', true],
+    ['blocked_by_operator', true],
+  ])('a participant with status %s disables the room: %s', (status, disabled) => {
+    const { ctrl } = world({ licencePlates: [aPlate(2, 'M BB 2', { status }), OWN] });
+    ctrl.setup();
+    expect(ctrl.state.roomDisabled).toBe(disabled);
+  });
+
+  it('reports a room that the account does not hold once, and shows nothing of it', () => {
+    const { ctrl, account, missing } = world();
+    account.transaction((a) => (a.rooms = []));
+    expect(ctrl.setup()).toBe(false);
+    ctrl.setup();
+    expect(missing()).toBe(1);
+    expect(ctrl.messages.value).toEqual([]);
+  });
+
+  it('redraws on the room update at once and on the picture update in the next turn, and stops listening when disposed', () => {
+    const { ctrl, bus, account, runTurns } = world();
+    ctrl.setup();
+    account.updateRoom({ id: 5 }, (r) => r!.messages.push(aMessage('m2', { text: 'Noch da?' })));
+    bus.emit('event:periodical_update:6', undefined);
+    expect(ctrl.messages.value).toHaveLength(1);
+    bus.emit('event:periodical_update:5', undefined);
+    expect(ctrl.messages.value).toHaveLength(2);
+    account.updateRoom({ id: 5 }, (r) => r!.messages.push(aMessage('m3')));
+    bus.emit('event:image_update:5', undefined);
+    expect(ctrl.messages.value).toHaveLength(2);
+    runTurns();
+    expect(ctrl.messages.value).toHaveLength(3);
+    ctrl.dispose();
+    account.updateRoom({ id: 5 }, (r) => r!.messages.push(aMessage('m4')));
+    bus.emit('event:periodical_update:5', undefined);
+    expect(ctrl.messages.value).toHaveLength(3);
+  });
+});
+
+describe('RoomCtrl sending', () => {
+  it('stores the text as typed, shows it unconfirmed at once, clears the input and shows it confirmed after the answer', async () => {
+    const { ctrl, posted, storedRoom, settle } = world({ deleted: true });
+    ctrl.setup();
+    ctrl.state.message = ' Hallo <b>Ben</b> ';
+    ctrl.sendMessage();
+    expect(ctrl.state.message).toBe('');
+    expect(ctrl.messages.value[1]).toMatchObject({ text: ' Hallo <b>Ben</b> ', persisted: false, positionClass: 'message-right', sentById: 1 });
+    expect(storedRoom().deleted).toBe(false);
+    expect(posted).toEqual([expect.objectContaining({ roomId: 5, text: ' Hallo <b>Ben</b> ', sentById: 1 })]);
+    await settle();
+    expect(ctrl.messages.value[1]).toMatchObject({ persisted: true, failed: false, id: 101 });
+  });
+
+  it.each(['', '   \n', '\t'])('sends nothing for %j and empties the input', (text) => {
+    const { ctrl, posted, storedRoom } = world();
+    ctrl.state.message = text;
+    ctrl.sendMessage();
+    expect(ctrl.state.message).toBe('');
+    expect(posted).toEqual([]);
+    expect(storedRoom().messages).toHaveLength(1);
+  });
+
+  it.each([
+    ['blocked', { blocked: true }],
+    ['disabled', { licencePlates: [aPlate(2, 'M BB 2', { status: 'unregistered' }), OWN] }],
+  ])('does nothing in a %s room and keeps the text', (_, room) => {
+    const { ctrl, posted } = world(room);
+    ctrl.state.message = 'Hallo';
+    ctrl.sendMessage();
+    expect(posted).toEqual([]);
+    expect(ctrl.state.message).toBe('Hallo');
+  });
+
+  it('keeps a failed message with its marker and sends it again, once, with the same hashcode', async () => {
+    const { ctrl, posted, answerWith, settle } = world();
+    ctrl.setup();
+    answerWith(() => Promise.reject(new Error('offline')));
+    ctrl.state.message = 'Später';
+    ctrl.sendMessage();
+    await settle();
+    expect(ctrl.messages.value[1]).toMatchObject({ text: 'Später', failed: true, persisted: false });
+    answerWith((body) => Promise.resolve({ id: 200, hashcode: body.hashcode }));
+    ctrl.resend(ctrl.messages.value[1]!);
+    await settle();
+    expect(posted).toHaveLength(2);
+    expect(posted[1]!.hashcode).toBe(posted[0]!.hashcode);
+    expect(ctrl.messages.value[1]).toMatchObject({ failed: false, persisted: true, id: 200 });
+    // A confirmed message is not posted again.
+    ctrl.resend(ctrl.messages.value[1]!);
+    await settle();
+    expect(posted).toHaveLength(2);
+  });
+
+  it('leads to the list when the room went away before a send', () => {
+    const { ctrl, account, posted, missing } = world();
+    ctrl.setup();
+    account.transaction((a) => (a.rooms = []));
+    ctrl.state.message = 'Hallo';
+    ctrl.sendMessage();
+    expect(posted).toEqual([]);
+    expect(missing()).toBe(1);
+  });
+});

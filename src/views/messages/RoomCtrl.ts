@@ -1,0 +1,179 @@
+import { reactive, shallowRef, type ShallowRef } from 'vue';
+import { drop } from '../../conversations/drop';
+import type { MessageBuilder } from '../../conversations/messageBuilder';
+import type { MessageDecorator } from '../../conversations/messageDecorator';
+import type { Messages } from '../../conversations/messages';
+import type { Message, Room } from '../../conversations/model';
+import { ownPlateNumbers, type PictureEntry, type RoomName, type RoomNameResult } from '../../conversations/roomName';
+import type { EventBus } from '../../core/bus';
+import type { CurrentAccount } from '../../core/currentAccount';
+import type { LicencePlate } from '../../plates/licencePlate';
+
+export interface RoomCtrlDeps {
+  currentAccount: CurrentAccount;
+  messageBuilder: Pick<MessageBuilder, 'build'>;
+  messageDecorator: MessageDecorator;
+  messages: Pick<Messages, 'createMessage'>;
+  roomName: RoomName;
+  bus: EventBus;
+  /** runs the callback in the next turn of the event loop */
+  nextTurn: (callback: () => void) => void;
+  /** the room is not (or no longer) in the account */
+  onMissingRoom: () => void;
+}
+
+export interface RoomState {
+  /** the typed text */
+  message: string;
+  currentRoom: Room | undefined;
+  currentLicencePlate: LicencePlate | undefined;
+  currentLicencePlateId: number | undefined;
+  roomDisabled: boolean;
+  roomName: RoomNameResult | undefined;
+  /** the header's pictures, taken at the first drawing */
+  pictures: PictureEntry[];
+  nickname: string;
+  /** the room could not be found; the screen is on its way to the list */
+  missing: boolean;
+}
+
+/** A plate with a status that is neither absent nor "registered" cannot receive messages. */
+function disables(plate: LicencePlate): boolean {
+  return plate.status !== null && plate.status !== undefined && plate.status !== 'registered';
+}
+
+/**
+ * The conversation screen's controller: loads the room from the stored account, sends and
+ * re-sends messages, and marks the room read. Every drawing comes from storage.
+ */
+export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
+  const { currentAccount, messageDecorator, roomName, bus } = deps;
+  const state = reactive<RoomState>({
+    message: '',
+    currentRoom: undefined,
+    currentLicencePlate: undefined,
+    currentLicencePlateId: undefined,
+    roomDisabled: false,
+    roomName: undefined,
+    pictures: [],
+    nickname: '',
+    missing: false,
+  });
+  // Copies of the decorated messages: each drawing gets new records, so a changed flag redraws.
+  const messages: ShallowRef<Message[]> = shallowRef([]);
+  let picturesTaken = false;
+  let active = true;
+
+  function show(room: Room): void {
+    const decorated = messageDecorator.decorateArray(currentAccount, room.messages ?? []);
+    messages.value = decorated.map((m) => ({ ...m }));
+  }
+
+  function markRead(): void {
+    deps.nextTurn(() => {
+      if (!active) return;
+      const stored = (currentAccount.instance().rooms ?? []).find((r) => r.id === roomId);
+      // Nothing to write when the room is read already (or gone).
+      if (!stored || stored.hasUnreadMessages === false) return;
+      currentAccount.updateRoom({ id: roomId }, (room) => {
+        if (room) room.hasUnreadMessages = false;
+      });
+    });
+  }
+
+  function roomMissing(): void {
+    if (state.missing) return;
+    state.missing = true;
+    state.currentRoom = undefined;
+    messages.value = [];
+    deps.onMissingRoom();
+  }
+
+  /** Loads everything the screen shows; false when the room is not in the account. */
+  function setup(): boolean {
+    if (!active) return false;
+    const account = currentAccount.instance();
+    const room = (account.rooms ?? []).find((r) => r.id === roomId);
+    if (!room) {
+      roomMissing();
+      return false;
+    }
+    const roomPlateIds = new Set((room.licencePlates ?? []).map((p) => p.id));
+    const sender = (account.licencePlates ?? []).find((p) => p.id !== undefined && roomPlateIds.has(p.id));
+    state.currentRoom = room;
+    state.currentLicencePlate = sender;
+    state.currentLicencePlateId = sender?.id;
+    state.roomDisabled = (room.licencePlates ?? []).some(disables);
+    state.nickname = typeof account.nickname === 'string' ? account.nickname : '';
+    show(room);
+    roomName.clearCache();
+    state.roomName = roomName.build(ownPlateNumbers(account), room, 'smallProfilePictureUrl');
+    if (!picturesTaken) {
+      picturesTaken = true;
+      state.pictures = state.roomName.pictureList;
+    }
+    markRead();
+    return true;
+  }
+
+  function canSend(): boolean {
+    return !state.roomDisabled && state.currentRoom?.blocked !== true && state.currentLicencePlateId !== undefined;
+  }
+
+  function afterPost(post: Promise<unknown>): void {
+    drop(post.then(() => void setup()));
+  }
+
+  function sendMessage(): void {
+    if (!setup()) return;
+    const text = state.message;
+    if (text.trim() === '') {
+      state.message = '';
+      return;
+    }
+    const room = state.currentRoom!;
+    const plateId = state.currentLicencePlateId;
+    if (!canSend() || plateId === undefined) return;
+    const message = deps.messageBuilder.build({ message: text, currentLicencePlateId: plateId, currentRoom: room });
+    const last = room.messages?.[room.messages.length - 1];
+    messageDecorator.decorateMessage(currentAccount, message, last?.sentAt);
+    const stored = currentAccount.updateRoom(room, (r) => {
+      if (!r) return undefined;
+      r.deleted = false;
+      (r.messages ??= []).push(message);
+      return r;
+    });
+    state.message = '';
+    if (!stored) {
+      roomMissing();
+      return;
+    }
+    state.currentRoom = stored;
+    show(stored);
+    afterPost(deps.messages.createMessage(stored, message));
+  }
+
+  /** Posts a failed message again, as it is stored (same hashcode, same time). */
+  function resend(message: Pick<Message, 'hashcode'>): void {
+    if (!setup()) return;
+    const room = state.currentRoom!;
+    const stored = room.messages.find((m) => m.hashcode === message.hashcode);
+    if (!stored || stored.persisted) return;
+    afterPost(deps.messages.createMessage(room, stored));
+  }
+
+  const updated = () => void setup();
+  const imagesUpdated = () => deps.nextTurn(() => void setup());
+  bus.on(`event:periodical_update:${roomId}`, updated);
+  bus.on(`event:image_update:${roomId}`, imagesUpdated);
+
+  function dispose(): void {
+    active = false;
+    bus.off(`event:periodical_update:${roomId}`, updated);
+    bus.off(`event:image_update:${roomId}`, imagesUpdated);
+  }
+
+  return { state, messages, setup, sendMessage, resend, canSend, dispose };
+}
+
+export type RoomCtrl = ReturnType<typeof createRoomCtrl>;

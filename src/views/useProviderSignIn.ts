@@ -1,0 +1,42 @@
+import { ref } from 'vue';
+import { useServices } from '../app/injection';
+import { drop } from '../conversations/drop';
+import type { AccountPayload } from '../net/api';
+
+/**
+ * The Facebook and Google buttons of the register and sign-in pages. A successful sign-in
+ * is stored and leads to the account's next step; a failure or a closed window changes
+ * nothing (the HTTP layer has said what needs saying).
+ */
+export function useProviderSignIn() {
+  const services = useServices();
+  const { deviceReadyGate, currentAccount, accountFormatter, accountRegistrationSteps } = services;
+  const googleReady = ref(deviceReadyGate.isOpen());
+  drop(deviceReadyGate.run(() => (googleReady.value = true)));
+
+  async function finish(result: Promise<AccountPayload | undefined>): Promise<void> {
+    let payload: AccountPayload | undefined;
+    try {
+      payload = await result;
+    } catch {
+      return;
+    }
+    if (!payload) return;
+    currentAccount.update(payload);
+    accountFormatter.refresh(currentAccount);
+    accountRegistrationSteps.ensure(currentAccount);
+  }
+
+  return {
+    /** false until the device is ready: the Google button takes no taps before */
+    googleReady,
+    googlePlusAuth(): void {
+      if (!googleReady.value) return;
+      drop(finish(services.googleplus.authorize()));
+    },
+    /** taken at once; the flow starts when the device is ready */
+    facebookAuth(): void {
+      drop(deviceReadyGate.run(() => drop(finish(services.facebook.authorize()))));
+    },
+  };
+}
