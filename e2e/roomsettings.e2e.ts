@@ -28,6 +28,20 @@ async function openSignedIn(page: Page, account: TestAccount, extra: Record<stri
   await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
 }
 
+/** Swipes the new-message banner away (it would stand over the header of the screens). */
+async function dismissBanner(page: Page): Promise<void> {
+  const banner = page.locator('.new-message-banner');
+  await expect(banner).toBeVisible();
+  await banner.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  const box = (await banner.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+  await expect(banner).toBeHidden();
+}
+
 /** Navigates inside the running app, as a tap on a link would. */
 async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
@@ -79,6 +93,7 @@ test.beforeEach(async ({ service, page }) => {
 /** Anna's app with Ben's room, on the room's settings screen through the list entry's "+". */
 async function openSettings(page: Page): Promise<void> {
   await openSignedIn(page, anna);
+  await dismissBanner(page);
   const entry = page.locator(`.room-entry[data-room-id="${roomId}"]`);
   await entry.locator('.entry-edit').click();
   await expect(page).toHaveURL(new RegExp(`/room/${roomId}/edit$`));
@@ -90,8 +105,11 @@ test('the description is sent on every loss of focus and stored at the server', 
   page.on('request', (request) => {
     if (request.url().endsWith('/accounts/add_alias')) aliasPosts.push(request.postDataJSON());
   });
+  expect((await upload({ origin: service.baseURL } as TestServer, '/profile_picture', { token: ben.token, picture: await photo(200, 200) })).body.status).toBe('ok');
   await openSettings(page);
+  await expect(page.locator('.participant-picture')).toHaveJSProperty('complete', true);
   await expectAccessible(page);
+  await saveScreen(page, 'rooms/edit');
 
   await page.locator('.edit-description').click();
   const input = page.locator('#room-description');
@@ -187,7 +205,13 @@ test('blocking and unblocking wait for the server and tell the user', async ({ p
   expect((await storedRoom(page, roomId))?.blocked).toBe(true);
   expect((await serverRoom(service, anna, roomId))?.blocked).toBe(true);
 
-  await page.locator(`.room-entry[data-room-id="${roomId}"] .entry-edit`).click();
+  // The conversation of a blocked room cannot be written to and says why.
+  await page.locator(`.room-entry[data-room-id="${roomId}"] .entry-open`).click();
+  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  await expect(page.locator('.room-blocked')).toHaveText('Dieser Chat ist geblockt, Du kannst keine Nachrichten empfangen und versenden!');
+  await expect(page.locator('.send-button')).toBeDisabled();
+
+  await navigate(page, `/room/${roomId}/edit`);
   await expect(page.locator('.action-row .action-label')).toHaveText(['Nachricht schreiben', 'Blockierung aufheben', 'Chat löschen']);
   await saveScreen(page, 'rooms/edit', 'blocked');
   await page.locator('.unblock').click();
@@ -195,6 +219,11 @@ test('blocking and unblocking wait for the server and tell the user', async ({ p
   await expect(page.locator('.notice-line')).toHaveText(`Blockierung von ${ben.plate!.plateNumber} erfolgreich aufgehoben.`);
   expect((await storedRoom(page, roomId))?.blocked).toBe(false);
   expect((await serverRoom(service, anna, roomId))?.blocked).toBe(false);
+
+  await page.locator(`.room-entry[data-room-id="${roomId}"] .entry-open`).click();
+  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  await expect(page.locator('.send-button')).toBeEnabled();
+  await expect(page.locator('.room-blocked')).toHaveCount(0);
 });
 
 test('a refused block changes nothing and the screen stays', async ({ page }) => {
@@ -214,9 +243,12 @@ test('the profile shows the participant and leads back to the conversation', asy
   expect((await upload(server, '/profile_picture', { token: ben.token, picture: await photo(400, 400) })).body.status).toBe('ok');
   await http.api('POST', '/accounts/add_alias', { token: anna.token, body: { licencePlateId: ben.plate!.id, alias: 'wohnt nebenan' } });
   await openSignedIn(page, anna);
-  await expect.poll(async () => (await storedRoom(page, roomId))?.messages.length).toBe(1);
+  await dismissBanner(page);
 
-  await navigate(page, `/profile/${roomId}/${ben.plate!.id}`);
+  // The participant's picture in the conversation's header leads to the profile.
+  await page.locator(`.room-entry[data-room-id="${roomId}"] .entry-open`).click();
+  await page.locator('.header-picture').click();
+  await expect(page).toHaveURL(new RegExp(`/profile/${roomId}/${ben.plate!.id}$`));
   await expect(page.locator('.profile-nickname')).toHaveText('<i>Ben</i>');
   await expect(page.locator('.profile-plate')).toHaveText(ben.plate!.plateNumber);
   await expect(page.locator('.profile-description')).toHaveText('wohnt nebenan');
