@@ -5,50 +5,10 @@ import { httpDriver, type TestServer } from '../server/src/test/server.js';
 import { expectAccessible } from './axe';
 import { test, expect } from './fixtures';
 import { PHONE, saveScreen } from './screens';
-import { ServiceDriver, storedAccount, type TestAccount } from './serverAccounts';
-
-const ACCOUNT_KEY = 'tarnveloAccount';
+import { ServiceDriver, type TestAccount } from './serverAccounts';
+import { ACCOUNT_KEY, dismissBanner, navigate, openSignedIn, scriptGuard } from './signedInPhone';
 
 test.use({ ...PHONE });
-
-/** Opens the app as the simulated Android phone, signed in as `account`, with the device ready. */
-async function openSignedIn(page: Page, account: TestAccount, extra: Record<string, unknown> = {}): Promise<void> {
-  await page.addInitScript(
-    ([key, stored]) => {
-      window.__TARNVELO_DEVICE__ = { platform: 'Android' };
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem(key, JSON.stringify(stored));
-      }
-    },
-    [ACCOUNT_KEY, storedAccount(account, extra)] as const,
-  );
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/index$/);
-  await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
-}
-
-/** Swipes the new-message banner away (it would stand over the header of the screens). */
-async function dismissBanner(page: Page): Promise<void> {
-  const banner = page.locator('.new-message-banner');
-  await expect(banner).toBeVisible();
-  await banner.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  const box = (await banner.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
-  await page.mouse.up();
-  await expect(banner).toBeHidden();
-}
-
-/** Navigates inside the running app, as a tap on a link would. */
-async function navigate(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  }, path);
-}
 
 interface StoredRoom {
   id: number;
@@ -80,14 +40,17 @@ let driver: ServiceDriver;
 let anna: TestAccount;
 let ben: TestAccount;
 let roomId: number;
+let problems: string[];
 
 test.beforeEach(async ({ service, page }) => {
   driver = new ServiceDriver(service);
   [anna, ben] = await Promise.all([driver.signUp(), driver.signUp()]);
   roomId = await driver.write(ben, anna, 'Hallo Anna');
-  page.on('pageerror', (error) => {
-    throw error;
-  });
+  problems = scriptGuard(page);
+});
+
+test.afterEach(() => {
+  expect(problems).toEqual([]);
 });
 
 /** Anna's app with Ben's room, on the room's settings screen through the list entry's "+". */
