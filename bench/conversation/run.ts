@@ -146,7 +146,12 @@ async function phone(browser: Browser, base: string, account: SeededAccount): Pr
   );
   await page.goto('/');
   await page.waitForURL(/\/index$/);
-  await page.waitForFunction((key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).length > 1, KEY, { timeout: 60_000 });
+  // The rooms of the server, beside the local welcome room.
+  await page.waitForFunction(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).some((r: { id: number }) => r.id > 0),
+    KEY,
+    { timeout: 60_000 },
+  );
   return page;
 }
 
@@ -202,7 +207,8 @@ async function profile(page: Page, measure: () => Promise<unknown>): Promise<str
     profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
   };
   const self = new Map<number, number>();
-  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  // The first delta counts from the profiler's own start, not from a sample.
+  p.samples.forEach((id, i) => i > 0 && self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
   const byName = new Map<string, number>();
   for (const node of p.nodes) {
     const { functionName, url, lineNumber } = node.callFrame;
@@ -210,7 +216,8 @@ async function profile(page: Page, measure: () => Promise<unknown>): Promise<str
     if (name.startsWith('(idle)') || name.startsWith('(program)')) continue;
     byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
   }
-  return [...byName.entries()]
+  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  return `      script ${(total / 1000).toFixed(1)} ms in all (the rest of the time is style, layout and paint); the most:\n` + [...byName.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 8)
     .map(([name, us]) => `      ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`)
@@ -245,6 +252,87 @@ async function listOf200(browser: Browser, base: string, account: SeededAccount)
   return ok;
 }
 
+const BUBBLES = '#tarnvelo-content-with-footer .message';
+
+/**
+ * The same bubbles as plain HTML with the app's own style sheets: the floor of drawing them,
+ * timed from the page's first byte to its first paint (parsing, style, layout, paint).
+ */
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    const sheets = '<style>' + [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\\n')).join('\\n') + '</style>';
+    const area = document.querySelector('#tarnvelo-content-with-footer');
+    return '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' + sheets +
+      '</head><body><div class="room-screen">' + area.outerHTML + '</div>' +
+      '<script>requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => { ' +
+      'window.__painted = performance.now() - performance.getEntriesByType("navigation")[0].responseStart; }; c.port2.postMessage(0); });</' + 'script></body></html>';
+  })()`) as Promise<string>;
+}
+
+/** (a): from the tap on the room's entry to its last bubble painted, beside the static page. */
+async function roomOf1000(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
+  const page = await phone(browser, base, account);
+  const open = () => timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1000, 'Nachricht 999:');
+  const away = () => timeUntilPainted(page, "services.navigator.go('/index')", '.messages-renderer .room-entry', 1);
+  const times: number[] = [];
+  await open();
+  for (let i = 0; i < RUNS; i++) {
+    await away();
+    times.push(await open());
+  }
+  const html = await staticCopy(page);
+  // A window of its own in front: a page behind another gets no animation frames.
+  const staticPage = await (await browser.newContext({ ...PHONE })).newPage();
+  await staticPage.bringToFront();
+  await staticPage.route(`${base}/bench-static.html`, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
+  const statics: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await staticPage.goto(`${base}/bench-static.html`, { waitUntil: 'commit' });
+    statics.push((await staticPage.waitForFunction('window.__painted', undefined, { timeout: 60_000 }).then((h) => h.jsonValue())) as number);
+  }
+  await staticPage.context().close();
+  await page.bringToFront();
+  const app = median(times);
+  const floor = median(statics);
+  const bubbles = await page.locator(BUBBLES).count();
+  const fast = report(`(a) open a room of ${bubbles} messages (median of ${RUNS})`, app, 100);
+  console.log(`    static page with the same bubbles: ${floor.toFixed(1)} ms; ratio ${(app / floor).toFixed(2)}, floor 3.00   ${app <= 3 * floor ? 'met' : 'MISSED'}`);
+  const ok = fast && app <= 3 * floor;
+  if (!ok || PROFILE) {
+    await away();
+    console.log(await profile(page, open));
+  }
+  await page.context().close();
+  return ok;
+}
+
+/** (b): from the tap on send to the new bubble painted, with 10,000 messages in 100 rooms stored. */
+async function sendAmong10000(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
+  const page = await phone(browser, base, account);
+  await page.waitForFunction(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).reduce((n: number, r: { messages: unknown[] }) => n + r.messages.length, 0) >= 10_000,
+    KEY,
+    { timeout: 60_000 },
+  );
+  const stored = await page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key)!).rooms as { messages: unknown[] }[]).reduce((n, r) => n + r.messages.length, 0),
+    KEY,
+  );
+  await timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 100);
+  const sendOne = async (i: number) => {
+    const text = `Bench ${i} ${Date.now()}`;
+    await page.locator('#room-message-input').fill(text);
+    return timeUntilPainted(page, "document.querySelector('.send-button').click()", BUBBLES, 1, text);
+  };
+  const times: number[] = [];
+  await sendOne(-1);
+  for (let i = 0; i < RUNS; i++) times.push(await sendOne(i));
+  const ok = report(`(b) tap send to the bubble, ${stored} messages stored (median of ${RUNS})`, median(times), 50);
+  if (!ok || PROFILE) console.log(await profile(page, () => sendOne(RUNS)));
+  await page.context().close();
+  return ok;
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-bench-'));
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-client-'));
@@ -259,7 +347,11 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });
     try {
-      const results = [await listOf200(browser, base, seeded.list)];
+      const results = [
+        await roomOf1000(browser, base, seeded.bigRoom),
+        await sendAmong10000(browser, base, seeded.manyRooms),
+        await listOf200(browser, base, seeded.list),
+      ];
       if (results.includes(false)) process.exitCode = 1;
     } finally {
       await browser.close();

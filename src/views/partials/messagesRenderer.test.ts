@@ -81,4 +81,16 @@ describe('messagesRenderer', () => {
     expect(withName!.get('.entry-line2').text()).toBe('Anna (Noch nicht dabei)');
     expect(without!.get('.entry-labels').text()).toBe('(Noch nicht dabei)');
   });
+
+  it('words the times anew each minute while the list stands', async () => {
+    vi.useFakeTimers({ now: new Date('2024-05-01T12:00:30Z') });
+    try {
+      const { wrapper } = mountList([room(1, { messages: [aMessage('a', { sentAt: '2024-05-01 12:00:00' })] })]);
+      expect(wrapper.get('.entry-time').text()).toBe('vor 30 Sekunden');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(wrapper.get('.entry-time').text()).toBe('vor 1 Minute');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
