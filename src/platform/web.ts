@@ -78,15 +78,24 @@ export class CacheStorageImageCache implements ImageCache {
   }
 }
 
+/** What an upload needs of the page; tests pass stand-ins. */
+export interface UploadIo {
+  XMLHttpRequest: typeof XMLHttpRequest;
+  fetch: typeof fetch;
+}
+
 /** Multipart upload with XMLHttpRequest, which gives upload progress and abort. */
-export function xhrUpload(request: UploadRequest): UploadHandle {
-  const xhr = new XMLHttpRequest();
+export function xhrUpload(
+  request: UploadRequest,
+  io: UploadIo = { XMLHttpRequest: globalThis.XMLHttpRequest, fetch: (input, init) => globalThis.fetch(input, init) },
+): UploadHandle {
+  const xhr = new io.XMLHttpRequest();
   let aborted = false;
   const result = (async (): Promise<UploadResult> => {
-    const file = await (await fetch(request.fileUri)).blob();
+    const file = await (await io.fetch(request.fileUri)).blob();
     const form = new FormData();
     for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
-    form.append(request.fileKey, new Blob([file], { type: request.mimeType }), request.fileName);
+    form.append(request.fileKey, new File([file], request.fileName, { type: request.mimeType }));
     return new Promise<UploadResult>((resolve, reject) => {
       if (aborted) return reject(new Error('upload aborted'));
       xhr.open('POST', request.url);

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { frameWorld, settle, type FrameWorld } from '../app/frame/testWorld';
-import { mountScreen } from '../test/mountScreen';
+import { mountFrameScreen } from '../test/mountFrameScreen';
 import RegistrationWithEmail from './registration_with_email.vue';
 
-let wrapper: ReturnType<typeof mountScreen> | undefined;
+let wrapper: ReturnType<typeof mountFrameScreen> | undefined;
 afterEach(() => wrapper?.unmount());
 
 const unregistered = { status: 'unregistered' as const };
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function open(world: FrameWorld) {
-  wrapper = mountScreen(RegistrationWithEmail, world);
+  wrapper = mountFrameScreen(RegistrationWithEmail, world);
   return wrapper;
 }
 const email = () => wrapper!.get<HTMLInputElement>('input[name=email]');

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { frameWorld, registeredAccount, settle, type FrameWorld } from '../../app/frame/testWorld';
-import { mountScreen } from '../../test/mountScreen';
+import { mountFrameScreen } from '../../test/mountFrameScreen';
 import LanguageScreen from './index.vue';
 
-let wrapper: ReturnType<typeof mountScreen> | undefined;
+let wrapper: ReturnType<typeof mountFrameScreen> | undefined;
 afterEach(() => wrapper?.unmount());
 
 function open(world: FrameWorld) {
-  wrapper = mountScreen(LanguageScreen, world);
+  wrapper = mountFrameScreen(LanguageScreen, world);
   return wrapper;
 }
 

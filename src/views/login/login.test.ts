@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frameWorld, settle, type FrameWorld } from '../../app/frame/testWorld';
-import { mountScreen } from '../../test/mountScreen';
+import { mountFrameScreen } from '../../test/mountFrameScreen';
 import LoginScreen from './index.vue';
 import NoEmail from './no_email.vue';
 import OptionalFields from './optional_fields.vue';
@@ -9,15 +9,15 @@ import PasswordReset from './password_reset.vue';
 import PasswordResetSent from './password_reset_sent.vue';
 import { SIGN_IN_DELAY_MS } from './useLoginCtrl';
 
-let wrapper: ReturnType<typeof mountScreen> | undefined;
+let wrapper: ReturnType<typeof mountFrameScreen> | undefined;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   vi.useRealTimers();
 });
 
-function open(component: Parameters<typeof mountScreen>[0], world: FrameWorld) {
-  wrapper = mountScreen(component, world);
+function open(component: Parameters<typeof mountFrameScreen>[0], world: FrameWorld) {
+  wrapper = mountFrameScreen(component, world);
   return wrapper;
 }
 const ok = (payload: unknown) => ({ body: { status: 'ok', payload } });

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { frameWorld, settle } from '../../app/frame/testWorld';
-import { mountScreen } from '../../test/mountScreen';
+import { mountFrameScreen } from '../../test/mountFrameScreen';
 import WaitForConfirmation from './wait_for_confirmation.vue';
 
-let wrapper: ReturnType<typeof mountScreen> | undefined;
+let wrapper: ReturnType<typeof mountFrameScreen> | undefined;
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   wrapper?.unmount();
@@ -15,7 +15,7 @@ afterEach(() => {
 function open(status: 'no_tos' | 'unconfirmed' = 'unconfirmed') {
   const world = frameWorld({ account: { status: 'unconfirmed', authToken: 'tok' }, platform: 'desktop', path: '/login/wait_for_confirmation' });
   world.answers.set('GET /periodical_update', { body: { status: 'ok', payload: { status, email: 'anna@example.org' } } });
-  wrapper = mountScreen(WaitForConfirmation, world);
+  wrapper = mountFrameScreen(WaitForConfirmation, world);
   return world;
 }
 

@@ -18,6 +18,7 @@ describe('room settings screen', () => {
   it.each([
     ['an open room', {}, ['Nachricht schreiben', 'Beschreibung bearbeiten', 'Benutzer blockieren', 'Zu Kontakten hinzufügen', 'Chat löschen']],
     ['a contact', { addedToContacts: true }, ['Nachricht schreiben', 'Beschreibung bearbeiten', 'Benutzer blockieren', 'Aus Kontakten entfernen', 'Chat löschen']],
+    ['a blocked room', { blocked: true }, ['Nachricht schreiben', 'Blockierung aufheben', 'Chat löschen']],
     ['a blocked contact', { blocked: true, addedToContacts: true }, ['Nachricht schreiben', 'Blockierung aufheben', 'Aus Kontakten entfernen', 'Chat löschen']],
     ['the welcome room', { dummy: true }, ['Chat löschen']],
   ] as [string, Partial<Room>, string[]][])('offers the rows of %s', (_name, flags, expected) => {
