@@ -74,7 +74,8 @@ test('the side menu opens from the header, pushes the screen to 80 % and counts 
   const container = page.locator('#tarnvelo-container');
   const menu = page.locator('#tarnvelo-menu');
   const width = page.viewportSize()!.width;
-  await expect.poll(async () => (await storedRooms(page)).length).toBe(1);
+  // Ben's room arrives beside the welcome room that the list adds for a new user.
+  await expect.poll(async () => (await storedRooms(page)).filter((r) => r.id > 0).length).toBe(1);
   // The banner about Ben's room stands over the header; a swipe sends it away without opening the room.
   await swipe(page, '.new-message-banner');
   await expect(page.locator('.new-message-banner')).toBeHidden();
@@ -91,7 +92,8 @@ test('the side menu opens from the header, pushes the screen to 80 % and counts 
     'Einstellungen',
     'Rechtliches',
   ]);
-  await expect(menu.locator('[data-label="MY_CONVERSATIONS"] .unread-badge')).toHaveText('1');
+  // Ben's room and the welcome room, which starts unread.
+  await expect(menu.locator('[data-label="MY_CONVERSATIONS"] .unread-badge')).toHaveText('2');
   await expect(page.locator('.menu-button .icon-arrow-left')).toBeVisible();
 
   await menu.locator('[data-label="SETTINGS"]').click();
@@ -118,7 +120,7 @@ test('the banner announces a room that is not open, opens it on a tap, and stays
 
   await driver.write(ben, anna, 'Bist du da?', roomId);
   await emit(page, 'accountSync');
-  await expect.poll(async () => (await storedRooms(page))[0]?.messages.length).toBe(2);
+  await expect.poll(async () => (await storedRooms(page)).find((r) => r.id === roomId)?.messages.length).toBe(2);
   await expect(banner).toBeHidden();
 });
 

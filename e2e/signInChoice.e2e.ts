@@ -18,7 +18,8 @@ test('the register page offers Facebook, Google and e-mail and leads back to the
   await expect(page).toHaveURL(/\/language$/);
   await page.goBack();
   await expect(page).toHaveURL(/\/register_page$/);
-  await page.getByRole('button', { name: 'Zurück' }).click();
+  // The language screen may still be sliding out beside it.
+  await page.locator('[data-template="register_page"]').getByRole('button', { name: 'Zurück' }).click();
   await expect(page).toHaveURL(/\/registration$/);
 });
 
