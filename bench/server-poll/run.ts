@@ -4,6 +4,7 @@
 //   npx tsx bench/server-poll/run.ts      (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_MESSAGES)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,6 +81,19 @@ function serve(dataDir: string): Promise<{ port: number; stop: () => void }> {
   });
 }
 
+/** The body's length as sent (node:http does not unpack it, unlike fetch). */
+function wireSize(url: string, headers: Record<string, string>): Promise<{ bytes: number; contentEncoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ bytes, contentEncoding: String(res.headers['content-encoding'] ?? 'none') }));
+      })
+      .on('error', reject);
+  });
+}
+
 async function load(title: string, options: autocannon.Options & { expect304?: boolean }): Promise<autocannon.Result> {
   const { expect304: _expect304, ...rest } = options;
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...rest });
@@ -107,6 +121,13 @@ async function main(): Promise<void> {
       const sampleBody = await sample.text();
       const etag = sample.headers.get('etag') ?? '';
       console.log(`one poll: HTTP ${sample.status}, ${(sampleBody.length / 1024).toFixed(1)} KiB, ${JSON.parse(sampleBody).payload.rooms.length} rooms`);
+      for (const encoding of ['gzip', 'br']) {
+        const { bytes, contentEncoding } = await wireSize(`${base}/api/v1/periodical_update`, {
+          authorization: `Token token=${tokens[0]}`,
+          'accept-encoding': encoding,
+        });
+        console.log(`one poll, accept-encoding ${encoding}: content-encoding ${contentEncoding}, ${(bytes / 1024).toFixed(1)} KiB on the wire`);
+      }
       console.log(`${CONNECTIONS} connections, ${SECONDS} s per run`);
 
       let next = 0;
@@ -120,13 +141,28 @@ async function main(): Promise<void> {
           }),
         },
       ];
-      await load('GET /api/v1/periodical_update (rotating tokens)', { url: base, requests: rotating });
-      await load('GET /api/v1/periodical_update (one token, 304)', {
+      const changed = await load('GET /api/v1/periodical_update (rotating tokens)', { url: base, requests: rotating });
+      const packedRequests = [
+        {
+          ...rotating[0]!,
+          setupRequest: (req: autocannon.Request) => ({
+            ...req,
+            headers: { authorization: `Token token=${tokens[next++ % tokens.length]}`, 'accept-encoding': 'br, gzip' },
+          }),
+        },
+      ];
+      const changedPacked = await load('  the same, accept-encoding br, gzip', { url: base, requests: packedRequests });
+      const unchanged = await load('GET /api/v1/periodical_update (one token, 304)', {
         url: `${base}/api/v1/periodical_update`,
         headers: { authorization: `Token token=${tokens[0]}`, 'if-none-match': etag },
         expect304: true,
       });
-      await load('GET /api/v1/health (trivial route)', { url: `${base}/api/v1/health` });
+      const health = await load('GET /api/v1/health (trivial route)', { url: `${base}/api/v1/health` });
+      const ratio = (r: autocannon.Result) => (r.requests.average / health.requests.average).toFixed(3);
+      console.log(
+        `ratio to /health: unchanged poll ${ratio(unchanged)} (p99 ${unchanged.latency.p99} ms), ` +
+          `changed poll ${ratio(changed)} (p99 ${changed.latency.p99} ms), compressed ${ratio(changedPacked)} (p99 ${changedPacked.latency.p99} ms)`,
+      );
     } finally {
       stop();
     }

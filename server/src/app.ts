@@ -3,6 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
+import { localChangeSignal } from './http/changeSignal.js';
 import { openDatabase } from './db/index.js';
 import type { Settings } from './settings.js';
 import { silentLog, sql, type AppContext, type Clock, type Log } from './context.js';
@@ -98,6 +101,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
       signInByAddress: new RateLimiter(settings.rateLimits.signInPerAddress, settings.rateLimits.windowMs, clock),
       passwordResetByAddress: new RateLimiter(settings.rateLimits.passwordResetPerAddress, settings.rateLimits.windowMs, clock),
     },
+    changes: localChangeSignal(),
     statements: new Map(),
   };
   app.decorate('ctx', ctx);
@@ -133,6 +137,22 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   });
 
   registerCors(app, settings.corsOrigins);
+
+  // A write may alter what some account's poll shows: let its live streams look.
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS') ctx.changes.wrote();
+    done();
+  });
+
+  // JSON answers shrink over tenfold; the lowest brotli quality already beats gzip's
+  // default in size at half its time, and the poll is answered often.
+  app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+    zlibOptions: { level: 3 },
+  });
 
   app.register(apiRoutes(ctx), { prefix: API_PREFIX });
   app.register(pageRoutes(ctx));

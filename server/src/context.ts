@@ -4,6 +4,7 @@ import type { Mailer } from './mail/mailer.js';
 import type { Notifier } from './push/notifier.js';
 import type { ProviderVerifier } from './domain/providers.js';
 import { RateLimiter } from './http/rateLimiter.js';
+import type { LocalChangeSignal } from './http/changeSignal.js';
 
 /** Plain log lines; never given a password, token or code. */
 export interface Log {
@@ -30,6 +31,8 @@ export interface AppContext {
     signInByAddress: RateLimiter;
     passwordResetByAddress: RateLimiter;
   };
+  /** Wakes the live event streams after writes. */
+  changes: LocalChangeSignal;
   /** Prepared statements by SQL text; see `sql`. */
   statements: Map<string, Statement>;
 }

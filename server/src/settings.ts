@@ -47,6 +47,8 @@ export interface Settings {
   devOutbox: boolean;
   /** How many of a room's most recent messages a periodical update carries. */
   pollWindow: number;
+  /** How often the live event stream sends a heartbeat and checks the account anew. */
+  eventsHeartbeatMs: number;
   /** Fastify's request logger; tests switch it off. */
   logger: boolean;
   mailFrom: string;
@@ -138,6 +140,7 @@ export function readSettings(env: Env = process.env): Settings {
       : null,
     devOutbox: flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
     pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
+    eventsHeartbeatMs: Math.max(1000, int(env.EVENTS_HEARTBEAT_MS, 25_000)),
     logger: flag(env.LOG_REQUESTS, true),
     mailFrom: env.MAIL_FROM ?? 'tarn velo <no-reply@localhost>',
     contactEmail: env.CONTACT_EMAIL?.trim() || null,

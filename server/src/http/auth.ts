@@ -45,23 +45,31 @@ export function requestToken(request: FastifyRequest): string | null {
   return tokenFromHeader(request.headers.authorization);
 }
 
-/** The account whose token the request carries, or null (no or unknown token). */
-export function optionalAccount(ctx: AppContext, request: FastifyRequest): AccountRow | null {
+/**
+ * The id of the account whose token the request carries, or null (no or unknown token).
+ * Cheaper than the whole account, for answers that may need no more (an unchanged poll).
+ */
+export function requestAccountId(ctx: AppContext, request: FastifyRequest): number | null {
   const token = requestToken(request);
   if (!token) return null;
-  const row = sql(ctx, 'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?').get(sha256(token)) as
+  const hash = sha256(token);
+  const row = sql(ctx, 'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?').get(hash) as
     | { account_id: number; last_used_at: string }
     | undefined;
   if (!row) return null;
-  const account = findAccount(ctx, row.account_id);
-  if (!account) return null;
   const now = ctx.clock();
   // Touch the token at most hourly: the poll is the hot path.
   if (Date.parse(row.last_used_at.replace(' ', 'T') + 'Z') < now.getTime() - 3_600_000) {
-    sql(ctx, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(dbTime(now), sha256(token));
+    sql(ctx, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(dbTime(now), hash);
   }
-  recordPushIds(ctx, account.id, request);
-  return account;
+  recordPushIds(ctx, row.account_id, request);
+  return row.account_id;
+}
+
+/** The account whose token the request carries, or null (no or unknown token). */
+export function optionalAccount(ctx: AppContext, request: FastifyRequest): AccountRow | null {
+  const id = requestAccountId(ctx, request);
+  return id === null ? null : (findAccount(ctx, id) ?? null);
 }
 
 /** The request's account; answers HTTP 401 when the token is missing or refused. */

@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.js';
 import { accountRoutes } from './accounts.js';
 import { conversationRoutes } from './conversations.js';
 import { syncRoutes } from './sync.js';
+import { eventRoutes } from './events.js';
 import { plateRoutes } from './plates.js';
 import { pictureRoutes } from './pictures.js';
 import { carRoutes } from './cars.js';
@@ -17,6 +18,7 @@ export function apiRoutes(ctx: AppContext): FastifyPluginAsync {
     app.register(accountRoutes(ctx));
     app.register(conversationRoutes(ctx));
     app.register(syncRoutes(ctx));
+    app.register(eventRoutes(ctx));
     app.register(plateRoutes(ctx));
     app.register(pictureRoutes(ctx));
     app.register(carRoutes(ctx));

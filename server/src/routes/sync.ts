@@ -2,29 +2,43 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
-import { requireAccount } from '../http/auth.js';
-import { accountAttributes } from '../domain/accounts.js';
+import { requestAccountId } from '../http/auth.js';
+import { UnauthorizedError } from '../http/envelope.js';
+import { accountAttributes, findAccount } from '../domain/accounts.js';
+import { accountVersion } from '../domain/accountVersions.js';
 import { aliasesOf, roomsForAccount } from '../domain/rooms.js';
 
+// Bump when the reply's shape changes, so that clients holding an old ETag get the new form.
+const REPLY_FORMAT = 1;
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+}
+
 export function syncRoutes(ctx: AppContext): FastifyPluginAsync {
+  // What else shapes the reply: settings that end up in it.
+  const shape = createHash('sha256')
+    .update(JSON.stringify([REPLY_FORMAT, ctx.settings.pollWindow, ctx.settings.baseUrl]))
+    .digest('base64url')
+    .slice(0, 8);
+
   return async (app) => {
-    // The account, its rooms and aliases as one document; its ETag lets an unchanged poll
-    // end with 304 and no body.
+    // The account, its rooms and aliases as one document. Its ETag comes from the account's
+    // change counter, so an unchanged poll ends with 304 before anything is built.
     app.get('/periodical_update', async (request, reply) => {
-      const account = requireAccount(ctx, request);
+      const accountId = requestAccountId(ctx, request);
+      if (accountId === null) throw new UnauthorizedError();
+      const etag = `"${accountId}-${accountVersion(ctx, accountId)}-${shape}"`;
+      reply.header('etag', etag).header('cache-control', 'private, no-cache');
+      if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      const account = findAccount(ctx, accountId);
+      if (!account) throw new UnauthorizedError();
       const payload = {
         ...accountAttributes(ctx, account),
         rooms: roomsForAccount(ctx, account.id),
         licencePlateAliases: aliasesOf(ctx, account.id),
       };
-      const body = JSON.stringify(ok(payload));
-      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
-      reply.header('etag', etag).header('cache-control', 'private, no-cache');
-      const ifNoneMatch = request.headers['if-none-match'];
-      if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
-        return reply.code(304).send();
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(ok(payload)));
     });
   };
 }
