@@ -33,6 +33,7 @@ import { createHttpClient, type Fetch } from '../net/http';
 import type { KeyValueStorage, Platform } from '../platform/ports';
 import { AccountSync } from '../sync/accountSync';
 import { AutoUpdater } from '../sync/autoUpdater';
+import { LiveUpdates } from '../sync/liveUpdates';
 import { GCM } from '../sync/gcm';
 import { systemTimers, type Timers } from '../sync/timers';
 
@@ -183,6 +184,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     vibration: platform.vibration,
   });
   const autoUpdater = new AutoUpdater({ accountSync, GCM: GCMService, timers, log });
+  const liveUpdates = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => accountSync.sync(), timers, log });
 
   const accountRegistrationSteps = new AccountRegistrationSteps(navigator);
   const devicePermission = new DevicePermission({
@@ -244,6 +246,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     roomCreated,
     accountSync,
     autoUpdater,
+    liveUpdates,
     GCM: GCMService,
     accountRegistrationSteps,
     devicePermission,

@@ -5,6 +5,8 @@ export const OFFLINE_ALERT = { key: 'NO_NETWORK_CONNECTION_ERROR', title: 'error
 
 export interface LifecycleDeps {
   autoUpdater: { start(): void; stop(): void };
+  /** the server's live stream, open in the foreground only */
+  liveUpdates?: { start(): void; stop(): void };
   reSender: { send(): void };
   accountSync: { sync(): Promise<unknown> };
   alert: Pick<Alert, 'show'>;
@@ -28,13 +30,15 @@ export class Lifecycle {
 
   pause(): void {
     this.#deps.autoUpdater.stop();
+    this.#deps.liveUpdates?.stop();
     this.#foreground = false;
   }
 
   /** Back in the foreground: the timers again, unconfirmed messages re-sent, news at once. */
   resume(): void {
-    const { autoUpdater, reSender, accountSync } = this.#deps;
+    const { autoUpdater, reSender, accountSync, liveUpdates } = this.#deps;
     autoUpdater.start();
+    liveUpdates?.start();
     reSender.send();
     drop(accountSync.sync());
     this.#foreground = true;

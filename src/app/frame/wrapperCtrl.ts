@@ -25,6 +25,7 @@ export type FrameServices = Pick<
   | 'confirmDialog'
   | 'GCM'
   | 'autoUpdater'
+  | 'liveUpdates'
   | 'accountSync'
   | 'reSender'
   | 'roomName'
@@ -63,7 +64,7 @@ export class WrapperCtrl implements FrameActions {
     this.#services = services;
     this.#navigator = navigator;
     this.#timers = timers;
-    const { platform, currentAccount, roomName, autoUpdater, reSender, accountSync, alert } = services;
+    const { platform, currentAccount, roomName, autoUpdater, liveUpdates, reSender, accountSync, alert } = services;
     this.#badge = new UnreadBadge({ read: () => platform.storage.getItem(ACCOUNT_STORAGE_KEY), state });
     this.#banner = new NotificationWatcher({
       state,
@@ -75,6 +76,7 @@ export class WrapperCtrl implements FrameActions {
     });
     this.#lifecycle = new Lifecycle({
       autoUpdater,
+      liveUpdates,
       reSender,
       accountSync,
       alert,
@@ -86,11 +88,12 @@ export class WrapperCtrl implements FrameActions {
   start(): void {
     if (this.#started) return;
     this.#started = true;
-    const { platform, deviceReadyGate, GCM, autoUpdater, accountSync, accountFormatter, currentAccount } = this.#services;
+    const { platform, deviceReadyGate, GCM, autoUpdater, liveUpdates, accountSync, accountFormatter, currentAccount } = this.#services;
     deviceReadyGate.run(() => platform.splash.hide());
     GCM.register();
     autoUpdater.start();
     drop(accountSync.sync());
+    liveUpdates.start();
     accountFormatter.refresh(currentAccount.instance());
     this.#showFormattedAccount();
     this.#showMenu('main');
@@ -100,6 +103,7 @@ export class WrapperCtrl implements FrameActions {
   /** Ends every subscription (tests build many frames in one process). */
   dispose(): void {
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
+    this.#services.liveUpdates.stop();
     this.#banner.hide();
   }
 
@@ -258,11 +262,15 @@ export class WrapperCtrl implements FrameActions {
   }
 
   #subscribe(): void {
-    const { bus, platform, catalogue, accountWrites, accountSync } = this.#services;
+    const { bus, platform, catalogue, accountWrites, accountSync, liveUpdates } = this.#services;
     const newMessage = (event: { room: Room }) => this.#banner.onNewMessage(event);
     const sync = () => drop(accountSync.sync());
     const languageChange = () => this.#showMenu('main');
-    const written = () => this.#badge.changed();
+    const written = () => {
+      this.#badge.changed();
+      // A sign-in, sign-out or status change opens or ends the live stream.
+      liveUpdates.ensure();
+    };
     bus.on('event:new_message', newMessage);
     bus.on('accountSync', sync);
     bus.on('event:language_change', languageChange);
