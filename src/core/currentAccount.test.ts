@@ -25,6 +25,19 @@ function room(id: number, plateIds: number[], senders: number[]): Room {
 }
 
 describe('CurrentAccount', () => {
+  it('knows the document it read or wrote last, and no other', () => {
+    const { account, storage } = setup({ status: 'registered', rooms: [] });
+    const current = () => storage.items.get(KEY)!;
+    expect(account.isKnownDocument(current())).toBe(true);
+    account.update({ nickname: 'Kim' });
+    expect(account.isKnownDocument(current())).toBe(true);
+    // Another view (an editing copy) stores its own version.
+    account.copy().update({ nickname: 'Lou' });
+    expect(account.isKnownDocument(current())).toBe(false);
+    account.instance();
+    expect(account.isKnownDocument(current())).toBe(true);
+  });
+
   it('writes the initial record on first start', () => {
     const { storage } = setup();
     expect(storage.json(KEY)).toEqual({ status: 'unregistered', rooms: [], language: 'de' });

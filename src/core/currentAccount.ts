@@ -54,7 +54,8 @@ export class CurrentAccount {
     this.status = 'unregistered';
     this.rooms = [];
     this.language = 'de';
-    const stored = this.#readDocument();
+    // Remembered as known, so that later readers of the same document need not parse it.
+    const stored = this.#readDocument(true);
     if (stored === undefined) this.persistLocally();
     else this.update(stored, false);
   }
@@ -101,6 +102,11 @@ export class CurrentAccount {
         this.#log(`account could not be stored: ${errorName(error)}`);
       }
     }
+  }
+
+  /** Whether `text` is the document this store applied or wrote last (and holds unchanged). */
+  isKnownDocument(text: string): boolean {
+    return !this.#unsaved && text === this.#knownText;
   }
 
   transaction<T>(action: (account: this) => T): T {

@@ -169,6 +169,24 @@ describe('accountSync', () => {
     expect(s.roomName.clearCache).not.toHaveBeenCalled();
   });
 
+  it('writes nothing when an update brings nothing new', async () => {
+    const s = setup({ rooms: [aRoom(-1, { hash: '0' }), aRoom(1, { messages: msgs('a') })], licencePlateAliases: { 2: 'Ben' } });
+    const reply = { rooms: [aRoom(1, { messages: msgs('a') }), aRoom(5, { blocked: true })], licencePlateAliases: { 2: 'Ben' } };
+    s.reply(reply);
+    await s.sync.sync();
+    const writes = vi.spyOn(s.storage, 'setItem');
+    s.log.length = 0;
+    s.reply(reply);
+    await s.sync.sync();
+    expect(writes).not.toHaveBeenCalled();
+    expect(s.log).toEqual([]);
+    // Anything new is stored again: here a room the server no longer lists.
+    s.reply({ rooms: [], licencePlateAliases: { 2: 'Ben' } });
+    await s.sync.sync();
+    expect(writes).toHaveBeenCalled();
+    expect(s.summary()).toEqual(['-1:']);
+  });
+
   it('clears the room-name cache once when rooms took a new hash', async () => {
     const s = setup({ rooms: [aRoom(1), aRoom(2)] });
     s.reply({ rooms: [aRoom(1), aRoom(2)] });

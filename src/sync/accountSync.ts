@@ -2,13 +2,13 @@ import type { EventBus } from '../core/bus';
 import type { CurrentAccount } from '../core/currentAccount';
 import type { PeriodicalUpdatePayload } from '../net/api';
 import type { Vibration } from '../platform/ports';
-import { mergeUpdate, type MergeOutcome } from './merge';
+import { mergeUpdate, mergeWouldChange, type MergeOutcome } from './merge';
 
 export const VIBRATION_MS = 500;
 
 type SyncAccount = Pick<
   CurrentAccount,
-  'isRegistered' | 'waitingForLicencePlate' | 'transaction' | 'getAuthToken' | 'rooms' | 'testPlatform'
+  'isRegistered' | 'waitingForLicencePlate' | 'transaction' | 'getAuthToken' | 'rooms' | 'licencePlateAliases' | 'testPlatform'
 >;
 
 export interface AccountSyncDeps {
@@ -48,6 +48,10 @@ export class AccountSync {
     }
     if (!payload || !Array.isArray(payload.rooms)) return;
     const rooms = payload.rooms;
+    // Nothing new (the usual poll): the stored document stays as it is, unwritten and unread.
+    const known = this.#hashes.get(requestToken);
+    const reply = { rooms, licencePlateAliases: payload.licencePlateAliases };
+    if (known && currentAccount.getAuthToken() === requestToken && !mergeWouldChange(currentAccount, reply, known, heldBefore)) return;
 
     let hashes: Map<number, string> | undefined;
     const outcome: MergeOutcome = currentAccount.transaction((account) => {
@@ -62,7 +66,7 @@ export class AccountSync {
         hashes = new Map();
         this.#hashes.set(token, hashes);
       }
-      return mergeUpdate(account, { rooms, licencePlateAliases: payload.licencePlateAliases }, hashes, heldBefore);
+      return mergeUpdate(account, reply, hashes, heldBefore);
     });
     // Recorded only once the merge is stored, so a failed merge is tried again next time.
     for (const [id, hash] of outcome.newHashes) hashes?.set(id, hash);

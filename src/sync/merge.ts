@@ -1,5 +1,6 @@
 import type { Message, Room } from '../conversations/model';
 import { WELCOME_ROOM_ID } from '../conversations/welcomeRoom';
+import { deepEqual } from '../core/deepEqual';
 
 export interface UpdateReply {
   rooms: Room[];
@@ -73,6 +74,28 @@ export function mergeUpdate(
     }
   }
   return outcome;
+}
+
+/**
+ * Whether `mergeUpdate` would change anything: a room gone, other aliases, or a room with a
+ * hash not seen last time. When not, the update need not touch the stored document at all.
+ */
+export function mergeWouldChange(
+  account: MergeTarget,
+  reply: UpdateReply,
+  lastHashes: ReadonlyMap<number, string>,
+  heldBefore?: ReadonlySet<number>,
+): boolean {
+  const listed = new Set(reply.rooms.map((r) => Number(r.id)));
+  const gone = (account.rooms ?? []).some((room) => {
+    const id = Number(room.id);
+    return !(listed.has(id) || id === WELCOME_ROOM_ID || (heldBefore !== undefined && !heldBefore.has(id)));
+  });
+  if (gone) return true;
+  if (reply.licencePlateAliases && typeof reply.licencePlateAliases === 'object' && !deepEqual(account.licencePlateAliases, reply.licencePlateAliases)) {
+    return true;
+  }
+  return reply.rooms.some((incoming) => incoming.blocked !== true && lastHashes.get(Number(incoming.id)) !== incoming.hash);
 }
 
 /** The stored messages, then the reply's, keeping the first record of each hashcode. */

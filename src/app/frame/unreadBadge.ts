@@ -13,6 +13,15 @@ export interface StoredAccountView {
   unreadCount: number;
 }
 
+/** What the frame shows of an account record. */
+export function accountView(account: AccountData | undefined): StoredAccountView {
+  return {
+    registered: account?.status === 'registered',
+    emailAccount: account?.emailAccount === true,
+    unreadCount: countUnread(account?.rooms),
+  };
+}
+
 /** Reads what the frame shows of the stored account document, without touching the record. */
 export function readStoredAccount(text: string | null): StoredAccountView {
   let account: AccountData | undefined;
@@ -22,16 +31,12 @@ export function readStoredAccount(text: string | null): StoredAccountView {
   } catch {
     // a damaged document counts as no account; the store sets it aside on its next read
   }
-  return {
-    registered: account?.status === 'registered',
-    emailAccount: account?.emailAccount === true,
-    unreadCount: countUnread(account?.rooms),
-  };
+  return accountView(account);
 }
 
 export interface UnreadBadgeDeps {
-  /** the stored account document */
-  read: () => string | null;
+  /** what the frame shows of the stored account */
+  read: () => StoredAccountView;
   state: { registered: boolean; unreadCount: number };
   /** runs the count once the current turn is over, so that a burst of writes counts once */
   defer?: (callback: () => void) => void;
@@ -50,7 +55,7 @@ export class UnreadBadge {
   }
 
   count(): void {
-    const view = readStoredAccount(this.#deps.read());
+    const view = this.#deps.read();
     this.#deps.state.registered = view.registered;
     this.#deps.state.unreadCount = view.unreadCount;
   }

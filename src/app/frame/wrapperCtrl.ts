@@ -8,7 +8,7 @@ import type { Services, Timers } from '../services';
 import { Lifecycle } from './lifecycle';
 import { buildMenu, type MenuEntry, type MenuName } from './menu';
 import { NotificationWatcher } from './notificationWatcher';
-import { readStoredAccount, UnreadBadge } from './unreadBadge';
+import { accountView, readStoredAccount, UnreadBadge, type StoredAccountView } from './unreadBadge';
 
 /** The badge is counted again this long after the side menu begins to open. */
 export const MENU_OPEN_RECOUNT_MS = 500;
@@ -65,7 +65,7 @@ export class WrapperCtrl implements FrameActions {
     this.#navigator = navigator;
     this.#timers = timers;
     const { platform, currentAccount, roomName, autoUpdater, liveUpdates, reSender, accountSync, alert } = services;
-    this.#badge = new UnreadBadge({ read: () => platform.storage.getItem(ACCOUNT_STORAGE_KEY), state });
+    this.#badge = new UnreadBadge({ read: () => this.#storedAccount(), state });
     this.#banner = new NotificationWatcher({
       state,
       roomName,
@@ -248,13 +248,24 @@ export class WrapperCtrl implements FrameActions {
   // --- internals
 
   #showMenu(name: MenuName): void {
-    const { catalogue, platform } = this.#services;
+    const { catalogue } = this.#services;
     // Read from the stored document: a rebuild may run in the middle of a sign-in, and
     // reloading the record there would drop what the caller has not stored yet.
-    const stored = readStoredAccount(platform.storage.getItem(ACCOUNT_STORAGE_KEY));
+    const stored = this.#storedAccount();
     this.state.menuName = name;
     this.state.menu = buildMenu(name, catalogue, stored);
     this.#badge.count();
+  }
+
+  /**
+   * What the menu and badge show of the stored account. The document is usually the one the
+   * store wrote or read last, and then the in-memory record says the same without a parse; a
+   * copy's write (an editing screen) is read from the document itself.
+   */
+  #storedAccount(): StoredAccountView {
+    const { platform, currentAccount } = this.#services;
+    const text = platform.storage.getItem(ACCOUNT_STORAGE_KEY);
+    return text !== null && currentAccount.isKnownDocument(text) ? accountView(currentAccount) : readStoredAccount(text);
   }
 
   #showFormattedAccount(): void {
