@@ -64,7 +64,7 @@ export class WrapperCtrl implements FrameActions {
     this.#services = services;
     this.#navigator = navigator;
     this.#timers = timers;
-    const { platform, currentAccount, roomName, autoUpdater, liveUpdates, reSender, accountSync, alert } = services;
+    const { currentAccount, roomName, autoUpdater, liveUpdates, reSender, accountSync, alert } = services;
     this.#badge = new UnreadBadge({ read: () => this.#storedAccount(), state });
     this.#banner = new NotificationWatcher({
       state,
