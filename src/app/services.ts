@@ -179,6 +179,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const accountSync = new AccountSync({
     currentAccount,
     periodicalUpdate: () => api.periodicalUpdate(),
+    periodicalUpdateIfChanged: (etag) => api.periodicalUpdateIfChanged(etag),
     bus,
     roomName,
     vibration: platform.vibration,

@@ -60,6 +60,9 @@ export interface ChangePasswordBody {
 }
 
 /** The periodical update; it also carries the account's own attributes (among them `status`). */
+/** A conditional periodical update: the reply with its ETag, or word that nothing changed. */
+export type ConditionalUpdate = { payload: PeriodicalUpdatePayload; etag?: string } | 'unchanged';
+
 export interface PeriodicalUpdatePayload extends AccountData {
   rooms?: Room[];
   licencePlateAliases?: Record<string, string>;
@@ -256,6 +259,25 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
 
     // Conversations
     periodicalUpdate: () => http.get<PeriodicalUpdatePayload>(url('/periodical_update')),
+    /**
+     * The periodical update unless it is still the one with this ETag ('unchanged': nothing
+     * was sent, nothing is parsed). The browser's cache stays out, or it would answer the
+     * unchanged reply in full.
+     */
+    periodicalUpdateIfChanged: async (etag: string | undefined): Promise<ConditionalUpdate> => {
+      let reply: { status: number; etag?: string } | undefined;
+      try {
+        const payload = await http.get<PeriodicalUpdatePayload>(url('/periodical_update'), {
+          headers: etag ? { 'If-None-Match': etag } : {},
+          cache: 'no-store',
+          onReply: (status, headers) => (reply = { status, etag: headers.get('etag') ?? undefined }),
+        });
+        return { payload, etag: reply?.etag };
+      } catch (error) {
+        if (reply?.status === 304) return 'unchanged';
+        throw error;
+      }
+    },
     postMessage: (body: MessageBody) => http.post<PostedMessage>(url('/messages'), body),
     createRoomWithoutMessage: (body: CreateRoomBody) =>
       http.post<CreateRoomPayload>(url('/rooms/create_without_message'), body),

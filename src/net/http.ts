@@ -80,6 +80,10 @@ export interface RequestOptions {
   params?: Record<string, QueryValue>;
   data?: unknown;
   headers?: Record<string, string>;
+  /** the browser cache's part (a conditional request of our own wants 'no-store') */
+  cache?: RequestCache;
+  /** sees the status and headers of the reply, before the filters */
+  onReply?: (status: number, headers: Headers) => void;
 }
 
 /** The app's HTTP client: `fetch` with filters. */
@@ -120,7 +124,7 @@ export class HttpClient {
 
     let outcome: { reply: HttpReply } | { error: HttpError };
     try {
-      const reply = await this.#send(request);
+      const reply = await this.#send(request, options);
       outcome =
         reply.status >= 200 && reply.status < 300
           ? { reply }
@@ -144,15 +148,19 @@ export class HttpClient {
     return outcome.reply.data as T;
   }
 
-  async #send(request: HttpRequest): Promise<HttpReply> {
+  async #send(request: HttpRequest, options: RequestOptions): Promise<HttpReply> {
     const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...request.headers };
     const init: RequestInit = { method: request.method, headers };
+    if (options.cache) init.cache = options.cache;
     if (request.data !== undefined && request.method !== 'GET') {
       headers['Content-Type'] = 'application/json;charset=utf-8';
       init.body = JSON.stringify(request.data);
     }
     const fetch = this.#fetch;
     const response = await fetch(request.url, init);
+    options.onReply?.(response.status, response.headers);
+    // Not modified: nothing to read.
+    if (response.status === 304) return { status: 304, data: undefined, request };
     const text = await response.text();
     return { status: response.status, data: parseBody(text, response.headers.get('content-type')), request };
   }

@@ -3,7 +3,7 @@ import type { AccountData } from '../core/account';
 import { createEventBus } from '../core/bus';
 import type { Room } from '../conversations/model';
 import { aMessage, anAccount, aPlate, aRoom } from '../conversations/fixtures';
-import type { PeriodicalUpdatePayload } from '../net/api';
+import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { DeviceInfo } from '../platform/ports';
 import { AccountSync } from './accountSync';
 
@@ -185,6 +185,36 @@ describe('accountSync', () => {
     await s.sync.sync();
     expect(writes).toHaveBeenCalled();
     expect(s.summary()).toEqual(['-1:']);
+  });
+
+  it('sends the ETag of the reply it stored last, and an "unchanged" answer changes nothing', async () => {
+    const { account, storage } = anAccount({ rooms: [aRoom(1)] }, { platform: 'Android' });
+    const sent: (string | undefined)[] = [];
+    const answers: (ConditionalUpdate | Error)[] = [
+      { payload: { rooms: [aRoom(1, { hash: 'h2', messages: msgs('a') })] }, etag: '"v2"' },
+      'unchanged',
+      new Error('offline'),
+    ];
+    const sync = new AccountSync({
+      currentAccount: account,
+      periodicalUpdate: async () => ({ rooms: [] }),
+      periodicalUpdateIfChanged: async (etag) => {
+        sent.push(etag);
+        const next = answers.shift()!;
+        if (next instanceof Error) throw next;
+        return structuredClone(next);
+      },
+      bus: createEventBus(),
+      roomName: { clearCache: () => undefined },
+      vibration: undefined,
+    });
+    await sync.sync();
+    const writes = vi.spyOn(storage, 'setItem');
+    await sync.sync();
+    await sync.sync();
+    expect(sent).toEqual([undefined, '"v2"', '"v2"']);
+    expect(writes).not.toHaveBeenCalled();
+    expect(account.instance().rooms?.[0]?.messages.map((m) => m.hashcode)).toEqual(['a']);
   });
 
   it('clears the room-name cache once when rooms took a new hash', async () => {

@@ -1,6 +1,6 @@
 import type { EventBus } from '../core/bus';
 import type { CurrentAccount } from '../core/currentAccount';
-import type { PeriodicalUpdatePayload } from '../net/api';
+import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { Vibration } from '../platform/ports';
 import { mergeUpdate, mergeWouldChange, type MergeOutcome } from './merge';
 
@@ -15,6 +15,8 @@ export interface AccountSyncDeps {
   currentAccount: SyncAccount;
   /** GET /periodical_update; rejects when the request fails */
   periodicalUpdate: () => Promise<PeriodicalUpdatePayload>;
+  /** the same, sent with the ETag of the reply merged last; 'unchanged' when it still holds */
+  periodicalUpdateIfChanged?: (etag: string | undefined) => Promise<ConditionalUpdate>;
   bus: Pick<EventBus, 'emit'>;
   roomName: { clearCache(): void };
   vibration: Vibration | undefined;
@@ -25,6 +27,8 @@ export class AccountSync {
   readonly #deps: AccountSyncDeps;
   // Last hash seen per room, per token, for the life of the process.
   readonly #hashes = new Map<string, Map<number, string>>();
+  // The ETag of the reply merged last, per token: an unchanged reply is then not even sent.
+  readonly #etags = new Map<string, string>();
 
   constructor(deps: AccountSyncDeps) {
     this.#deps = deps;
@@ -41,8 +45,16 @@ export class AccountSync {
     const heldBefore = new Set((currentAccount.rooms ?? []).map((r) => Number(r.id)));
     const requestToken = currentAccount.getAuthToken() ?? '';
     let payload: PeriodicalUpdatePayload;
+    let etag: string | undefined;
     try {
-      payload = await this.request();
+      const conditional = this.#deps.periodicalUpdateIfChanged;
+      if (conditional) {
+        const answer = await conditional(this.#etags.get(requestToken));
+        if (answer === 'unchanged') return;
+        ({ payload, etag } = answer);
+      } else {
+        payload = await this.request();
+      }
     } catch {
       return; // the HTTP layer has done what there is to do; the next tick tries again
     }
@@ -51,9 +63,13 @@ export class AccountSync {
     // Nothing new (the usual poll): the stored document stays as it is, unwritten and unread.
     const known = this.#hashes.get(requestToken);
     const reply = { rooms, licencePlateAliases: payload.licencePlateAliases };
-    if (known && currentAccount.getAuthToken() === requestToken && !mergeWouldChange(currentAccount, reply, known, heldBefore)) return;
+    if (known && currentAccount.getAuthToken() === requestToken && !mergeWouldChange(currentAccount, reply, known, heldBefore)) {
+      this.#remember(requestToken, etag);
+      return;
+    }
 
     let hashes: Map<number, string> | undefined;
+    let merged = false;
     const outcome: MergeOutcome = currentAccount.transaction((account) => {
       const token = account.getAuthToken() ?? '';
       // Signed out (or in as someone else) while the request was under way: these rooms
@@ -66,8 +82,11 @@ export class AccountSync {
         hashes = new Map();
         this.#hashes.set(token, hashes);
       }
+      merged = true;
       return mergeUpdate(account, reply, hashes, heldBefore);
     });
+    // Only a reply that is stored may be answered "unchanged" next time.
+    if (merged) this.#remember(requestToken, etag);
     // Recorded only once the merge is stored, so a failed merge is tried again next time.
     for (const [id, hash] of outcome.newHashes) hashes?.set(id, hash);
 
@@ -80,6 +99,11 @@ export class AccountSync {
     // Each request restarts the vibration, so one per update is what the user feels anyway.
     if (outcome.announced.length > 0) this.#vibrate();
     for (const id of outcome.imageUpdates) bus.emit(`event:image_update:${id}`, undefined);
+  }
+
+  #remember(token: string, etag: string | undefined): void {
+    if (etag) this.#etags.set(token, etag);
+    else this.#etags.delete(token);
   }
 
   #vibrate(): void {
