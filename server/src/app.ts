@@ -169,7 +169,19 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   const clientPage = clientBuilt ? clientIndexHtml(fs.readFileSync(clientIndex, 'utf8'), settings) : '';
   const sendClientPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(clientPage);
   if (clientBuilt) {
-    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', wildcard: true, index: false });
+    app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      // The build leaves .br and .gz copies beside each file.
+      preCompressed: true,
+      setHeaders: (res, filePath) => {
+        // Names under assets/ carry their content's hash: a new build gives new names.
+        const hashed = filePath.startsWith(path.join(settings.clientDir, 'assets') + path.sep);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     app.get('/', (_request, reply) => sendClientPage(reply));
     app.get('/index.html', (_request, reply) => sendClientPage(reply));
   }
