@@ -7,7 +7,7 @@ import { openDatabase } from './db/index.js';
 import type { Settings } from './settings.js';
 import { silentLog, sql, type AppContext, type Clock, type Log } from './context.js';
 import { EnvelopeError, GENERAL, errorEnvelope } from './http/envelope.js';
-import { RateLimiter } from './http/rateLimiter.js';
+import { Counters, RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { loggingNotifier, type Notifier } from './push/notifier.js';
 import { fcmNotifier, readServiceAccount } from './push/fcm.js';
@@ -62,6 +62,22 @@ function defaultNotifier(settings: Settings, log: Log, clock: Clock, ctx: () => 
   });
 }
 
+function signInLimits(settings: Settings, db: AppContext['db'], clock: Clock): AppContext['limits'] {
+  const limits = settings.rateLimits;
+  const counters = new Counters(db, limits.windowMs, clock);
+  return {
+    signIn: new SignInThrottle(counters, {
+      perSource: limits.signInPerWindow,
+      perAccount: limits.signInPerAccount,
+      delayMs: limits.signInDelayMs,
+      maxDelayMs: limits.signInMaxDelayMs,
+    }),
+    passwordReset: new RateLimiter(counters, 'password-reset', limits.passwordResetPerWindow),
+    signInByAddress: new RateLimiter(counters, 'sign-in-address', limits.signInPerAddress),
+    passwordResetByAddress: new RateLimiter(counters, 'password-reset-address', limits.passwordResetPerAddress),
+  };
+}
+
 export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
   const app = Fastify({
     // Only the path is logged: confirmation and reset codes travel in the query.
@@ -92,12 +108,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     mailer: overrides.mailer ?? createMailer(settings, db, log, clock),
     notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
-    limits: {
-      signIn: new RateLimiter(settings.rateLimits.signInPerWindow, settings.rateLimits.windowMs, clock),
-      passwordReset: new RateLimiter(settings.rateLimits.passwordResetPerWindow, settings.rateLimits.windowMs, clock),
-      signInByAddress: new RateLimiter(settings.rateLimits.signInPerAddress, settings.rateLimits.windowMs, clock),
-      passwordResetByAddress: new RateLimiter(settings.rateLimits.passwordResetPerAddress, settings.rateLimits.windowMs, clock),
-    },
+    limits: signInLimits(settings, db, clock),
     statements: new Map(),
   };
   app.decorate('ctx', ctx);

@@ -56,8 +56,14 @@ export interface Settings {
   facebook: ProviderSettings;
   googleplus: ProviderSettings;
   rateLimits: {
-    /** Per e-mail address. */
+    /** Failed sign-ins of one e-mail address from one client address. */
     signInPerWindow: number;
+    /** Failed sign-ins of one e-mail address from all client addresses: far higher. */
+    signInPerAccount: number;
+    /** Beyond `signInPerWindow` failures of an address, the wait between its attempts, doubling up to the maximum. */
+    signInDelayMs: number;
+    signInMaxDelayMs: number;
+    /** Per e-mail address. */
     passwordResetPerWindow: number;
     /** Per client address: higher, since many people may share one. */
     signInPerAddress: number;
@@ -162,6 +168,9 @@ export function readSettings(env: Env = process.env): Settings {
     },
     rateLimits: {
       signInPerWindow: int(env.SIGN_IN_LIMIT, 10),
+      signInPerAccount: int(env.SIGN_IN_ACCOUNT_LIMIT, 100),
+      signInDelayMs: int(env.SIGN_IN_DELAY_MS, 1000),
+      signInMaxDelayMs: int(env.SIGN_IN_MAX_DELAY_MS, 60_000),
       passwordResetPerWindow: int(env.PASSWORD_RESET_LIMIT, 5),
       signInPerAddress: int(env.SIGN_IN_ADDRESS_LIMIT, 100),
       passwordResetPerAddress: int(env.PASSWORD_RESET_ADDRESS_LIMIT, 50),
