@@ -91,6 +91,12 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // The router's own refusals (an id beyond its length, a broken escape) get the envelope too.
+    frameworkErrors: (error, _request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply;
+      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+      return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));
+    },
   });
 
   const log: Log =
