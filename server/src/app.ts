@@ -71,6 +71,7 @@ function signInLimits(settings: Settings, db: AppContext['db'], clock: Clock): A
       perAccount: limits.signInPerAccount,
       delayMs: limits.signInDelayMs,
       maxDelayMs: limits.signInMaxDelayMs,
+      knownSourceMs: limits.signInKnownSourceMs,
     }),
     passwordReset: new RateLimiter(counters, 'password-reset', limits.passwordResetPerWindow),
     signInByAddress: new RateLimiter(counters, 'sign-in-address', limits.signInPerAddress),
@@ -91,6 +92,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // The limits count per client address: behind a proxy that is the forwarded one.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     // The router's own refusals (an id beyond its length, a broken escape) get the envelope too.
     frameworkErrors: (error, _request, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;

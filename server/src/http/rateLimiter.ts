@@ -3,6 +3,8 @@ import type { Db, Statement } from '../db/index.js';
 import type { Clock } from '../context.js';
 
 const digest = (key: string): string => createHash('sha256').update(key).digest('base64url');
+const accountKey = (email: string) => JSON.stringify(['sign-in-account', email]);
+const sourceKey = (email: string, clientAddress: string) => JSON.stringify(['sign-in-source', email, clientAddress]);
 
 /** How often (in counted attempts of this process) expired counters are removed. */
 const SWEEP_EVERY = 1000;
@@ -80,6 +82,36 @@ export class RateLimiter {
   }
 }
 
+/** When e-mail addresses last signed in from which client addresses. */
+export class KnownSources {
+  private readonly select: Statement;
+  private readonly upsert: Statement;
+  private readonly sweep: Statement;
+  private recorded = 0;
+
+  constructor(
+    db: Db,
+    private readonly keepMs: number,
+  ) {
+    this.select = db.prepare('SELECT last_success FROM sign_in_sources WHERE key = ?');
+    this.upsert = db.prepare(
+      'INSERT INTO sign_in_sources (key, last_success) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET last_success = excluded.last_success',
+    );
+    this.sweep = db.prepare('DELETE FROM sign_in_sources WHERE last_success <= ?');
+  }
+
+  has(email: string, clientAddress: string, now: number): boolean {
+    const row = this.select.get(digest(sourceKey(email, clientAddress))) as { last_success: number } | undefined;
+    return row !== undefined && now - row.last_success < this.keepMs;
+  }
+
+  record(email: string, clientAddress: string, now: number): void {
+    if (this.keepMs <= 0) return;
+    if (++this.recorded % SWEEP_EVERY === 0) this.sweep.run(now - this.keepMs);
+    this.upsert.run(digest(sourceKey(email, clientAddress)), now);
+  }
+}
+
 export interface SignInLimits {
   /** Failures per window of one e-mail address from one client address. */
   perSource: number;
@@ -88,19 +120,27 @@ export interface SignInLimits {
   /** The first wait once an address has had `perSource` failures; it doubles with each further one. */
   delayMs: number;
   maxDelayMs: number;
+  /** How long a client address the address signed in from is exempt from the waits and the ceiling. */
+  knownSourceMs: number;
 }
 
 /**
  * Throttles password guessing without handing anyone a way to lock another person out: the
  * tight limit holds for one address from one client address only, so failures from
  * elsewhere leave the owner's sign-in open; across all client addresses an address gets
- * growing waits between failures and only a far higher ceiling.
+ * growing waits between failures and only a far higher ceiling. A client address the
+ * address recently signed in from is spared those two, so that guesses spread over many
+ * sources do not keep the owner waiting there either.
  */
 export class SignInThrottle {
+  private readonly known: KnownSources;
+
   constructor(
     private readonly counters: Counters,
     private readonly limits: SignInLimits,
-  ) {}
+  ) {
+    this.known = new KnownSources(counters.db, limits.knownSourceMs);
+  }
 
   /**
    * Before the password is checked. Counts the attempt as a failure right away, so that
@@ -114,8 +154,10 @@ export class SignInThrottle {
         const now = counters.now();
         if (counters.read(sourceKey(email, clientAddress), now).count >= limits.perSource) return false;
         const account = counters.read(accountKey(email), now);
-        if (account.count >= limits.perAccount) return false;
-        if (account.count >= limits.perSource && now - account.lastAt < this.waitAfter(account.count)) return false;
+        if (!this.known.has(email, clientAddress, now)) {
+          if (account.count >= limits.perAccount) return false;
+          if (account.count >= limits.perSource && now - account.lastAt < this.waitAfter(account.count)) return false;
+        }
         counters.add(sourceKey(email, clientAddress), now);
         counters.add(accountKey(email), now);
         return true;
@@ -129,6 +171,7 @@ export class SignInThrottle {
     counters.db.transaction(() => {
       counters.clear(sourceKey(email, clientAddress));
       counters.takeBack(accountKey(email));
+      this.known.record(email, clientAddress, counters.now());
     })();
   }
 
@@ -138,6 +181,3 @@ export class SignInThrottle {
     return Math.min(delayMs * 2 ** Math.min(failures - perSource, 30), maxDelayMs);
   }
 }
-
-const accountKey = (email: string) => JSON.stringify(['sign-in-account', email]);
-const sourceKey = (email: string, clientAddress: string) => JSON.stringify(['sign-in-source', email, clientAddress]);

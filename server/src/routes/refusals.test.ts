@@ -164,21 +164,30 @@ describe('failed sign-ins', () => {
     (await signInFrom(s, from, { email, password })).body;
   const refusal = (reply: Loose) => (reply.status === 'ok' ? 'ok' : reply.errors.generalErrorMessage);
 
+  const FIVE = ['127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9'];
   it.each([
-    ['ten wrong passwords from one client address', ['127.0.0.5'], 10, 0],
-    ['ten wrong passwords from each of five client addresses', ['127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9'], 10, 60_000],
-  ])('%s leave the right password open from another one (after at most the current wait)', async (_label, attackers, perSource, waitMs) => {
-    const { s } = await startAt();
+    ['ten wrong passwords from one client address', 'a new client address', 1000, ['127.0.0.5']],
+    ['ten wrong passwords from each of five client addresses', 'a new client address', 60_000, FIVE],
+    ['ten wrong passwords from each of five client addresses', 'the client address it signed in from before', 0, FIVE],
+  ])('after %s the owner signs in from %s, waiting %i ms', async (_label, ownerSource, waitMs, attackers) => {
+    // A day's window: every failure counts, however long the guesses take.
+    const { s } = await startAt({ RATE_LIMIT_WINDOW_MS: String(24 * 60 * 60_000) });
+    const owner = ownerSource.startsWith('a new') ? '127.0.0.2' : '127.0.0.3';
+    if (owner === '127.0.0.3') expect(refusal(await attempt(s, owner, 'right password'))).toBe('ok');
     for (const from of attackers) {
-      for (let i = 0; i < perSource; i++) {
-        expect(refusal(await attempt(s, from, `guess ${i}`))).not.toBe('ok');
+      for (let i = 0; i < 10; i++) {
         now += 60_000;
+        expect(refusal(await attempt(s, from, `guess ${i}`))).toEqual(WRONG);
       }
       // The guessing source itself is stopped, also with the right password.
       expect(refusal(await attempt(s, from, 'right password'))).toEqual(TOO_MANY);
     }
-    now += waitMs;
-    expect(refusal(await attempt(s, '127.0.0.2', 'right password'))).toBe('ok');
+    if (waitMs > 0) {
+      now += waitMs - 1;
+      expect(refusal(await attempt(s, owner, 'right password'))).toEqual(TOO_MANY);
+      now += 1;
+    }
+    expect(refusal(await attempt(s, owner, 'right password'))).toBe('ok');
   });
 
   it('stops the source after SIGN_IN_LIMIT failures until the window ends, then lets it try again', async () => {
@@ -213,13 +222,27 @@ describe('failed sign-ins', () => {
     }
   });
 
-  it('refuses an address everywhere only at the far higher SIGN_IN_ACCOUNT_LIMIT', async () => {
+  it('refuses an address from new client addresses only at the far higher SIGN_IN_ACCOUNT_LIMIT', async () => {
     const { s } = await startAt({ SIGN_IN_LIMIT: '2', SIGN_IN_ACCOUNT_LIMIT: '6', SIGN_IN_DELAY_MS: '0' });
+    expect(refusal(await attempt(s, '127.0.0.3', 'right password'))).toBe('ok');
     for (let i = 0; i < 6; i++) expect(refusal(await attempt(s, `127.0.2.${i + 1}`, 'wrong guess'))).toEqual(WRONG);
     expect(refusal(await attempt(s, '127.0.0.2', 'right password'))).toEqual(TOO_MANY);
+    // Where the owner signed in before, the ceiling does not hold; after the window it holds nowhere.
+    expect(refusal(await attempt(s, '127.0.0.3', 'right password'))).toBe('ok');
+    now += 15 * 60_000;
+    expect(refusal(await attempt(s, '127.0.0.2', 'right password'))).toBe('ok');
     // Another address is not concerned.
     await signUp(s, 'registered', { email: 'other@example.org', password: 'other password' });
     expect(refusal(await attempt(s, '127.0.0.2', 'other password', 'other@example.org'))).toBe('ok');
+  });
+
+  it('counts per forwarded client address behind a trusted proxy (TRUST_PROXY)', async () => {
+    const { s } = await startAt({ SIGN_IN_LIMIT: '2', TRUST_PROXY: '127.0.0.1' });
+    const via = async (client: string, password: string) =>
+      refusal((await s.api('POST', '/accounts/sign_in.json', { body: { email: 'owner@example.org', password }, headers: { 'x-forwarded-for': client } })).body);
+    expect([await via('203.0.113.5', 'wrong guess'), await via('203.0.113.5', 'wrong guess'), await via('203.0.113.5', 'right password')]).toEqual([WRONG, WRONG, TOO_MANY]);
+    now += 1000;
+    expect(await via('198.51.100.7', 'right password')).toBe('ok');
   });
 
   it('keeps its counts in the database, shared by every server on it', async () => {
