@@ -11,7 +11,7 @@ import { Counters, RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { loggingNotifier, type Notifier } from './push/notifier.js';
 import { fcmNotifier, readServiceAccount } from './push/fcm.js';
-import { registerCors } from './http/cors.js';
+import { corsGrant, registerCors } from './http/cors.js';
 import { httpProviderVerifier, type ProviderVerifier } from './domain/providers.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './pages/index.js';
@@ -80,6 +80,7 @@ function signInLimits(settings: Settings, db: AppContext['db'], clock: Clock): A
 }
 
 export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
+  const grantCors = corsGrant(settings.corsOrigins);
   const app = Fastify({
     // Only the path is logged: confirmation and reset codes travel in the query.
     logger: settings.logger
@@ -95,8 +96,10 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     // The limits count per client address: behind a proxy that is the forwarded one.
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     // The router's own refusals (an id beyond its length, a broken escape) get the envelope too.
-    frameworkErrors: (error, _request, frameworkReply) => {
+    frameworkErrors: (error, frameworkRequest, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
+      // The app in the phone's WebView can read this refusal too.
+      grantCors(frameworkRequest as unknown as FastifyRequest, reply);
       const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
       return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));
     },

@@ -24,19 +24,24 @@ export async function acceptPictureUploads(app: FastifyInstance): Promise<void> 
  * what counts is whether the bytes decode as a photo.
  */
 export async function readPictureForm(request: FastifyRequest): Promise<PictureForm> {
+  let form: PictureForm;
   try {
-    return await readForm(request);
+    form = await readParts(request);
   } catch (err) {
     // A limit the parser names keeps its status (413); anything else it throws is a body
     // that is no readable form (no or wrong boundary, cut short): the sender's fault.
-    if (err instanceof EnvelopeError) throw err;
     const status = (err as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) throw err;
     throw EnvelopeError.general('BAD_REQUEST', 400);
   }
+  if (form.picture === 'ok' && !(await isAcceptedPicture(form.bytes!))) {
+    form.picture = 'not_a_picture';
+    form.bytes = null;
+  }
+  return form;
 }
 
-async function readForm(request: FastifyRequest): Promise<PictureForm> {
+async function readParts(request: FastifyRequest): Promise<PictureForm> {
   const form: PictureForm = { fields: Object.create(null) as Record<string, string>, picture: 'none', bytes: null };
   for await (const part of request.parts({ limits: LIMITS })) {
     if (part.type === 'file') {
@@ -53,10 +58,6 @@ async function readForm(request: FastifyRequest): Promise<PictureForm> {
     } else if (typeof part.value === 'string') {
       form.fields[part.fieldname] = part.value;
     }
-  }
-  if (form.picture === 'ok' && !(await isAcceptedPicture(form.bytes!))) {
-    form.picture = 'not_a_picture';
-    form.bytes = null;
   }
   return form;
 }

@@ -100,6 +100,7 @@ describe('other bad input', () => {
     const res = await s.api(method, apiPath, { token: a.token, headers: { origin: 'https://localhost' } });
     expect(res.status).toBe(status);
     expect(res.body).toEqual(BAD_REQUEST);
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
   });
 
   const HIDDEN = [
