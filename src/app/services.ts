@@ -1,3 +1,5 @@
+import { FurtherLicencePlate } from '../plates/furtherLicencePlate';
+import { createPlateChangeMemory } from '../plates/plateChangeMemory';
 import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
 import { LanguageService } from '../accounts/language';
@@ -195,6 +197,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
   const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
   const cars = new Cars({ getCars: () => api.getCars() });
+  const furtherLicencePlate = new FurtherLicencePlate({ api });
+  const plateChange = createPlateChangeMemory();
   const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
   const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
   const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
@@ -252,6 +256,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
     camera,
     pictureUriFix,
     licencePlatePictureForRegistrationUploader,
+    furtherLicencePlate,
+    plateChange,
     licencePlatePictureUploader,
   };
 }
