@@ -45,7 +45,7 @@ export function useNewLicencePlateCtrl() {
       if (first) {
         const [field, [key]] = first as [string, [string]];
         const text = `${catalogue.translate(`FIELD.${field.toUpperCase()}`)} ${catalogue.translate(`VALIDATION.${key}`)}`;
-        alert.show(text, catalogue.translate('ERROR'), false);
+        alert.show(text, catalogue.translate('error'), false);
       } else {
         alert.show('NETWORK_ERROR', 'ERROR');
       }
