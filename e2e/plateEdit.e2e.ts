@@ -69,7 +69,7 @@ async function choose(page: Page, label: RegExp, text: string, item: string): Pr
   await expect(field).toHaveValue(item);
 }
 
-async function answerConfirm(page: Page, button: number): Promise<void> {
+async function answerConfirm(page: Page, button: 1 | 2): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs.filter((d) => d.kind === 'confirm').length)).toBe(1);
   await page.evaluate((b) => window.__TARNVELO_DEVICE__!.device!.answerConfirm(b), button);
 }
@@ -107,11 +107,14 @@ test('brand, model and year are saved without a new picture', async ({ page }) =
 
   await openEdit(page, account.plate!.id);
   await expect(page.locator('[data-text="DELETE_MY_ACCOUNT"]')).toBeVisible();
+  await expectAccessible(page);
+  await saveScreen(page, 'licence_plates/edit');
   await choose(page, /^Marke/, 'aud', 'Audi');
   await choose(page, /^Modell/, 'a4', 'A4');
   await page.getByLabel(/Baujahr/).fill('2015');
+  await page.getByLabel(/Baujahr/).blur();
   await expectAccessible(page);
-  await saveScreen(page, 'licence_plates/edit');
+  await saveScreen(page, 'licence_plates/edit', 'car');
   await page.locator('[data-text="SAVE"]').click();
 
   await expect(page).toHaveURL(/\/index$/);
