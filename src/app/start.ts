@@ -13,7 +13,6 @@ import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
 import { createFrameState } from './frameState';
 import { FRAME } from './frameActions';
 import { WrapperCtrl } from './frame/wrapperCtrl';
-import MainMenu from '../views/partials/main_menu.vue';
 import SideMenu from './frame/SideMenu.vue';
 import { installWidgets } from '../widgets';
 import './theme.css';
@@ -85,8 +84,8 @@ export async function start(win: Window = window): Promise<void> {
   installTranslate(app, services.catalogue);
   app.provide(SERVICES, services);
   app.provide(FRAME, frame);
-  // The side menu is also the named fragment "menu"; the settings list's bar is "main_menu".
-  installWidgets(app, services, { partials: { menu: SideMenu, main_menu: MainMenu } });
+  // The side menu is also the named fragment "menu".
+  installWidgets(app, services, { partials: { menu: SideMenu } });
   app.use(router);
   // The frame exists before the first screen and runs its start-up steps now.
   frame.start();
