@@ -14,9 +14,9 @@ describe('privacyPolicy', () => {
 
   it.each([
     ['Beispielbetrieb GmbH', 'Beispielbetrieb GmbH'],
-    ['', 'der Betreiber des Dienstes tarn velo'],
+    ['', 'Betreiber des Dienstes tarn velo'],
   ])('names the operator %j as the one responsible', (setting, shown) => {
-    expect(privacyPolicy(setting).sections[0]!.clauses[0]).toContain(`ist ${shown} (`);
+    expect(privacyPolicy(setting).sections[0]!.clauses[0]).toContain(`(Art. 4 Nr. 7 DSGVO): ${shown} (`);
   });
 
   it('refers only to sections it has', () => {

@@ -19,11 +19,11 @@ export const PRIVACY_HEADINGS = [
 
 /** The privacy policy, with the operator named as the deployment's settings name it. */
 export function privacyPolicy(operatorName: string): LegalDocument {
-  const operator = operatorName.trim() || 'der Betreiber des Dienstes tarn velo';
+  const operator = operatorName.trim() || 'Betreiber des Dienstes tarn velo';
   const clauses: readonly (readonly string[])[] = [
     // 1 Personenbezogene Daten
     [
-      `Verantwortlich für die Verarbeitung personenbezogener Daten im Dienst tarn velo ist ${operator} (im Folgenden „Betreiber“). Fragen zum Datenschutz beantwortet der Betreiber über den Bereich „Schreibe uns“ in den Einstellungen der App.`,
+      `Verantwortlicher für die Verarbeitung personenbezogener Daten im Dienst tarn velo (Art. 4 Nr. 7 DSGVO): ${operator} (im Folgenden „Betreiber“). Fragen zum Datenschutz beantwortet der Betreiber über den Bereich „Schreibe uns“ in den Einstellungen der App.`,
       'Personenbezogene Daten sind alle Angaben, die sich auf eine bestimmte oder bestimmbare natürliche Person beziehen (Art. 4 Nr. 1 DSGVO). Im Dienst sind das insbesondere die E-Mail-Adresse, die Kfz-Kennzeichen, die an ein Konto gebunden sind, freiwillige Angaben wie Vorname, Nachname, Spitzname und Telefonnummer, das Profilbild sowie die Nachrichten, die Nutzer einander senden.',
       'Ein Kennzeichen allein nennt keinen Namen. Der Dienst ist so gebaut, dass Nutzer einander über das Kennzeichen erreichen, ohne Name, Anschrift oder Telefonnummer preiszugeben; andere Nutzer sehen nur das Kennzeichen, den Spitznamen und das Profilbild, soweit der Nutzer sie angegeben hat.',
     ],
