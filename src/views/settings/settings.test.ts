@@ -2,7 +2,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registeredAccount } from '../../app/frame/testWorld';
-import { mountScreen } from '../../test/mountScreen';
+import { mountScreenWith as mountScreen } from '../../test/mountScreen';
 import AccountSettings from './account_settings.vue';
 import ChangePassword from './change_password.vue';
 import ContactUs from './contact_us.vue';
