@@ -197,3 +197,24 @@ test('the legal information shows the German terms in English too', async ({ pag
   await expectAccessible(page);
   await saveScreen(page, 'settings/legal_info');
 });
+
+test('deleting the account: cancelled, nothing changes; confirmed, the account is gone', async ({ page, service }) => {
+  await openSignedIn(page, storedAccount(anna));
+  await fromMenu(page, 'SETTINGS', 'ACCOUNT_SETTINGS');
+  await onScreen(page, 'settings/account_settings');
+  const confirms = () => page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs.filter((d) => d.kind === 'confirm'));
+
+  await page.getByRole('button', { name: 'Mein Konto löschen' }).click();
+  await expect.poll(confirms).toEqual([{ kind: 'confirm', message: 'Bist Du sicher?', title: expect.any(String), buttons: ['Ja', 'Nein'] }]);
+  await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.answerConfirm(2));
+  await page.waitForTimeout(200);
+  await onScreen(page, 'settings/account_settings');
+  expect((await httpDriver(service.baseURL).api('GET', '/periodical_update', { token: anna.token })).status).toBe(200);
+
+  await page.getByRole('button', { name: 'Mein Konto löschen' }).click();
+  await expect.poll(async () => (await confirms()).length).toBe(2);
+  await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.answerConfirm(1));
+  await onScreen(page, 'registration');
+  expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').authToken ?? null, ACCOUNT_KEY)).toBeNull();
+  expect((await httpDriver(service.baseURL).api('GET', '/periodical_update', { token: anna.token })).status).toBe(401);
+});
