@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { registeredAccount } from '../../app/frame/testWorld';
 import { mountScreenWith as mountScreen } from '../../test/mountScreen';
 import AccountSettings from './account_settings.vue';
@@ -8,6 +9,7 @@ import ChangePassword from './change_password.vue';
 import ContactUs from './contact_us.vue';
 import PrivacyPolicy from './privacy_policy.vue';
 import SettingsIndex from './index.vue';
+import { useSettingsCtrl } from './useSettingsCtrl';
 
 const account = (extra = {}) => registeredAccount({ email: 'anna@example.org', emailAccount: true, nickname: 'Anna', notificationEnabled: true, ...extra });
 
@@ -105,5 +107,18 @@ describe('settings screens', () => {
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0]!.slice('PUT /accounts '.length))).toMatchObject({ privacyPolicyAccepted: false, nickname: 'Anna' });
     expect(moves).toEqual(['home']);
+  });
+
+  it('a new plate opens the new-plate screen once the storage permission is granted', async () => {
+    const NewPlateButton = defineComponent(() => {
+      const ctrl = useSettingsCtrl();
+      return () => h('button', { onClick: ctrl.addNewLicencePlate }, 'NEW_LICENCE_PLATE');
+    });
+    const { wrapper, moves } = mountScreen(NewPlateButton, account());
+    await wrapper.get('button').trigger('click');
+    await flushPromises();
+    // The permission answer arrives in a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(moves).toEqual(['go /licence_plates/new']);
   });
 });
