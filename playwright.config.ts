@@ -20,7 +20,7 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   timeout: 30_000,
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }], ['./e2e/a11yTable.ts']],
   outputDir: 'test-results/e2e-artifacts',
   use: {
     browserName: 'chromium',

@@ -1,5 +1,5 @@
 // Every device facility the app uses, one port each. Implementations: web.ts (desktop
-// browser), simulated.ts (scriptable phone for tests), and the phone build's plugins.
+// browser), simulated.ts (scriptable phone for tests) and capacitor.ts (phones).
 // Domain code receives a Platform and never touches the device directly.
 
 export type Unsubscribe = () => void;

@@ -1,0 +1,23 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The schemes fix the app's origins (https://localhost on Android, capacitor://localhost on
+// iOS): the server admits exactly these, and a change would also lose the WebView storage.
+const config: CapacitorConfig = {
+  appId: 'de.tarnvelo.app',
+  appName: 'tarn velo',
+  webDir: 'dist',
+  server: {
+    androidScheme: 'https',
+    iosScheme: 'capacitor',
+    hostname: 'localhost',
+  },
+  plugins: {
+    // Uploads need the WebView's own XMLHttpRequest: the patched one reports no upload progress.
+    CapacitorHttp: { enabled: false },
+    // The frame hides the splash screen once the app is ready.
+    SplashScreen: { launchAutoHide: false, showSpinner: false },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+};
+
+export default config;
