@@ -2,6 +2,9 @@
  * Enter never submits a form by itself: on release it presses the screen's primary button
  * (marked `data-form-trigger`) and closes the keyboard. Multi-line fields keep their Enter.
  */
+/** A screen on its way out during a slide transition. */
+const LEAVING = '.slide-left-leave-active, .slide-right-leave-active';
+
 export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): () => void {
   const isEnter = (e: KeyboardEvent) => e.key === 'Enter' || e.keyCode === 13;
   const inMultiLine = (e: KeyboardEvent) => e.target instanceof HTMLTextAreaElement;
@@ -14,7 +17,8 @@ export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): (
     if (!isEnter(e) || inMultiLine(e)) return;
     e.preventDefault();
     e.stopPropagation();
-    const trigger = doc.querySelector<HTMLElement>('[data-form-trigger]');
+    // While screens slide, the leaving one is still in the page: its button is not the one meant.
+    const trigger = [...doc.querySelectorAll<HTMLElement>('[data-form-trigger]')].find((el) => !el.closest(LEAVING));
     trigger?.click();
     for (const input of doc.querySelectorAll<HTMLElement>('input, textarea')) input.blur();
     closeKeyboard();
