@@ -214,6 +214,12 @@ test('on iOS: a YouTube link opens the app, a long line takes two lines, the pag
   await expect.poll(async () => (await footer.boundingBox())!.height).toBe(100);
   await input.fill('');
   await expect.poll(async () => (await footer.boundingBox())!.height).toBe(50);
+  // The keyboard lift places footer and messages; leaving the field takes the places back.
+  await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.showKeyboard(300));
+  const placed = () => a.page.evaluate(() => [document.getElementById('tarnvelo-footer')!.style.bottom, document.getElementById('tarnvelo-content-with-footer')!.style.bottom]);
+  await expect.poll(placed).not.toEqual(['', '']);
+  await input.blur();
+  await expect.poll(placed).toEqual(['', '']);
 
   const box = (await a.page.locator('#tarnvelo-content-with-footer').boundingBox())!;
   const y = box.y + box.height / 2;
