@@ -159,3 +159,11 @@ test.describe('at 200 % text size', () => {
     await check(page, { screen: 'registration_with_email', path: '/registration/with_email', status: 'unregistered', state: 'text 200 %' });
   });
 });
+
+test('the page names the language it shows', async ({ page }) => {
+  await openApp(page, { status: 'unregistered' });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+  await page.evaluate(() => (window.__TARNVELO_DEVICE__!.services as { language: { changeTo(code: string): void } }).language.changeTo('en'));
+  await expect(page.getByRole('button', { name: 'Create a new account' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+});
