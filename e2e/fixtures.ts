@@ -32,6 +32,8 @@ async function startService(): Promise<{ service: Service; child: ChildProcess }
       // Every test signs in from loopback; the per-address limit would otherwise cut a long run short.
       SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: npx starts tsx, which starts node, and all of them must end.
+    detached: true,
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -49,13 +51,21 @@ async function startService(): Promise<{ service: Service; child: ChildProcess }
   return { service: { baseURL, dataDir }, child };
 }
 
+function stopGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill();
+  }
+}
+
 export const test = base.extend<object, { service: Service }>({
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
       const { service, child } = await startService();
       await use(service);
-      child.kill();
+      stopGroup(child);
       rmSync(service.dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },

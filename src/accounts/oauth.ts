@@ -78,7 +78,11 @@ export class OAuth {
    * told the user then). Fails on an error redirect or a failed code exchange.
    */
   authorize(settings: OAuthProviderSettings, userInfoRule: UserInfoRule, signIn: SignInOperation): Promise<AccountPayload | undefined> {
-    this.#end(this.#flow, Promise.resolve(undefined));
+    const replaced = this.#flow;
+    if (replaced) {
+      replaced.window.close();
+      this.#end(replaced, Promise.resolve(undefined));
+    }
     let settle!: Flow['settle'];
     const result = new Promise<AccountPayload | undefined>((resolve) => (settle = resolve));
     const options = 'location=no,toolbar=yes,clearcache=yes,clearsessioncache=yes,closebuttoncaption=' + this.deps.translator.translate('BACK');
@@ -107,7 +111,6 @@ export class OAuth {
     flow.done = true;
     for (const unsubscribe of flow.unsubscribe) unsubscribe();
     if (this.#flow === flow) this.#flow = undefined;
-    else flow.window.close();
     flow.settle(outcome);
   }
 

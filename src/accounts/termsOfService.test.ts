@@ -15,10 +15,10 @@ describe('termsOfService', () => {
 
   it.each([
     ['Beispielbetrieb', 'Beispielbetrieb'],
-    ['  ', 'der Betreiber des Dienstes tarn velo'],
+    ['  ', 'Betreiber des Dienstes tarn velo'],
   ])('names the operator %j as the contracting party', (setting, shown) => {
     const first = termsOfService(setting).sections[0]!.clauses[0]!;
-    expect(first).toContain(`Vertragspartner des Nutzers ist ${shown} (`);
+    expect(first).toContain(`Vertragspartner des Nutzers ist: ${shown} (`);
   });
 
   it('refers only to sections it has', () => {

@@ -40,11 +40,11 @@ export const TERMS_HEADINGS = [
 
 /** The terms, with the operator named as the deployment's settings name it. */
 export function termsOfService(operatorName: string): LegalDocument {
-  const operator = operatorName.trim() || 'der Betreiber des Dienstes tarn velo';
+  const operator = operatorName.trim() || 'Betreiber des Dienstes tarn velo';
   const clauses: readonly (readonly string[])[] = [
     // 1 Vertragspartner
     [
-      `Vertragspartner des Nutzers ist ${operator} (im Folgenden „Betreiber“).`,
+      `Vertragspartner des Nutzers ist: ${operator} (im Folgenden „Betreiber“).`,
       'Anfragen, Erklärungen und Beanstandungen zum Vertrag richtet der Nutzer an den Betreiber über den Bereich „Kontakt“ in den Einstellungen der App oder an die dort genannte Anschrift.',
       'Diese Allgemeinen Geschäftsbedingungen (AGB) gelten für alle Verträge über die Nutzung des Dienstes tarn velo zwischen dem Betreiber und Nutzern, die Verbraucher im Sinne des § 13 BGB sind. Abweichende Bedingungen des Nutzers gelten nicht.',
     ],

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter } from './router';
 import { createFrameState } from './frameState';
@@ -65,10 +65,11 @@ describe('navigation', () => {
     navigator.go('/licence_plates/already_registered', { plateNumber: 'B XY1', countryCode: 'GER' });
     await settle();
     navigator.go('/licence_plates/reclaim_process');
-    await settle();
+    // Screens load when their route first opens: the navigation ends once the screen is there.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/licence_plates/reclaim_process'));
     expect(router.currentRoute.value.query).toEqual({ plateNumber: 'B XY1', countryCode: 'GER' });
     navigator.go('/licence_plates/upload', { id: '4' });
-    await settle();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/licence_plates/upload'));
     expect(router.currentRoute.value.query).toEqual({ id: '4' });
   });
 

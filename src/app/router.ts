@@ -29,12 +29,20 @@ export function createAppRouter({ currentAccount, frame, history }: RouterDeps):
     routes: records,
   });
 
+  // The query of a navigation still under way (its screen may still be loading): a navigation
+  // that follows at once keeps that query, not the one of the screen that is leaving.
+  let pending: { query: Query } | undefined;
   const navigate = (transition: FrameState['transition'] | undefined, path: string, query?: Query) => {
     frame.formInvalid = false;
     if (transition !== undefined) frame.transition = transition;
     // Only the path changes: the current query stays until a navigation sets a new one.
-    const keep = router.currentRoute.value.query as Query;
-    router.push({ path, query: query ?? keep }).catch(() => undefined);
+    const keep = pending?.query ?? (router.currentRoute.value.query as Query);
+    const own = { query: query ?? keep };
+    pending = own;
+    const done = () => {
+      if (pending === own) pending = undefined;
+    };
+    router.push({ path, query: own.query }).then(done, done);
   };
 
   const navigator: Navigator = {

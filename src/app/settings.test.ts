@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_OPERATOR_NAME, readEnv } from './settings';
+import { DEFAULT_OPERATOR_NAME, readEnv, readServedSettings } from './settings';
 
 describe('readEnv', () => {
   it('points at the page origin by default and builds nothing of a deployment in', () => {
@@ -30,5 +30,36 @@ describe('readEnv', () => {
     expect(env.url).toBe('https://service.example/api/v1');
     expect(env.GCMSenderId).toBe('123456789012');
     expect(env.googleplus.oauthPromtParams).toMatchObject({ client_id: 'g-id', redirect_uri: 'http://service.example/oauth2callback', response_type: 'code' });
+  });
+});
+
+const SERVED_GOOGLE = { oauthUrl: 'http://idp.test/authorize?', userInfoUrl: 'http://idp.test/userinfo?access_token=', client_id: 'g-served', redirect_uri: 'http://svc.test/oauth2callback' };
+
+describe('readServedSettings', () => {
+  it.each([
+    [null, {}],
+    ['', {}],
+    ['{broken', {}],
+    ['[]', {}],
+    [JSON.stringify({ googleplus: SERVED_GOOGLE }), { googleplus: SERVED_GOOGLE }],
+    [JSON.stringify({ googleplus: { ...SERVED_GOOGLE, client_id: 5 } }), {}],
+    [JSON.stringify({ facebook: { ...SERVED_GOOGLE, redirect_uri: '' }, other: SERVED_GOOGLE }), {}],
+    [JSON.stringify({ facebook: { ...SERVED_GOOGLE, extra: 'x' } }), { facebook: SERVED_GOOGLE }],
+  ])('%s', (text, expected) => {
+    expect(readServedSettings(text)).toEqual(expected);
+  });
+});
+
+describe('readEnv with served provider settings', () => {
+  it('puts the served settings over the build ones and keeps the order of the query members', () => {
+    const env = readEnv({ VITE_GOOGLE_CLIENT_ID: 'g-build' }, 'http://127.0.0.1:8080', { googleplus: SERVED_GOOGLE });
+    expect(env.googleplus).toEqual({
+      oauthUrl: 'http://idp.test/authorize?',
+      oauthTokenUrl: '/oauth/googleplus',
+      userInfoUrl: 'http://idp.test/userinfo?access_token=',
+      oauthPromtParams: { client_id: 'g-served', redirect_uri: 'http://svc.test/oauth2callback', response_type: 'code', scope: 'https://www.googleapis.com/auth/userinfo.profile' },
+    });
+    expect(Object.keys(env.googleplus.oauthPromtParams)).toEqual(['client_id', 'redirect_uri', 'response_type', 'scope']);
+    expect(env.facebook.oauthUrl).toBe('https://www.facebook.com/dialog/oauth?');
   });
 });

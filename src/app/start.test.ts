@@ -16,22 +16,22 @@ describe('the choice of platform at start', () => {
 
   it('takes the desktop browser without the bridge and never loads the phone code', async () => {
     const loadNative = vi.fn(async () => phone);
-    const platform = await choosePlatform(win, loadNative);
+    const platform = await choosePlatform(win, undefined, loadNative);
     expect(platform.device.info()).toBeUndefined();
     win.Capacitor = { isNativePlatform: () => false };
-    await choosePlatform(win, loadNative);
+    await choosePlatform(win, undefined, loadNative);
     expect(loadNative).not.toHaveBeenCalled();
   });
 
   it('takes the phone platform when the app runs natively', async () => {
     win.Capacitor = { isNativePlatform: () => true };
-    await expect(choosePlatform(win, async () => phone)).resolves.toBe(phone);
+    await expect(choosePlatform(win, undefined, async () => phone)).resolves.toBe(phone);
   });
 
   it('takes the simulated phone only when a test installed it', async () => {
     win.__TARNVELO_DEVICE__ = { platform: 'Android' };
     win.Capacitor = { isNativePlatform: () => true };
-    const platform = await choosePlatform(win, async () => phone);
+    const platform = await choosePlatform(win, undefined, async () => phone);
     expect(platform).not.toBe(phone);
     expect(win.__TARNVELO_DEVICE__.device).toBeInstanceOf(SimulatedDevice);
   });
@@ -39,7 +39,7 @@ describe('the choice of platform at start', () => {
   it('falls back to the desktop browser when the phone code cannot load', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     win.Capacitor = { isNativePlatform: () => true };
-    const platform: Platform = await choosePlatform(win, () => Promise.reject(new Error('chunk missing')));
+    const platform: Platform = await choosePlatform(win, undefined, () => Promise.reject(new Error('chunk missing')));
     expect(platform.device.info()).toBeUndefined();
     expect(error).toHaveBeenCalledWith('phone platform not loaded', expect.any(Error));
   });

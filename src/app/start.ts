@@ -3,10 +3,11 @@ import { createSimulatedPlatformFromWindow } from '../platform/fromWindow';
 import { createWebPlatform } from '../platform/web';
 import type { Platform } from '../platform/ports';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
+import type { Env } from '../core/env';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { createServices, type Services } from './services';
-import { readEnv } from './settings';
+import { readEnv, readServedSettings, SERVED_SETTINGS_ELEMENT } from './settings';
 import { SERVICES } from './injection';
 import { installTranslate } from './i18n';
 import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
@@ -43,24 +44,36 @@ type NativeWindow = Window & { Capacitor?: { isNativePlatform?: () => boolean } 
  */
 export async function choosePlatform(
   win: Window,
+  env?: Pick<Env, 'base_url'>,
   loadNative: () => Promise<Platform> = () =>
     import('../platform/capacitorPlugins').then((m) => m.loadCapacitorPlatform(win, { durableKeys: [ACCOUNT_STORAGE_KEY] })),
 ): Promise<Platform> {
   const simulated = createSimulatedPlatformFromWindow(win);
   if (simulated) return simulated;
-  if (!(win as NativeWindow).Capacitor?.isNativePlatform?.()) return createWebPlatform(win);
+  // The sign-in redirect pages are the service's: their origin may hand addresses back.
+  const web = () => createWebPlatform(win, { redirectOrigin: env ? originOf(env.base_url) : undefined });
+  if (!(win as NativeWindow).Capacitor?.isNativePlatform?.()) return web();
   try {
     return await loadNative();
   } catch (error) {
     // Screens and requests still work without the device functions.
     console.error('phone platform not loaded', error);
-    return createWebPlatform(win);
+    return web();
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }
 
 export async function start(win: Window = window): Promise<void> {
-  const platform = await choosePlatform(win);
-  const env = readEnv(import.meta.env as Record<string, string | undefined>, win.location.origin);
+  const served = readServedSettings(win.document.getElementById(SERVED_SETTINGS_ELEMENT)?.textContent);
+  const env = readEnv(import.meta.env as Record<string, string | undefined>, win.location.origin, served);
+  const platform = await choosePlatform(win, env);
   // The account store, the language and the device-ready gate are created here, once.
   const services = createServices({ platform, env });
   // Before the screens start: the device-ready listener and the input rules.

@@ -209,6 +209,55 @@ describe('CurrentAccount', () => {
     expect(account.hasLicencePlate(7)).toBe(false);
   });
 
+  describe('ids from a route', () => {
+    it.each([4, '4'])('finds and changes the room %j', (id) => {
+      const { account, storage } = setup({ status: 'registered', rooms: [room(4, [1], [])] });
+      expect(account.findRoom(id)?.hash).toBe('h4');
+      account.updateRoom({ id }, (r) => {
+        r!.description = 'Nachbar';
+      });
+      expect((storage.json(KEY) as { rooms: Room[] }).rooms[0]!.description).toBe('Nachbar');
+    });
+
+    it.each(['04x', '', ' 4', '4.0', 'h4'])('finds no room for %j', (id) => {
+      const { account } = setup({ status: 'registered', rooms: [room(4, [1], [])] });
+      expect(account.findRoom(id)).toBeUndefined();
+      expect(account.updateRoom({ id }, (r) => r)).toBeUndefined();
+    });
+
+    it('knows its own plates and moves the rooms of a deleted plate by a text id', () => {
+      const { account } = setup({ status: 'registered', licencePlates: [{ id: 1 }, { id: 2 }], rooms: [room(10, [1, 5], [1, 5])] });
+      expect(account.hasLicencePlate('2')).toBe(true);
+      expect(account.hasLicencePlate('7')).toBe(false);
+      account.deleteLicencePlate('1', { id: 3, plateNumber: 'NEW' });
+      expect(account.rooms![0]!.licencePlates.map((p) => p.id)).toEqual([5, 3]);
+      expect(account.rooms![0]!.messages.map((m) => m.sentById)).toEqual([3, 5]);
+      expect(account.licencePlates!.map((p) => p.id)).toEqual([2]);
+    });
+  });
+
+  describe('payloads with keys of the object model', () => {
+    const hostile = '{"status":"registered","nickname":"Kim","__proto__":{"isRegistered":"gotcha","polluted":1},"constructor":{"name":"x"},"prototype":5}';
+
+    it('keeps the record working and takes the ordinary fields of the payload', () => {
+      const { account, storage } = setup({ status: 'unregistered' });
+      account.update(JSON.parse(hostile) as Record<string, unknown>);
+      expect(Object.getPrototypeOf(account)).toBe(CurrentAccount.prototype);
+      expect(account.isRegistered()).toBe(true);
+      expect(account.nickname).toBe('Kim');
+      expect(storage.json(KEY)).toEqual({ status: 'registered', rooms: [], language: 'de', nickname: 'Kim' });
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(account.copy().isRegistered()).toBe(true);
+    });
+
+    it('keeps the record working when the stored document carries them', () => {
+      const { account } = setup(hostile);
+      expect(account.isRegistered()).toBe(true);
+      expect(account.instance().getCountryCode()).toBe('GER');
+      expect(account.copy().nickname).toBe('Kim');
+    });
+  });
+
   describe('damaged storage', () => {
     it('sets a document that is not JSON aside and starts unregistered', () => {
       const { account, storage, log } = setup('{"status":"registe');

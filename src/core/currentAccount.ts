@@ -8,11 +8,23 @@ import {
   type AccountStatus,
 } from './account';
 import { deepEqual } from './deepEqual';
+import { sameId, type RecordId } from './ids';
 
 export interface CurrentAccountDeps {
   storage: KeyValueStorage;
   device: Pick<DeviceBridge, 'info'>;
   log?: (line: string) => void;
+}
+
+/** Keys that would reach the record's prototype or class instead of a field. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Copies the own fields of a payload that differ; a payload cannot replace the record's prototype. */
+function copyOwnFields(record: AccountData, attributes: Partial<AccountData>): void {
+  for (const [key, value] of Object.entries(attributes)) {
+    if (UNSAFE_KEYS.has(key)) continue;
+    if (!deepEqual(record[key], value)) record[key] = value;
+  }
 }
 
 // The data fields are the instance's own enumerable properties; the store's collaborators
@@ -36,7 +48,7 @@ export class CurrentAccount {
   constructor(deps: CurrentAccountDeps, data?: AccountData) {
     this.#deps = deps;
     if (data) {
-      Object.assign(this, structuredClone(data));
+      copyOwnFields(this as AccountData, structuredClone(data));
       return;
     }
     this.status = 'unregistered';
@@ -68,10 +80,7 @@ export class CurrentAccount {
   }
 
   update(attributes: Partial<AccountData>, persist = true): this {
-    const record = this as AccountData;
-    for (const [key, value] of Object.entries(attributes)) {
-      if (!deepEqual(record[key], value)) record[key] = value;
-    }
+    copyOwnFields(this as AccountData, attributes);
     if (persist) this.persistLocally();
     return this;
   }
@@ -108,24 +117,28 @@ export class CurrentAccount {
     return result;
   }
 
-  updateRoom<T>(room: Pick<Room, 'id'>, change: (room: Room | undefined) => T): T {
-    return this.transaction((account) => {
-      const found = (account.rooms ?? []).find((r) => r.id === room.id);
-      return change(found);
-    });
+  // Lookups take an id from a route as well: "12" finds the room 12.
+
+  updateRoom<T>(room: { id: RecordId }, change: (room: Room | undefined) => T): T {
+    return this.transaction((account) => change(account.findRoom(room.id)));
   }
 
-  deleteLicencePlate(deletedId: number, newPlate: LicencePlate): this {
+  /** The stored room with this id, from the record as it is (no reload). */
+  findRoom(roomId: RecordId): Room | undefined {
+    return (this.rooms ?? []).find((r) => sameId(r.id, roomId));
+  }
+
+  deleteLicencePlate(deletedId: RecordId, newPlate: LicencePlate): this {
     for (const room of this.rooms ?? []) {
-      const index = room.licencePlates.findIndex((p) => p.id === deletedId);
+      const index = room.licencePlates.findIndex((p) => sameId(p.id, deletedId));
       if (index < 0) continue;
       room.licencePlates.splice(index, 1);
       room.licencePlates.push(newPlate);
       for (const message of room.messages) {
-        if (message.sentById === deletedId && newPlate.id !== undefined) message.sentById = newPlate.id;
+        if (sameId(message.sentById, deletedId) && newPlate.id !== undefined) message.sentById = newPlate.id;
       }
     }
-    if (this.licencePlates) this.licencePlates = this.licencePlates.filter((p) => p.id !== deletedId);
+    if (this.licencePlates) this.licencePlates = this.licencePlates.filter((p) => !sameId(p.id, deletedId));
     return this;
   }
 
@@ -149,8 +162,8 @@ export class CurrentAccount {
     return this.licencePlateAliases?.[String(plateId)];
   }
 
-  hasLicencePlate(plateId: number): boolean {
-    return (this.licencePlates ?? []).some((p) => p.id === plateId);
+  hasLicencePlate(plateId: RecordId): boolean {
+    return (this.licencePlates ?? []).some((p) => sameId(p.id, plateId));
   }
 
   getCountryCode(): string {

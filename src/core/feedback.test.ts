@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CATALOGUES, Catalogue } from '../i18n/catalogue';
 import { SimulatedDevice } from '../platform/simulated';
 import { DeviceReadyGate } from './deviceReadyGate';
-import { Alert, BusySpinner, ConfirmDialog, Notice } from './feedback';
+import { Alert, BusySpinner, ConfirmDialog, NO_BUTTON, Notice } from './feedback';
 
 function setup(testPlatform: boolean) {
   const phone = new SimulatedDevice({ platform: 'Android' });
@@ -80,6 +80,27 @@ describe('confirmDialog', () => {
     phone.answerConfirm(pressed);
     await new Promise((r) => setTimeout(r, 0));
     expect(callback.mock.calls).toEqual(calls.map((c) => [c]));
+  });
+});
+
+describe('confirmDialog failing', () => {
+  it('counts a dialog that fails to show as left without a choice: the callback runs with no button, once', async () => {
+    const { phone, gate, log } = setup(false);
+    gate.open();
+    const platform = phone.platform();
+    const failing = new ConfirmDialog({
+      dialogs: { ...platform.dialogs, confirm: () => Promise.reject(new Error('no dialog plugin')) },
+      gate,
+      translator: new Catalogue(CATALOGUES, 'de'),
+      isTestPlatform: () => false,
+      log,
+    });
+    const callback = vi.fn();
+    failing.show('ARE_YOU_SURE', 'CONFIRMATION_ACCOUNT_DELETE', 'BUTTON_CANCEL', 'BUTTON_DELETE', callback);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(callback.mock.calls).toEqual([[NO_BUTTON]]);
+    expect(NO_BUTTON).not.toBe(1);
+    expect(log).toHaveBeenCalledWith('confirmation failed: no dialog plugin');
   });
 });
 

@@ -38,6 +38,9 @@ export class Alert {
   }
 }
 
+/** What the confirmation callback gets when no button was pressed because the dialog failed. */
+export const NO_BUTTON = 0;
+
 /** The native two-button confirmation; the callback gets 1 for the first button, 2 for the second. */
 export class ConfirmDialog {
   constructor(private readonly deps: FeedbackDeps) {}
@@ -51,9 +54,17 @@ export class ConfirmDialog {
     gate.run(() => {
       const texts = translator.translateAll([messageKey, titleKey, secondButtonKey, firstButtonKey]);
       const t = (key: string) => texts[key] ?? key;
-      dialogs.confirm(t(messageKey), t(titleKey), [t(firstButtonKey), t(secondButtonKey)]).then((button) => {
-        if (button !== undefined) callback(button);
-      });
+      dialogs.confirm(t(messageKey), t(titleKey), [t(firstButtonKey), t(secondButtonKey)]).then(
+        (button) => {
+          if (button !== undefined) callback(button);
+        },
+        // A dialog that fails to show was left without a choice; the caller still hears of its
+        // end, with no button (every caller takes only 1 as yes).
+        (error: unknown) => {
+          (this.deps.log ?? console.info)(`confirmation failed: ${error instanceof Error ? error.message : String(error)}`);
+          callback(NO_BUTTON);
+        },
+      );
     });
   }
 }

@@ -286,6 +286,50 @@ describe('error statuses', () => {
     expect(currentAccount.getAuthToken()).toBeUndefined();
   });
 
+  it.each([
+    [
+      'a request that went out with the token of an earlier sign-in',
+      (h: ReturnType<typeof harness>) => {
+        // Signed out and signed in anew while the request was on its way.
+        service.on('/api/v1/periodical_update', (request, response) => {
+          h.currentAccount.reset();
+          h.currentAccount.update({ status: 'registered', authToken: 'new-token' });
+          json(401, { status: 'error', errors: {} })(request, response);
+        });
+        return h.http.get(h.api('/periodical_update'));
+      },
+    ],
+    [
+      "a provider's address",
+      (h: ReturnType<typeof harness>) => {
+        provider.on('/userinfo', json(401, { error: 'invalid_token' }));
+        return h.http.get(provider.origin + '/userinfo?access_token=x');
+      },
+    ],
+    [
+      'a service address outside the API',
+      (h: ReturnType<typeof harness>) => {
+        service.on('/pictures/a.jpg', json(401, 'no', 'text/plain'));
+        return h.http.get(service.origin + '/pictures/a.jpg');
+      },
+    ],
+  ])('HTTP 401 for %s fails without signing anybody out', async (_what, send) => {
+    const h = harness();
+    h.currentAccount.update({ status: 'registered', authToken: 'old-token' });
+    const error = await failure(send(h));
+    expect(error.status).toBe(401);
+    expect(h.log).not.toContain('reset');
+    expect(h.log.some((line) => line.startsWith('open '))).toBe(false);
+    expect(h.currentAccount.instance().status).toBe('registered');
+  });
+
+  it('HTTP 401 without a signed-in token changes nothing', async () => {
+    const { http, api, log } = harness();
+    service.on('/api/v1/accounts/sign_in.json', json(401, { status: 'error', errors: {} }));
+    await failure(http.post(api('/accounts/sign_in.json'), { email: 'a@b.test' }));
+    expect(log).not.toContain('reset');
+  });
+
   it('keeps the token out of the failure', async () => {
     const { http, currentAccount } = harness();
     currentAccount.update({ authToken: 'secret-token' });

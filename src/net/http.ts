@@ -37,16 +37,24 @@ export class HttpError extends Error {
   override readonly name = 'HttpError';
   /** Method and address only: the headers carry the token and stay out of the error. */
   readonly request: Pick<HttpRequest, 'method' | 'url'>;
+  /** The authorisation the request went out with; private, so no copy or log of the error shows it. */
+  readonly #sentAuthorization: string | undefined;
 
   constructor(
     readonly kind: HttpFailureKind,
     readonly status: number,
     readonly data: unknown,
-    request: Pick<HttpRequest, 'method' | 'url'>,
+    request: Pick<HttpRequest, 'method' | 'url'> & { headers?: Record<string, string> },
   ) {
     // Without the query: a provider's user-information address carries its access token.
     super(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${kind}${status ? ` ${status}` : ''}`);
     this.request = { method: request.method, url: request.url };
+    this.#sentAuthorization = request.headers?.Authorization;
+  }
+
+  /** Whether the request went out with exactly this authorisation header. */
+  wentOutWith(authorization: string): boolean {
+    return this.#sentAuthorization === authorization;
   }
 
   /** The envelope's field errors, when the reply was an "error" envelope. */
@@ -231,7 +239,7 @@ export function envelopeInterceptor(deps: EnvelopeInterceptorDeps): Interceptor 
   return {
     request(request) {
       if (!isServiceAddress(request.url, deps.env.url)) return request;
-      const headers: Record<string, string> = { ...request.headers, Authorization: 'Token token=' + (deps.currentAccount.getAuthToken() ?? '') };
+      const headers: Record<string, string> = { ...request.headers, Authorization: authorization(deps.currentAccount.getAuthToken()) };
       const { regID, appleID } = deps.pushIds();
       if (regID) headers.GCMRegID = regID;
       if (appleID) headers.appleAPNid = appleID;
@@ -263,10 +271,19 @@ export function envelopeInterceptor(deps: EnvelopeInterceptorDeps): Interceptor 
     },
 
     responseError(error) {
-      if (error.status === 401) deps.onRefusedToken();
+      // Only the service can refuse the token, and only the one signed in now: a late answer
+      // to a request of an earlier sign-in, or a provider's 401, leaves the account alone.
+      const token = deps.currentAccount.getAuthToken();
+      if (error.status === 401 && token && isServiceAddress(error.request.url, deps.env.url) && error.wentOutWith(authorization(token))) {
+        deps.onRefusedToken();
+      }
       throw error;
     },
   };
+}
+
+function authorization(token: string | undefined): string {
+  return 'Token token=' + (token ?? '');
 }
 
 function showGeneralError(errors: Record<string, unknown>, deps: Pick<EnvelopeInterceptorDeps, 'translator' | 'alert'>): void {

@@ -141,19 +141,82 @@ function pickFile(): Promise<string | undefined> {
   });
 }
 
-class PopupWindow implements BrowserWindow {
-  constructor(private readonly popup: Window | null) {}
-  on(_type: BrowserEventType, _listener: (event: { url: string }) => void): () => void {
-    // A cross-origin popup reports no loads; the provider sign-in uses its redirect page instead.
-    return () => undefined;
+/** The message the service's sign-in redirect pages post to the window that opened them. */
+export const REDIRECT_MESSAGE_TYPE = 'tarnvelo:oauth-redirect';
+
+const CLOSED_POLL_MS = 500;
+
+type WindowListener = (event: { url: string }) => void;
+
+/**
+ * A popup in place of the phones' in-app window. A cross-origin page reports no loads, so the
+ * service's redirect pages post their address back; that is reported as the loads of the page.
+ * Closing the popup is its exit.
+ */
+export class PopupWindow implements BrowserWindow {
+  readonly #listeners = new Map<BrowserEventType, Set<WindowListener>>();
+  readonly #stop: (() => void)[] = [];
+  #ended = false;
+
+  constructor(
+    private readonly win: Window,
+    private readonly popup: Window | null,
+    redirectOrigins: readonly string[],
+  ) {
+    if (!popup) {
+      // A blocked popup: the window is gone before it opened.
+      win.setTimeout(() => this.#exit(), 0);
+      return;
+    }
+    const onMessage = (event: MessageEvent) => {
+      if (event.source !== popup || !redirectOrigins.includes(event.origin)) return;
+      const data = event.data as { type?: unknown; url?: unknown } | null;
+      if (typeof data !== 'object' || data === null || data.type !== REDIRECT_MESSAGE_TYPE || typeof data.url !== 'string') return;
+      this.#emit('loadstart', data.url);
+      this.#emit('loadstop', data.url);
+    };
+    win.addEventListener('message', onMessage);
+    this.#stop.push(() => win.removeEventListener('message', onMessage));
+    const poll = win.setInterval(() => popup.closed && this.#exit(), CLOSED_POLL_MS);
+    this.#stop.push(() => win.clearInterval(poll));
   }
+
+  on(type: BrowserEventType, listener: WindowListener): () => void {
+    const set = this.#listeners.get(type) ?? new Set<WindowListener>();
+    set.add(listener);
+    this.#listeners.set(type, set);
+    return () => set.delete(listener);
+  }
+
   close(): void {
+    this.#end();
     this.popup?.close();
+  }
+
+  #emit(type: BrowserEventType, url: string): void {
+    for (const listener of [...(this.#listeners.get(type) ?? [])]) listener({ url });
+  }
+
+  #exit(): void {
+    if (this.#ended) return;
+    this.#end();
+    this.#emit('exit', '');
+  }
+
+  #end(): void {
+    this.#ended = true;
+    for (const stop of this.#stop.splice(0)) stop();
   }
 }
 
+export interface WebPlatformOptions {
+  /** The origin of the service's redirect pages, when it is not the page's own. */
+  redirectOrigin?: string;
+}
+
 /** The desktop browser: plain behaviour, no device functions. */
-export function createWebPlatform(win: Window = window): Platform {
+export function createWebPlatform(win: Window = window, options: WebPlatformOptions = {}): Platform {
+  const redirectOrigins = [...new Set([win.location.origin, options.redirectOrigin ?? win.location.origin])];
   return {
     device: {
       info: () => undefined,
@@ -173,7 +236,8 @@ export function createWebPlatform(win: Window = window): Platform {
     vibration: { vibrate: (ms) => void win.navigator.vibrate?.(ms) },
     push: undefined,
     browser: {
-      openWindow: (url) => new PopupWindow(win.open(url, '_blank')),
+      // A popup of its own size; never "noopener": the redirect page posts back to its opener.
+      openWindow: (url) => new PopupWindow(win, win.open(url, '_blank', 'popup,width=480,height=640'), redirectOrigins),
       openSystem: (url) => void win.open(url, '_blank', 'noopener'),
       openApp: (url) => void win.open(url, '_blank', 'noopener'),
       canOpenApp: async () => false,

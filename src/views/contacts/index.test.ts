@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { registeredAccount, room } from '../../app/frame/testWorld';
-import { mountScreen } from '../../test/mountScreen';
+import { mountScreenWith } from '../../test/mountScreen';
 import ContactsIndex from './index.vue';
 
-const listed = (wrapper: ReturnType<typeof mountScreen>['wrapper']) => wrapper.findAll('.room-entry').map((e) => Number(e.attributes('data-room-id')));
+const listed = (wrapper: ReturnType<typeof mountScreenWith>['wrapper']) => wrapper.findAll('.room-entry').map((e) => Number(e.attributes('data-room-id')));
 
 describe('contacts screen', () => {
   afterEach(() => {
@@ -12,7 +12,7 @@ describe('contacts screen', () => {
   });
 
   it('without contacts shows the hint with its bold "+" and an empty list', () => {
-    const { wrapper } = mountScreen(ContactsIndex, registeredAccount({ rooms: [room(1), room(2)] }));
+    const { wrapper } = mountScreenWith(ContactsIndex, registeredAccount({ rooms: [room(1), room(2)] }));
     expect(wrapper.get('.no-contacts').text()).toContain('Du hast noch keine Kontakte.');
     expect(wrapper.get('.no-contacts b').text()).toBe('+');
     expect(listed(wrapper)).toEqual([]);
@@ -26,13 +26,13 @@ describe('contacts screen', () => {
       room(3, {}, { addedToContacts: true, deleted: true }),
       room(4, {}, { addedToContacts: true, blocked: true }),
     ];
-    const { wrapper } = mountScreen(ContactsIndex, registeredAccount({ rooms }));
+    const { wrapper } = mountScreenWith(ContactsIndex, registeredAccount({ rooms }));
     expect(listed(wrapper).sort()).toEqual([2, 3, 4]);
     expect(wrapper.find('.no-contacts').exists()).toBe(false);
   });
 
   it('follows the periodical updates and keeps the hint as it was on entry', async () => {
-    const { wrapper, world } = mountScreen(ContactsIndex, registeredAccount({ rooms: [room(1)] }));
+    const { wrapper, world } = mountScreenWith(ContactsIndex, registeredAccount({ rooms: [room(1)] }));
     const { currentAccount, bus } = world.services;
     // Another view of the account stores the server's contact mark.
     currentAccount.copy().transaction((account) => (account.rooms![0]!.addedToContacts = true));

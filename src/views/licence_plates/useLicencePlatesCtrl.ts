@@ -183,6 +183,8 @@ export function useLicencePlatesCtrl() {
     busy,
     alreadyRegisteredLicencePlate,
     defaultCountry: currentAccount.getCountryCode(),
+    /** the side menu exists for a registered account only: the joining screens show no menu button */
+    registered: currentAccount.isRegistered(),
     pickLicencePlatePicture,
     pickReclaimPhoto,
     addFirstLicencePlate,

@@ -7,13 +7,16 @@ import { Messages, type MessageBody, type PostedMessage } from '../../conversati
 import type { Room } from '../../conversations/model';
 import { RoomName } from '../../conversations/roomName';
 import { createEventBus } from '../../core/bus';
+import mitt from 'mitt';
+import type { AccountWrites } from '../../app/services';
 import { createRoomCtrl } from './RoomCtrl';
 
 const OWN = aPlate(1, 'B AA 1');
 const OTHER = aPlate(2, 'M BB 2', { nickname: 'Ben' });
 
 function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> = {}) {
-  const { account } = anAccount({
+  const writes = mitt<AccountWrites>();
+  const { account, storage } = anAccount({
     licencePlates: [aPlate(9, 'K ZZ 9'), OWN],
     rooms: [aRoom(5, { licencePlates: [OTHER, OWN], hasUnreadMessages: true, messages: [aMessage('m1', { text: 'Hallo', sentById: 2 })], ...room })],
     ...accountFields,
@@ -31,6 +34,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
       messages: new Messages({ currentAccount: account, postMessage: (body) => (posted.push(body), answer(body)) }),
       roomName: new RoomName(),
       bus,
+      accountWrites: writes,
       nextTurn: (callback) => void turns.push(callback),
       onMissingRoom: () => void missing++,
     },
@@ -39,6 +43,12 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
   const runTurns = () => turns.splice(0).forEach((turn) => turn());
   const storedRoom = () => account.instance().rooms!.find((r) => r.id === 5)!;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // The store's writes, told as the composition root tells them.
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = (key, value) => {
+    setItem(key, value);
+    writes.emit('written', value);
+  };
   return {
     account, ctrl, bus, posted, runTurns, storedRoom, settle,
     missing: () => missing,
@@ -79,6 +89,13 @@ describe('RoomCtrl setup', () => {
     expect(ctrl.messages.value).toEqual([]);
   });
 
+  it('leads to the list when an update removes the open room, without a room event', () => {
+    const { ctrl, account, missing } = world();
+    ctrl.setup();
+    account.transaction((a) => (a.rooms = a.rooms!.filter((r) => r.id !== 5)));
+    expect(missing()).toBe(1);
+  });
+
   it('redraws on the room update at once and on the picture update in the next turn, and stops listening when disposed', () => {
     const { ctrl, bus, account, runTurns } = world();
     ctrl.setup();
@@ -100,14 +117,17 @@ describe('RoomCtrl setup', () => {
 });
 
 describe('RoomCtrl sending', () => {
-  it('stores the text as typed, shows it unconfirmed at once, clears the input and shows it confirmed after the answer', async () => {
-    const { ctrl, posted, storedRoom, settle } = world({ deleted: true });
+  it('shows the text as typed at once, stores and posts it after the paint, and shows it confirmed after the answer', async () => {
+    const { ctrl, posted, storedRoom, settle, runTurns } = world({ deleted: true });
     ctrl.setup();
     ctrl.state.message = ' Hallo <b>Ben</b> ';
     ctrl.sendMessage();
     expect(ctrl.state.message).toBe('');
     expect(ctrl.messages.value[1]).toMatchObject({ text: ' Hallo <b>Ben</b> ', persisted: false, positionClass: 'message-right', sentById: 1 });
+    expect(posted).toEqual([]);
+    runTurns();
     expect(storedRoom().deleted).toBe(false);
+    expect(storedRoom().messages[1]).toMatchObject({ text: ' Hallo <b>Ben</b> ', persisted: false });
     expect(posted).toEqual([expect.objectContaining({ roomId: 5, text: ' Hallo <b>Ben</b> ', sentById: 1 })]);
     await settle();
     expect(ctrl.messages.value[1]).toMatchObject({ persisted: true, failed: false, id: 101 });
@@ -134,11 +154,12 @@ describe('RoomCtrl sending', () => {
   });
 
   it('keeps a failed message with its marker and sends it again, once, with the same hashcode', async () => {
-    const { ctrl, posted, answerWith, settle } = world();
+    const { ctrl, posted, answerWith, settle, runTurns } = world();
     ctrl.setup();
     answerWith(() => Promise.reject(new Error('offline')));
     ctrl.state.message = 'Später';
     ctrl.sendMessage();
+    runTurns();
     await settle();
     expect(ctrl.messages.value[1]).toMatchObject({ text: 'Später', failed: true, persisted: false });
     answerWith((body) => Promise.resolve({ id: 200, hashcode: body.hashcode }));
@@ -151,6 +172,20 @@ describe('RoomCtrl sending', () => {
     ctrl.resend(ctrl.messages.value[1]!);
     await settle();
     expect(posted).toHaveLength(2);
+  });
+
+  it('stores a sent message before any reload of the room, and when the screen closes', () => {
+    const { ctrl, storedRoom, posted } = world();
+    ctrl.setup();
+    ctrl.state.message = 'eins';
+    ctrl.sendMessage();
+    ctrl.state.message = 'zwei';
+    ctrl.sendMessage();
+    expect(storedRoom().messages.map((m) => m.text)).toEqual(['Hallo', 'eins']);
+    expect(ctrl.messages.value.map((m) => m.text)).toEqual(['Hallo', 'eins', 'zwei']);
+    ctrl.dispose();
+    expect(storedRoom().messages.map((m) => m.text)).toEqual(['Hallo', 'eins', 'zwei']);
+    expect(new Set(posted.map((p) => p.hashcode)).size).toBe(2);
   });
 
   it('leads to the list when the room went away before a send', () => {

@@ -1,4 +1,6 @@
+import type { Emitter } from 'mitt';
 import { reactive, shallowRef, type ShallowRef } from 'vue';
+import type { AccountWrites } from '../../app/services';
 import { drop } from '../../conversations/drop';
 import type { MessageBuilder } from '../../conversations/messageBuilder';
 import type { MessageDecorator } from '../../conversations/messageDecorator';
@@ -16,8 +18,12 @@ export interface RoomCtrlDeps {
   messages: Pick<Messages, 'createMessage'>;
   roomName: RoomName;
   bus: EventBus;
+  /** every write of the account document: an update may have removed the room */
+  accountWrites?: Pick<Emitter<AccountWrites>, 'on' | 'off'>;
   /** runs the callback in the next turn of the event loop */
   nextTurn: (callback: () => void) => void;
+  /** runs the callback once the screen has painted; the next turn unless told otherwise */
+  afterPaint?: (callback: () => void) => void;
   /** the room is not (or no longer) in the account */
   onMissingRoom: () => void;
 }
@@ -63,6 +69,11 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const messages: ShallowRef<Message[]> = shallowRef([]);
   let picturesTaken = false;
   let active = true;
+  const afterPaint = deps.afterPaint ?? deps.nextTurn;
+  // Sent messages waiting to be stored; storing the whole document takes long in a big
+  // account, so a new bubble paints first. Any reload of the room stores them first.
+  const unstored: (() => void)[] = [];
+  const storeSent = () => unstored.splice(0).forEach((store) => store());
 
   function show(room: Room): void {
     const decorated = messageDecorator.decorateArray(currentAccount, room.messages ?? []);
@@ -70,8 +81,7 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   }
 
   function markRead(): void {
-    deps.nextTurn(() => {
-      if (!active) return;
+    afterPaint(() => {
       const stored = (currentAccount.instance().rooms ?? []).find((r) => r.id === roomId);
       // Nothing to write when the room is read already (or gone).
       if (!stored || stored.hasUnreadMessages === false) return;
@@ -91,6 +101,7 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
 
   /** Loads everything the screen shows; false when the room is not in the account. */
   function setup(): boolean {
+    storeSent();
     if (!active) return false;
     const account = currentAccount.instance();
     const room = (account.rooms ?? []).find((r) => r.id === roomId);
@@ -137,19 +148,24 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     const message = deps.messageBuilder.build({ message: text, currentLicencePlateId: plateId, currentRoom: room });
     const last = room.messages?.[room.messages.length - 1];
     messageDecorator.decorateMessage(currentAccount, message, last?.sentAt);
+    state.message = '';
+    messages.value = [...messages.value, { ...message }];
+    unstored.push(() => store(room, message));
+    afterPaint(storeSent);
+  }
+
+  function store(room: Room, message: Message): void {
     const stored = currentAccount.updateRoom(room, (r) => {
       if (!r) return undefined;
       r.deleted = false;
       (r.messages ??= []).push(message);
       return r;
     });
-    state.message = '';
     if (!stored) {
       roomMissing();
       return;
     }
     state.currentRoom = stored;
-    show(stored);
     afterPost(deps.messages.createMessage(stored, message));
   }
 
@@ -164,13 +180,20 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
 
   const updated = () => void setup();
   const imagesUpdated = () => deps.nextTurn(() => void setup());
+  // The update sends no event for a room it removes; every write is checked for the room.
+  const checkPresence = () => {
+    if (!state.missing && !(currentAccount.rooms ?? []).some((r) => r.id === roomId)) setup();
+  };
   bus.on(`event:periodical_update:${roomId}`, updated);
   bus.on(`event:image_update:${roomId}`, imagesUpdated);
+  deps.accountWrites?.on('written', checkPresence);
 
   function dispose(): void {
+    storeSent();
     active = false;
     bus.off(`event:periodical_update:${roomId}`, updated);
     bus.off(`event:image_update:${roomId}`, imagesUpdated);
+    deps.accountWrites?.off('written', checkPresence);
   }
 
   return { state, messages, setup, sendMessage, resend, canSend, dispose };

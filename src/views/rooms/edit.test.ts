@@ -2,13 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OWN_PLATE, registeredAccount, room } from '../../app/frame/testWorld';
 import type { Room } from '../../conversations/model';
-import { mountScreen } from '../../test/mountScreen';
+import { mountScreenWith } from '../../test/mountScreen';
 import EditRoom from './edit.vue';
 import ProfileShow from './../profile/show.vue';
 
 const MARKUP = '<img src=x onerror=alert(1)>&amp;';
 
-const rows = (wrapper: ReturnType<typeof mountScreen>['wrapper']) => wrapper.findAll('.action-row .action-label').map((row) => row.text());
+const rows = (wrapper: ReturnType<typeof mountScreenWith>['wrapper']) => wrapper.findAll('.action-row .action-label').map((row) => row.text());
 
 describe('room settings screen', () => {
   afterEach(() => {
@@ -18,10 +18,11 @@ describe('room settings screen', () => {
   it.each([
     ['an open room', {}, ['Nachricht schreiben', 'Beschreibung bearbeiten', 'Benutzer blockieren', 'Zu Kontakten hinzufügen', 'Chat löschen']],
     ['a contact', { addedToContacts: true }, ['Nachricht schreiben', 'Beschreibung bearbeiten', 'Benutzer blockieren', 'Aus Kontakten entfernen', 'Chat löschen']],
+    ['a blocked room', { blocked: true }, ['Nachricht schreiben', 'Blockierung aufheben', 'Chat löschen']],
     ['a blocked contact', { blocked: true, addedToContacts: true }, ['Nachricht schreiben', 'Blockierung aufheben', 'Aus Kontakten entfernen', 'Chat löschen']],
     ['the welcome room', { dummy: true }, ['Chat löschen']],
   ] as [string, Partial<Room>, string[]][])('offers the rows of %s', (_name, flags, expected) => {
-    const { wrapper } = mountScreen(EditRoom, registeredAccount({ rooms: [room(12, {}, flags)] }), { id: '12' });
+    const { wrapper } = mountScreenWith(EditRoom, registeredAccount({ rooms: [room(12, {}, flags)] }), { id: '12' });
     expect(rows(wrapper)).toEqual(expected);
   });
 
@@ -32,13 +33,13 @@ describe('room settings screen', () => {
     [null, undefined],
   ])('warns about a participant of status %s only when unregistered', (status, warning) => {
     const other = { plateNumber: 'OLD_M X 12', status };
-    const { wrapper } = mountScreen(EditRoom, registeredAccount({ rooms: [room(12, other)] }), { id: '12' });
+    const { wrapper } = mountScreenWith(EditRoom, registeredAccount({ rooms: [room(12, other)] }), { id: '12' });
     expect(wrapper.find('.warning-box').exists() ? wrapper.get('.warning-box').text() : undefined).toBe(warning);
   });
 
   it('shows the plate and the description as typed, markup included', async () => {
     const account = registeredAccount({ rooms: [room(12, { plateNumber: MARKUP })], licencePlateAliases: { 112: MARKUP } });
-    const { wrapper, sent } = mountScreen(EditRoom, account, { id: '12' });
+    const { wrapper, sent } = mountScreenWith(EditRoom, account, { id: '12' });
     expect(wrapper.get('.participant-plate').text()).toBe(MARKUP);
     expect(wrapper.get('.participant-description').text()).toBe(MARKUP);
     expect(wrapper.find('.participant img').exists()).toBe(false);
@@ -55,7 +56,7 @@ describe('room settings screen', () => {
   });
 
   it('keeps what was typed when the screen closes during the editing', async () => {
-    const { wrapper } = mountScreen(EditRoom, registeredAccount({ rooms: [room(12)] }), { id: '12' });
+    const { wrapper } = mountScreenWith(EditRoom, registeredAccount({ rooms: [room(12)] }), { id: '12' });
     await wrapper.get('.edit-description').trigger('click');
     await wrapper.get('#room-description').setValue('halb getippt');
     const { currentAccount } = wrapper.world.services;
@@ -67,13 +68,13 @@ describe('room settings screen', () => {
     ['a room the account does not hold', '13'],
     ['a route id that is not a number', 'abc'],
   ])('leads %s to the conversation list', (_name, id) => {
-    const { wrapper, moves } = mountScreen(EditRoom, registeredAccount({ rooms: [room(12)] }), { id });
+    const { wrapper, moves } = mountScreenWith(EditRoom, registeredAccount({ rooms: [room(12)] }), { id });
     expect(moves).toEqual(['open /index']);
     expect(wrapper.findAll('.action-row')).toEqual([]);
   });
 
   it('goes back to the conversation list', async () => {
-    const { wrapper, moves } = mountScreen(EditRoom, registeredAccount({ rooms: [room(12)] }), { id: '12' });
+    const { wrapper, moves } = mountScreenWith(EditRoom, registeredAccount({ rooms: [room(12)] }), { id: '12' });
     await wrapper.get('[data-text="BACK"]').trigger('click');
     expect(moves).toEqual(['back /index']);
   });
@@ -88,7 +89,7 @@ describe('profile screen', () => {
 
   it('shows the participant as stored, markup as text and the previous plate with its "_"', () => {
     const account = registeredAccount({ rooms: [room(12, participant)], licencePlateAliases: { 112: MARKUP } });
-    const { wrapper } = mountScreen(ProfileShow, account, { roomId: '12', licencePlateId: '112' });
+    const { wrapper } = mountScreenWith(ProfileShow, account, { roomId: '12', licencePlateId: '112' });
     expect(wrapper.get('.profile-nickname').text()).toBe(MARKUP);
     expect(wrapper.get('.profile-plate').text()).toBe('M X 12');
     expect(wrapper.get('.profile-previous-plate').text()).toBe('_M OLD 1');
@@ -97,7 +98,7 @@ describe('profile screen', () => {
   });
 
   it('opens the conversation again on BACK', async () => {
-    const { wrapper, moves } = mountScreen(ProfileShow, registeredAccount({ rooms: [room(12, participant)] }), { roomId: '12', licencePlateId: String(OWN_PLATE.id) });
+    const { wrapper, moves } = mountScreenWith(ProfileShow, registeredAccount({ rooms: [room(12, participant)] }), { roomId: '12', licencePlateId: String(OWN_PLATE.id) });
     await wrapper.get('[data-text="BACK"]').trigger('click');
     expect(moves).toEqual(['showRoom 12']);
   });
@@ -107,7 +108,7 @@ describe('profile screen', () => {
     ['a plate the room does not hold', { roomId: '12', licencePlateId: '999' }],
     ['ids that are not numbers', { roomId: '12', licencePlateId: '112;' }],
   ])('leads %s to the conversation list', (_name, params) => {
-    const { wrapper, moves } = mountScreen(ProfileShow, registeredAccount({ rooms: [room(12, participant)] }), params);
+    const { wrapper, moves } = mountScreenWith(ProfileShow, registeredAccount({ rooms: [room(12, participant)] }), params);
     expect(moves).toEqual(['open /index']);
     expect(wrapper.find('.profile').exists()).toBe(false);
   });

@@ -1,0 +1,369 @@
+// Screen times of the conversations in Chromium, against a built client served by the real
+// server with a seeded data folder:
+//   (a) open a room of 1,000 messages: navigation to the last bubble painted, beside a static
+//       page with the same bubbles as plain HTML;
+//   (b) tap send to the bubble shown, with 10,000 messages stored in 100 rooms;
+//   (c) the conversation list of 200 rooms drawn.
+// Run: npm run bench:conversation   (BENCH_RUNS, CHROMIUM_PATH; BENCH_PROFILE=1 prints where the time goes)
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { buildApp } from '../../server/src/app.js';
+import { dbTime } from '../../server/src/context.js';
+import { issueToken } from '../../server/src/http/auth.js';
+import { readSettings } from '../../server/src/settings.js';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const PROFILE = process.env.BENCH_PROFILE === '1';
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+const KEY = 'tarnveloAccount';
+
+interface SeededAccount {
+  token: string;
+  plate: { id: number; countryCode: string; plateNumber: string; status: string };
+  /** the room to open or write in */
+  roomId?: number;
+}
+
+interface Seed {
+  list: SeededAccount;
+  bigRoom: SeededAccount;
+  manyRooms: SeededAccount;
+}
+
+/** Seeds three users: one with 200 rooms, one with a room of 1,000 messages, one with 100 rooms of 100 messages. */
+function seed(dataDir: string): Seed {
+  const app = buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
+  const { db } = app.ctx;
+  const now = Date.now();
+  const at = (minutesAgo: number) => dbTime(new Date(now - minutesAgo * 60_000));
+  let accounts = 0;
+  let hashes = 0;
+  const seeded = db.transaction(() => {
+    const insertAccount = db.prepare(
+      "INSERT INTO accounts (email, password_hash, email_account, email_confirmed, status, nickname, created_at, updated_at) VALUES (?, 'x', 1, 1, 'registered', ?, ?, ?)",
+    );
+    const insertPlate = db.prepare(
+      "INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (?, 'GER', ?, ?, 'registered', ?, ?)",
+    );
+    const insertRoom = db.prepare('INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)');
+    const insertMember = db.prepare('INSERT INTO room_participants (room_id, plate_id, position) VALUES (?, ?, ?)');
+    const insertMessage = db.prepare(
+      'INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const user = (nickname: string): SeededAccount => {
+      accounts += 1;
+      const stamp = at(0);
+      const id = Number(insertAccount.run(`bench${accounts}@example.org`, nickname.slice(0, 10), stamp, stamp).lastInsertRowid);
+      const number = `B ${String(accounts).padStart(5, '0')}`;
+      const plateId = Number(insertPlate.run(id, number, `GER:${number}`, stamp, stamp).lastInsertRowid);
+      return { token: issueToken(app.ctx, id), plate: { id: plateId, countryCode: 'GER', plateNumber: number, status: 'registered' } };
+    };
+    const room = (a: SeededAccount, b: SeededAccount, messages: number, newestMinutesAgo: number): number => {
+      const roomId = Number(insertRoom.run(a.plate.id, at(newestMinutesAgo + messages)).lastInsertRowid);
+      insertMember.run(roomId, a.plate.id, 0);
+      insertMember.run(roomId, b.plate.id, 1);
+      for (let m = 0; m < messages; m++) {
+        hashes += 1;
+        const sender = m % 3 === 0 ? a : b;
+        const text = `Nachricht ${m}: dein Licht brennt noch, nur damit du es weißt. ${m % 7 === 0 ? 'https://example.org/parken' : ''}`;
+        insertMessage.run(roomId, sender.plate.id, text, hashes.toString(16).padStart(128, '0'), at(newestMinutesAgo + messages - m), at(0));
+      }
+      return roomId;
+    };
+    const list = user('Liste');
+    for (let i = 0; i < 200; i++) room(list, user(`Fahrer${i}`), 2, i * 7);
+    const bigRoom = user('Gross');
+    bigRoom.roomId = room(bigRoom, user('Partner'), 1000, 1);
+    const manyRooms = user('Viele');
+    for (let i = 0; i < 100; i++) {
+      const id = room(manyRooms, user(`Nr${i}`), 100, i * 11);
+      if (i === 0) manyRooms.roomId = id;
+    }
+    return { list, bigRoom, manyRooms };
+  })();
+  void app.close();
+  return seeded;
+}
+
+function serve(dataDir: string, clientDir: string): Promise<{ base: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'server-poll', 'serve.ts')], {
+    // Every message of a room comes with the update, so that the phone holds them all.
+    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: clientDir, POLL_WINDOW: '1000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve({ base: `http://127.0.0.1:${m[1]}`, stop: () => child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** A signed-in phone of `account` that has taken in its rooms with one periodical update. */
+async function phone(browser: Browser, base: string, account: SeededAccount): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, baseURL: base });
+  const page = await context.newPage();
+  const stored = {
+    status: 'registered',
+    authToken: account.token,
+    email: 'bench@example.org',
+    emailAccount: true,
+    language: 'de',
+    licencePlates: [account.plate],
+    rooms: [],
+  };
+  await page.addInitScript(
+    ([key, document]) => {
+      window.__TARNVELO_DEVICE__ = { platform: 'Android', readyAtStart: true };
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(key, JSON.stringify(document));
+      }
+    },
+    [KEY, stored] as const,
+  );
+  await page.goto('/');
+  await page.waitForURL(/\/index$/);
+  // The rooms of the server, beside the local welcome room.
+  await page.waitForFunction(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).some((r: { id: number }) => r.id > 0),
+    KEY,
+    { timeout: 60_000 },
+  );
+  return page;
+}
+
+/**
+ * Runs `action` in the page and gives the milliseconds until `selector` matches at least
+ * `count` elements (and `text`, when given, is in the last) and the next frame is painted.
+ */
+// In-page code as text: the bundler's helpers for named functions do not exist in the page.
+const TIME_UNTIL_PAINTED = `async ({ action, selector, count, text }) => {
+  const services = window.__TARNVELO_DEVICE__.services;
+  const done = () => {
+    const found = document.querySelectorAll(selector);
+    if (found.length < count) return false;
+    return text === undefined || (found[found.length - 1]?.textContent ?? '').includes(text);
+  };
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  }));
+  const t0 = performance.now();
+  await new Function('services', 'return (async () => {' + action + '})()')(services);
+  await new Promise((resolve) => {
+    if (done()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (done()) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await painted();
+  return performance.now() - t0;
+}`;
+
+/**
+ * Runs `action` in the page and gives the milliseconds until `selector` matches at least
+ * `count` elements (and `text`, when given, is in the last) and the next frame is painted.
+ */
+function timeUntilPainted(page: Page, action: string, selector: string, count: number, text?: string): Promise<number> {
+  return page.evaluate(`(${TIME_UNTIL_PAINTED})(${JSON.stringify({ action, selector, count, text })})`) as Promise<number>;
+}
+
+/** Where the main thread's time goes during one run of `measure`, by the top functions of a CPU profile. */
+async function profile(page: Page, measure: () => Promise<unknown>): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await measure();
+  const { profile: p } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  };
+  const self = new Map<number, number>();
+  // The first delta counts from the profiler's own start, not from a sample.
+  p.samples.forEach((id, i) => i > 0 && self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const node of p.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url ? path.basename(url) + ':' + lineNumber : ''}`.trim();
+    if (name.startsWith('(idle)') || name.startsWith('(program)')) continue;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  return `      script ${(total / 1000).toFixed(1)} ms in all (the rest of the time is style, layout and paint); the most:\n` + [...byName.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([name, us]) => `      ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`)
+    .join('\n');
+}
+
+function report(title: string, ms: number, floor: number, extra = ''): boolean {
+  const ok = ms <= floor;
+  console.log(`${title.padEnd(58)} ${ms.toFixed(1).padStart(7)} ms   floor ${String(floor).padStart(3)} ms   ${ok ? 'met' : 'MISSED'}${extra}`);
+  return ok;
+}
+
+/** (c): from the tap that opens the list to its last entry painted. */
+async function listOf200(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
+  const page = await phone(browser, base, account);
+  const rooms = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).rooms.length as number, KEY);
+  const open = () => timeUntilPainted(page, "services.navigator.go('/index')", '.messages-renderer .room-entry', rooms);
+  const away = () => timeUntilPainted(page, "services.navigator.go('/rooms/new')", 'input.tarnvelo-plate-prefix', 1);
+  const times: number[] = [];
+  await away();
+  await open();
+  for (let i = 0; i < RUNS; i++) {
+    await away();
+    times.push(await open());
+  }
+  const ok = report(`(c) list of ${rooms} rooms drawn (median of ${RUNS})`, median(times), 100);
+  if (!ok || PROFILE) {
+    await away();
+    console.log(await profile(page, open));
+  }
+  await page.context().close();
+  return ok;
+}
+
+const BUBBLES = '#tarnvelo-content-with-footer .message';
+
+/**
+ * The same bubbles as plain HTML with the app's own style sheets: the floor of drawing them,
+ * timed from the page's first byte to its first paint (parsing, style, layout, paint).
+ */
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(`(() => {
+    const sheets = '<style>' + [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\\n')).join('\\n') + '</style>';
+    const area = document.querySelector('#tarnvelo-content-with-footer');
+    return '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' + sheets +
+      '</head><body><div class="room-screen">' + area.outerHTML + '</div>' +
+      '<script>requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => { ' +
+      'window.__painted = performance.now() - performance.getEntriesByType("navigation")[0].responseStart; }; c.port2.postMessage(0); });</' + 'script></body></html>';
+  })()`) as Promise<string>;
+}
+
+/** (a): from the tap on the room's entry to its last bubble painted, beside the static page. */
+async function roomOf1000(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
+  const page = await phone(browser, base, account);
+  const open = () => timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1000, 'Nachricht 999:');
+  const away = () => timeUntilPainted(page, "services.navigator.go('/index')", '.messages-renderer .room-entry', 1);
+  const times: number[] = [];
+  await open();
+  for (let i = 0; i < RUNS; i++) {
+    await away();
+    times.push(await open());
+  }
+  const html = await staticCopy(page);
+  // A window of its own in front: a page behind another gets no animation frames.
+  const staticPage = await (await browser.newContext({ ...PHONE })).newPage();
+  await staticPage.bringToFront();
+  await staticPage.route(`${base}/bench-static.html`, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
+  const statics: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await staticPage.goto(`${base}/bench-static.html`, { waitUntil: 'commit' });
+    statics.push((await staticPage.waitForFunction('window.__painted', undefined, { timeout: 60_000 }).then((h) => h.jsonValue())) as number);
+  }
+  await staticPage.context().close();
+  await page.bringToFront();
+  const app = median(times);
+  const floor = median(statics);
+  const bubbles = await page.locator(BUBBLES).count();
+  const fast = report(`(a) open a room of ${bubbles} messages (median of ${RUNS})`, app, 100);
+  console.log(`    static page with the same bubbles: ${floor.toFixed(1)} ms; ratio ${(app / floor).toFixed(2)}, floor 3.00   ${app <= 3 * floor ? 'met' : 'MISSED'}`);
+  const ok = fast && app <= 3 * floor;
+  if (!ok || PROFILE) {
+    await away();
+    console.log(await profile(page, open));
+  }
+  await page.context().close();
+  return ok;
+}
+
+/** (b): from the tap on send to the new bubble painted, with 10,000 messages in 100 rooms stored. */
+async function sendAmong10000(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
+  const page = await phone(browser, base, account);
+  await page.waitForFunction(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).reduce((n: number, r: { messages: unknown[] }) => n + r.messages.length, 0) >= 10_000,
+    KEY,
+    { timeout: 60_000 },
+  );
+  const stored = await page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key)!).rooms as { messages: unknown[] }[]).reduce((n, r) => n + r.messages.length, 0),
+    KEY,
+  );
+  await timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 100);
+  const sendOne = async (i: number) => {
+    const text = `Bench ${i} ${Date.now()}`;
+    await page.locator('#room-message-input').fill(text);
+    return timeUntilPainted(page, "document.querySelector('.send-button').click()", BUBBLES, 1, text);
+  };
+  const times: number[] = [];
+  await sendOne(-1);
+  for (let i = 0; i < RUNS; i++) times.push(await sendOne(i));
+  const ok = report(`(b) tap send to the bubble, ${stored} messages stored (median of ${RUNS})`, median(times), 50);
+  if (!ok || PROFILE) console.log(await profile(page, () => sendOne(RUNS)));
+  await page.context().close();
+  return ok;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-bench-'));
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-client-'));
+  try {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
+    const t0 = Date.now();
+    const seeded = seed(dataDir);
+    console.log(`seeded 200 rooms, a room of 1,000 messages and 100 rooms of 100 messages in ${Date.now() - t0} ms`);
+    const { base, stop } = await serve(dataDir, clientDir);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    });
+    try {
+      const results = [
+        await roomOf1000(browser, base, seeded.bigRoom),
+        await sendAmong10000(browser, base, seeded.manyRooms),
+        await listOf200(browser, base, seeded.list),
+      ];
+      if (results.includes(false)) process.exitCode = 1;
+    } finally {
+      await browser.close();
+      stop();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,253 @@
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { linkTo, mailsTo, signUp } from '../server/src/test/accounts.js';
+import { httpDriver, type HttpDriver } from '../server/src/test/server.js';
+import { expectAccessible } from './axe';
+import { test, expect } from './fixtures';
+import { PHONE, saveScreen } from './screens';
+
+// A desktop run: the test platform, whose alerts are the browser's own.
+test.use({ ...PHONE });
+
+const ACCOUNT_KEY = 'tarnveloAccount';
+
+let http: HttpDriver;
+test.beforeEach(({ service }) => {
+  http = httpDriver(service.baseURL);
+});
+
+/** Every request the page sends to the service's API, as "METHOD /path". */
+function watchApi(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/v1/')) seen.push(`${request.method()} ${url.pathname.slice('/api/v1'.length)}`);
+  });
+  return seen;
+}
+
+/** The texts of the browser alerts the page shows, each closed at once. */
+function watchAlerts(page: Page): string[] {
+  const texts: string[] = [];
+  page.on('dialog', (dialog) => {
+    texts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return texts;
+}
+
+/** Opens the app with `stored` as its account document. */
+async function openWith(page: Page, stored: Record<string, unknown>): Promise<void> {
+  await page.addInitScript(
+    ([key, account]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(key, JSON.stringify(account));
+      }
+    },
+    [ACCOUNT_KEY, stored] as const,
+  );
+  await page.goto('/');
+}
+
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+
+/** Taps a button once the slide between two screens is over (both stand in the page meanwhile). */
+async function tap(page: Page, name: string | RegExp): Promise<void> {
+  await expect(page.locator('.tarnvelo-screen')).toHaveCount(1);
+  await button(page, name).click();
+}
+const banner = (page: Page) => page.locator('#tarnvelo-validation-container');
+const newEmail = () => `join-${randomUUID().slice(0, 12)}@example.org`;
+
+// Every start opens the start page, whatever the address: the screens are reached by taps.
+async function toEmailRegistration(page: Page): Promise<void> {
+  await page.goto('/');
+  await tap(page, 'Neues Konto erstellen');
+  await tap(page, 'Registrieren mit E-Mail');
+  await expect(page).toHaveURL(/\/language$/);
+}
+
+async function toEmailSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await tap(page, /Ich habe schon ein Konto/);
+  await tap(page, 'Mit E-Mail anmelden');
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+test('an e-mail sign-up from the start page to the conversation list', async ({ page }) => {
+  const alerts = watchAlerts(page);
+  await toEmailRegistration(page);
+  await expect(page.getByRole('radio', { name: 'Deutsch' })).toBeChecked();
+  await expectAccessible(page);
+  await saveScreen(page, 'language/index');
+  await tap(page, 'Weiter');
+
+  await expect(page).toHaveURL(/\/registration\/with_email$/);
+  const local = `join-${randomUUID().slice(0, 12)}`;
+  const email = page.getByLabel('E-Mail *');
+  await email.fill(`${local}@example.orgg`);
+  await page.getByLabel('Passwort *').focus();
+  const suggestion = page.getByRole('button', { name: `'${local}@example.org'` });
+  await expect(suggestion).toBeVisible();
+  await page.getByLabel('Passwort *').fill('correct horse battery');
+  await expectAccessible(page);
+  await saveScreen(page, 'registration_with_email');
+  await suggestion.click();
+  await expect(email).toHaveValue(`${local}@example.org`);
+  await tap(page, 'Weiter');
+
+  await expect(page).toHaveURL(/\/login\/wait_for_confirmation$/);
+  await expect(page.getByText('Wir haben Dir eine E-Mail mit einem Aktivierungslink geschickt.')).toBeVisible();
+  await expectAccessible(page);
+  await saveScreen(page, 'login/wait_for_confirmation');
+  await tap(page, 'Weiter');
+  await expect.poll(() => alerts).toEqual(['error: VALIDATION.EMAIL_NOT_CONFIRMED']);
+
+  // The person follows the link in the mail, outside the app; the screen moves on by itself.
+  const confirmed = await fetch(await linkTo(http, `${local}@example.org`, '/account/confirm'));
+  expect(confirmed.status).toBe(200);
+  await expect(page).toHaveURL(/\/tos$/, { timeout: 8000 });
+
+  await expect(page.getByRole('radio', { name: 'Nein' })).toBeChecked();
+  await expectAccessible(page);
+  await saveScreen(page, 'tos/index');
+  await tap(page, 'Weiter');
+  await expect.poll(() => alerts.at(-1)).toBe('error: VALIDATION.NO_TOS');
+  await expect(page).toHaveURL(/\/tos$/);
+
+  await page.getByText('Ja', { exact: true }).click();
+  await tap(page, 'Weiter');
+
+  await expect(page).toHaveURL(/\/licence_plates\/enter_first_licence_plate$/);
+  await page.locator('.tarnvelo-plate-prefix').fill('b');
+  await page.locator('.tarnvelo-plate-prefix').press('End');
+  await page.locator('.tarnvelo-plate-postfix').fill(`j${Math.floor(Math.random() * 9000) + 1000}`);
+  await page.locator('.tarnvelo-plate-postfix').press('End');
+  await tap(page, 'Weiter');
+
+  await expect(page).toHaveURL(/\/login\/optional_fields$/);
+  await expectAccessible(page);
+  await saveScreen(page, 'login/optional_fields');
+  await page.getByLabel('Spitzname').fill('Anni');
+  await page.getByLabel('Ländervorwahl').fill('49');
+  await page.getByLabel('Handynummer').fill('1701234567');
+  await tap(page, 'Weiter');
+
+  await expect(page).toHaveURL(/\/index$/);
+  const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), ACCOUNT_KEY);
+  expect(stored).toMatchObject({ status: 'registered', email: `${local}@example.org`, nickname: 'Anni', phonePrefix: '49', language: 'de' });
+});
+
+test('a sign-in whose sign-up stopped at the terms resumes there; a wrong password is refused with the input kept', async ({ page }) => {
+  const account = await signUp(http, 'no_tos');
+  const alerts = watchAlerts(page);
+  await toEmailSignIn(page);
+  await expectAccessible(page);
+  await saveScreen(page, 'login/index');
+  await page.getByLabel('E-Mail *').fill(account.email);
+  await page.getByLabel('Passwort *').fill('not the password');
+  await page.getByLabel('Passwort *').press('Enter');
+
+  await expect(banner(page)).toContainText('Deine Eingabe war fehlerhaft, bitte versuch es nochmal.');
+  await expect.poll(() => alerts).toHaveLength(1);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByLabel('E-Mail *')).toHaveValue(account.email);
+  await expect(page.getByLabel('Passwort *')).toHaveValue('not the password');
+  await saveScreen(page, 'login/index', 'refused');
+
+  await banner(page).click();
+  await page.getByLabel('Passwort *').fill(account.password);
+  await tap(page, 'Anmelden');
+  await expect(page).toHaveURL(/\/tos$/);
+  await expect(page.getByRole('radio', { name: 'Nein' })).toBeChecked();
+  await page.getByText('Ja', { exact: true }).click();
+  await tap(page, 'AGB lesen');
+  await expect(page).toHaveURL(/\/tos\/show$/);
+  await expect(page.getByRole('heading', { name: '§ 13 Schlussbestimmungen' })).toBeVisible();
+  await expectAccessible(page);
+  await saveScreen(page, 'tos/show');
+  await tap(page, 'Zurück');
+  await expect(page).toHaveURL(/\/tos$/);
+  await expect(page.getByRole('radio', { name: 'Nein' })).toBeChecked();
+
+  // Nobody is stuck in an unfinished sign-up.
+  await tap(page, 'Abmelden');
+  await expect(page).toHaveURL(/\/registration$/);
+});
+
+test('a password reset: the mail arrives, its link sets a new password, and the sign-in works with it', async ({ page }) => {
+  const account = await signUp(http, 'registered');
+  await toEmailSignIn(page);
+  await tap(page, 'Passwort vergessen?');
+
+  await expect(page).toHaveURL(/\/login\/password_reset$/);
+  await expectAccessible(page);
+  await saveScreen(page, 'login/password_reset');
+  await page.getByLabel('E-Mail *').fill(account.email);
+  await tap(page, 'Zurücksetzen');
+
+  await expect(page).toHaveURL(/\/login\/password_reset_sent$/);
+  await expect(page.getByText('Wir haben Dir eine E-Mail geschickt.')).toBeVisible();
+  await expectAccessible(page);
+  await saveScreen(page, 'login/password_reset_sent');
+
+  await expect.poll(async () => (await mailsTo(http, account.email)).some((m) => m.links.some((l) => l.url.includes('/account/reset_password')))).toBe(true);
+  const link = new URL(await linkTo(http, account.email, '/account/reset_password'));
+  await page.goto(link.pathname + link.search);
+  await page.getByLabel(/Neues Passwort/).fill('a brand new secret');
+  await page.getByLabel('Passwort bestätigen').fill('a brand new secret');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.getByRole('heading', { name: 'Passwort geändert' })).toBeVisible();
+
+  await toEmailSignIn(page);
+  await page.getByLabel('E-Mail *').fill(account.email);
+  await page.getByLabel('Passwort *').fill('a brand new secret');
+  await tap(page, 'Anmelden');
+  await expect(page).toHaveURL(/\/index$/);
+});
+
+test('a 2-character password and an 11-character nickname are stopped by the banner and nothing is sent', async ({ page }) => {
+  const api = watchApi(page);
+  await toEmailRegistration(page);
+  await tap(page, 'Weiter');
+  await page.getByLabel('E-Mail *').fill(newEmail());
+  await page.getByLabel('Passwort *').fill('ab');
+  await tap(page, 'Weiter');
+  await expect(banner(page)).toHaveText(/Passwort ist zu kurz \(mindestens 8 Zeichen\)!/);
+  await expect(page.locator('#tarnvelo-header')).toBeHidden();
+  await saveScreen(page, 'registration_with_email', 'banner');
+  expect(api.filter((r) => r === 'POST /accounts')).toEqual([]);
+
+  const account = await signUp(http, 'no_optional_fields');
+  await page.evaluate(
+    ([key, doc]) => localStorage.setItem(key, JSON.stringify(doc)),
+    [ACCOUNT_KEY, { status: 'no_optional_fields', authToken: account.token, email: account.email, emailAccount: true, language: 'de', rooms: [] }] as const,
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login\/optional_fields$/);
+  await page.getByLabel('Spitzname').fill('Elfzeichen!');
+  await tap(page, 'Weiter');
+  await expect(banner(page)).toHaveText(/Spitzname ist zu lang \(weniger als 10 Zeichen\)!/);
+  await expect(page.locator('#tarnvelo-header')).toBeVisible();
+  await saveScreen(page, 'login/optional_fields', 'banner');
+  expect(api.filter((r) => r.startsWith('PUT /accounts'))).toEqual([]);
+});
+
+test('an account without e-mail chooses its language and reaches the e-mail entry, which offers the sign-out', async ({ page }) => {
+  const api = watchApi(page);
+  // No provider signs anyone in here, so the document holds a token the service never issued:
+  // the updates, which would sign it out at once, stay away until the person taps the sign-out.
+  await page.route('**/api/v1/periodical_update', (route) => route.abort());
+  await openWith(page, { status: 'no_email', authToken: 'not-a-token', language: 'de', rooms: [] });
+  await expect(page).toHaveURL(/\/language$/);
+  await tap(page, 'Weiter');
+  await expect(page).toHaveURL(/\/login\/no_email$/);
+  await expect(page.getByText('Bitte gib Deine E-Mail-Adresse ein.')).toBeVisible();
+  await expectAccessible(page);
+  await saveScreen(page, 'login/no_email');
+  expect(api.filter((r) => !r.startsWith('GET /periodical_update'))).toEqual([]);
+  // The service refuses the token, which signs out here as well.
+  await tap(page, 'Abmelden');
+  await expect(page).toHaveURL(/\/registration$/);
+});

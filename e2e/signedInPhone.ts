@@ -1,0 +1,60 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+import { storedAccount, type TestAccount } from './serverAccounts';
+
+export const ACCOUNT_KEY = 'tarnveloAccount';
+
+/** Opens the app as the simulated Android phone, signed in as `account`, with the device ready. */
+export async function openSignedIn(page: Page, account: TestAccount, extra: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript(
+    ([key, stored]) => {
+      window.__TARNVELO_DEVICE__ = { platform: 'Android' };
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(key, JSON.stringify(stored));
+      }
+    },
+    [ACCOUNT_KEY, storedAccount(account, extra)] as const,
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/index$/);
+  await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
+}
+
+/** Swipes the new-message banner away (it would stand over the header of the screens). */
+export async function dismissBanner(page: Page): Promise<void> {
+  const banner = page.locator('.new-message-banner');
+  await expect(banner).toBeVisible();
+  await banner.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  const box = (await banner.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+  await expect(banner).toBeHidden();
+}
+
+/** Navigates inside the running app, as a tap on a link would. */
+export async function navigate(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, path);
+}
+
+/** The next periodical update now, as a push would start it. */
+export async function syncNow(page: Page): Promise<void> {
+  await page.evaluate(() => (window.__TARNVELO_DEVICE__!.services as { bus: { emit(event: string): void } }).bus.emit('accountSync'));
+}
+
+/** Collects script errors and native dialogs of the page: with markup in user texts there must be none. */
+export function scriptGuard(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('dialog', (dialog) => {
+    problems.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return problems;
+}

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PopupWindow, REDIRECT_MESSAGE_TYPE } from './web';
+
+const APP = 'https://app.test';
+const SERVICE = 'https://service.test';
+
+function page() {
+  const target = new EventTarget();
+  return Object.assign(target, {
+    location: { origin: APP },
+    setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
+    clearInterval: (id: ReturnType<typeof setInterval>) => clearInterval(id),
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  }) as unknown as Window;
+}
+
+function post(win: Window, origin: string, source: unknown, data: unknown): void {
+  win.dispatchEvent(Object.assign(new Event('message'), { origin, source, data }));
+}
+
+function watch(window: PopupWindow) {
+  const seen: string[] = [];
+  for (const type of ['loadstart', 'loadstop', 'loaderror', 'exit'] as const) window.on(type, ({ url }) => seen.push(`${type} ${url}`));
+  return seen;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('PopupWindow', () => {
+  it('reports the address a redirect page of the service posts as the loads of the window', () => {
+    const win = page();
+    const popup = { closed: false, close: vi.fn() };
+    const seen = watch(new PopupWindow(win, popup as unknown as Window, [APP, SERVICE]));
+    post(win, SERVICE, popup, { type: REDIRECT_MESSAGE_TYPE, url: `${SERVICE}/oauth?code=abc` });
+    expect(seen).toEqual([`loadstart ${SERVICE}/oauth?code=abc`, `loadstop ${SERVICE}/oauth?code=abc`]);
+  });
+
+  it.each([
+    ['another origin', 'https://evil.test', true, { type: REDIRECT_MESSAGE_TYPE, url: 'x?code=1' }],
+    ['another window', SERVICE, false, { type: REDIRECT_MESSAGE_TYPE, url: 'x?code=1' }],
+    ['another kind of message', SERVICE, true, { type: 'other', url: 'x?code=1' }],
+    ['an address that is no text', SERVICE, true, { type: REDIRECT_MESSAGE_TYPE, url: 1 }],
+    ['no object', SERVICE, true, 'x?code=1'],
+  ])('ignores a message from %s', (_what, origin, fromPopup, data) => {
+    const win = page();
+    const popup = { closed: false, close: vi.fn() };
+    const seen = watch(new PopupWindow(win, popup as unknown as Window, [APP, SERVICE]));
+    post(win, origin, fromPopup ? popup : {}, data);
+    expect(seen).toEqual([]);
+  });
+
+  it('reports the exit once when the person closes the popup, and nothing after', () => {
+    const win = page();
+    const popup = { closed: false, close: vi.fn() };
+    const seen = watch(new PopupWindow(win, popup as unknown as Window, [APP]));
+    vi.advanceTimersByTime(2000);
+    expect(seen).toEqual([]);
+    popup.closed = true;
+    vi.advanceTimersByTime(2000);
+    post(win, APP, popup, { type: REDIRECT_MESSAGE_TYPE, url: 'x?code=1' });
+    expect(seen).toEqual(['exit ']);
+  });
+
+  it('reports no exit when the app closes the popup itself', () => {
+    const win = page();
+    const popup = { closed: false, close: vi.fn(() => (popup.closed = true)) };
+    const window = new PopupWindow(win, popup as unknown as Window, [APP]);
+    const seen = watch(window);
+    window.close();
+    vi.advanceTimersByTime(2000);
+    expect(popup.close).toHaveBeenCalled();
+    expect(seen).toEqual([]);
+  });
+
+  it('reports a blocked popup as closed at once', () => {
+    const seen = watch(new PopupWindow(page(), null, [APP]));
+    vi.advanceTimersByTime(0);
+    expect(seen).toEqual(['exit ']);
+  });
+});

@@ -1,0 +1,287 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { RouterView, createMemoryHistory } from 'vue-router';
+import { FRAME } from '../../app/frameActions';
+import { createFrameState } from '../../app/frameState';
+import { WrapperCtrl } from '../../app/frame/wrapperCtrl';
+import { installTranslate } from '../../app/i18n';
+import { SERVICES } from '../../app/injection';
+import { createAppRouter } from '../../app/router';
+import { createServices } from '../../app/services';
+import { ACCOUNT_STORAGE_KEY, type AccountData } from '../../core/account';
+import { SimulatedDevice, type SimulatedDeviceConfig } from '../../platform/simulated';
+import type { UploadRequest, UploadResult } from '../../platform/ports';
+import { TEST_ENV } from '../../test/env';
+import { MemoryStorage } from '../../test/memoryStorage';
+import { installWidgets } from '../../widgets';
+
+interface Seen {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+const mounted: { unmount(): void }[] = [];
+afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
+
+/** The app's screens on a simulated phone (or a desktop run) against a scripted server. */
+async function openApp(account: AccountData, path: string, options: { desktop?: boolean; device?: SimulatedDeviceConfig } = {}) {
+  const storage = new MemoryStorage();
+  storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
+  const device = new SimulatedDevice({ platform: 'Android', ...options.device });
+  device.fireDeviceReady();
+  const uploads: { request: UploadRequest; settle: (result: UploadResult | Error) => void }[] = [];
+  const simulated = device.platform(storage, (request) => {
+    let settle!: (result: UploadResult | Error) => void;
+    const result = new Promise<UploadResult>((resolve, reject) => (settle = (r) => (r instanceof Error ? reject(r) : resolve(r))));
+    uploads.push({ request, settle });
+    return { result, abort: () => undefined };
+  });
+  const platform = options.desktop ? { ...simulated, push: undefined, device: { ...simulated.device, info: () => undefined, userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)' } } : simulated;
+
+  const requests: Seen[] = [];
+  const answers = new Map<string, unknown>();
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const seen: Seen = { method: init.method ?? 'GET', path: new URL(url).pathname.replace(/^\/api\/v1/, '') };
+    if (typeof init.body === 'string') seen.body = JSON.parse(init.body);
+    requests.push(seen);
+    const body = answers.get(`${seen.method} ${seen.path}`) ?? { status: 'ok', payload: {} };
+    const text = JSON.stringify(body);
+    return { status: 200, text: async () => text, headers: new Headers({ 'content-type': 'application/json' }) } as Response;
+  };
+
+  const services = createServices({ platform, env: TEST_ENV, fetch, log: () => undefined });
+  services.spinner.activate(platform.spinner);
+  const state = createFrameState();
+  const { router, navigator } = createAppRouter({ currentAccount: services.currentAccount, frame: state, history: createMemoryHistory() });
+  services.attachNavigator(navigator);
+  const frame = new WrapperCtrl({ services, state, navigator, timers: services.timers });
+  services.attachFrame(frame);
+  const Shell = defineComponent(() => () => h(RouterView));
+  const wrapper = mount(Shell, {
+    attachTo: document.body,
+    global: {
+      provide: { [SERVICES as symbol]: services, [FRAME as symbol]: frame },
+      plugins: [router, { install: (app) => (installTranslate(app, services.catalogue), installWidgets(app, services)) }],
+    },
+  });
+  mounted.push(wrapper);
+  await router.push(path);
+  await router.isReady();
+  await settle();
+
+  const stored = () => storage.json(ACCOUNT_STORAGE_KEY) as AccountData;
+  return { wrapper, router, services, device, uploads, requests, answers, stored };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+type App = Awaited<ReturnType<typeof openApp>>;
+
+// A screen's first load is slow on a busy machine.
+const LOAD = { timeout: 5000 };
+
+/** Waits until the screen of `path` stands: screens are loaded when their route first opens. */
+async function arrive(app: App, path: string, selector: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(app.router.currentRoute.value.path).toBe(path);
+    expect(app.wrapper.find(selector).exists()).toBe(true);
+  }, LOAD);
+  await settle();
+}
+
+const button = (app: App, text: string) => app.wrapper.get(`[data-text="${text}"]`);
+
+async function tap(app: App, selector: string): Promise<void> {
+  await app.wrapper.get(selector).trigger('click');
+  await settle();
+}
+
+async function typePlate(app: App, prefix: string, postfix: string): Promise<void> {
+  for (const [selector, text] of [['.tarnvelo-plate-prefix', prefix], ['.tarnvelo-plate-postfix', postfix]] as const) {
+    const input = app.wrapper.get(selector);
+    (input.element as HTMLInputElement).value = text;
+    await input.trigger('keyup');
+  }
+  await settle();
+}
+
+const NEW = { status: 'no_licence_plate', authToken: 'tok', language: 'de', rooms: [] };
+const OWN = { id: 1, countryCode: 'GER', plateNumber: 'B OWN1', status: 'registered' };
+const REGISTERED = { status: 'registered', authToken: 'tok', language: 'de', licencePlates: [OWN], rooms: [] };
+const CHECK = 'GET /licence_plates/check';
+const taken = (exists: boolean) => ({ status: 'ok', payload: { params: { payload: { exists } } } });
+
+describe('the first plate', () => {
+  it('on the test platform is created at once, without a check or a picture', async () => {
+    const app = await openApp(NEW, '/licence_plates/enter_first_licence_plate', { desktop: true });
+    app.answers.set('POST /licence_plates/create_first.json', { status: 'ok', payload: { status: 'no_optional_fields', licencePlates: [{ id: 5, countryCode: 'GER', plateNumber: 'B X1' }] } });
+    await typePlate(app, 'B', 'X1');
+    await button(app, 'NEXT').trigger('click');
+    await settle();
+    expect(app.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /licence_plates/create_first.json']);
+    expect(app.requests[0]!.body).toMatchObject({ countryCode: 'GER', plateNumber: 'B X1', countryName: 'Deutschland', dirty: false });
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/login/optional_fields'), LOAD);
+    expect(app.stored()).toMatchObject({ status: 'no_optional_fields', licencePlates: [{ id: 5 }] });
+  });
+
+  it('is not sent while the plate is incomplete', async () => {
+    const app = await openApp(NEW, '/licence_plates/enter_first_licence_plate');
+    await typePlate(app, 'B', '');
+    await button(app, 'NEXT').trigger('click');
+    await settle();
+    expect(app.requests).toEqual([]);
+    expect(app.wrapper.get('#tarnvelo-validation-container').text()).toContain('Nummernschild');
+  });
+
+  it('free and without a picture, is checked, created and followed by the optional data', async () => {
+    const app = await openApp(NEW, '/licence_plates/enter_first_licence_plate');
+    app.answers.set(CHECK, taken(false));
+    app.answers.set('POST /licence_plates/create_first.json', { status: 'ok', payload: { status: 'no_optional_fields' } });
+    await typePlate(app, 'B', 'X1');
+    await button(app, 'NEXT').trigger('click');
+    await settle();
+    expect(app.requests.map((r) => `${r.method} ${r.path}`)).toEqual([CHECK, 'POST /licence_plates/create_first.json']);
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/login/optional_fields'), LOAD);
+  });
+
+  it('taken, leads to the already-registered screen, whose NO gives an empty first-plate screen again', async () => {
+    const app = await openApp({ ...NEW, countryCode: 'AUT' }, '/licence_plates/enter_first_licence_plate');
+    app.answers.set(CHECK, taken(true));
+    await typePlate(app, 'w', 'ab12');
+    await button(app, 'NEXT').trigger('click');
+    await arrive(app, '/licence_plates/already_registered', '.licence-plate-warning-text');
+    expect(app.router.currentRoute.value.fullPath).toBe('/licence_plates/already_registered?plateNumber=w+ab12&countryCode=AUT');
+    expect(app.wrapper.get('.licence-plate-warning-text').text()).toBe('Das Nummernschild W AB12 ist in Österreich bereits angemeldet.');
+    await tap(app, '[data-text="NO"]');
+    await arrive(app, '/licence_plates/enter_first_licence_plate', '.tarnvelo-plate-postfix');
+    expect(app.router.currentRoute.value.fullPath).toBe('/licence_plates/enter_first_licence_plate');
+    expect((app.wrapper.get('.tarnvelo-plate-postfix').element as HTMLInputElement).value).toBe('');
+    expect((app.wrapper.get('.tarnvelo-country-input').element as HTMLInputElement).value).toBe('Österreich');
+  });
+
+  it('with a picture whose upload gets no reply says the server is not reachable and stays', async () => {
+    const app = await openApp(NEW, '/licence_plates/enter_first_licence_plate');
+    app.answers.set(CHECK, taken(false));
+    await typePlate(app, 'B', 'X1');
+    app.device.pickNext('file:///plate.jpg');
+    await tap(app, '.licence-plate-picture-button');
+    await button(app, 'NEXT').trigger('click');
+    await settle();
+    expect(button(app, 'NEXT').attributes('disabled')).toBeDefined();
+    app.uploads[0]!.settle(new Error('upload failed'));
+    await settle();
+    expect(app.device.dialogs.map((d) => [d.message, d.title])).toEqual([['Der tarn velo Server ist zur Zeit nicht erreichbar.', 'Fehler']]);
+    expect(button(app, 'NEXT').attributes('disabled')).toBeUndefined();
+    expect(app.router.currentRoute.value.path).toBe('/licence_plates/enter_first_licence_plate');
+    expect(app.stored().status).toBe('no_licence_plate');
+  });
+
+  it('keeps no picture when the storage permission is refused', async () => {
+    const app = await openApp(NEW, '/licence_plates/enter_first_licence_plate', {
+      device: { permissions: { WRITE_EXTERNAL_STORAGE: 'DENIED', READ_EXTERNAL_STORAGE: 'DENIED' } },
+    });
+    app.device.pickNext('file:///plate.jpg');
+    await tap(app, '.licence-plate-picture-button');
+    expect(app.services.notice.get()).toBe('STORAGE_REG_PERMISSION_DENIED');
+    expect(app.wrapper.find('.licence-plate-picture-container').exists()).toBe(false);
+  });
+});
+
+describe('the reclaim', () => {
+  const claimed = '/licence_plates/already_registered?plateNumber=b+xy1&countryCode=GER&id=1';
+
+  async function pickBoth(app: App): Promise<void> {
+    await tap(app, '[data-text="YES"]');
+    await arrive(app, '/licence_plates/reclaim_process', '.reclaim-reasons');
+    await tap(app, '[data-text="YES"]');
+    await arrive(app, '/licence_plates/upload', '.reclaim-photos');
+    for (const member of ['zb1', 'licencePlate']) {
+      app.device.pickNext(`content://docs/document/image%3A${member}`);
+      await tap(app, `[data-member="${member}"]`);
+    }
+  }
+
+  it('of a registered account sends both photos for its plate, leaves the notice and goes home', async () => {
+    const app = await openApp(REGISTERED, claimed);
+    await pickBoth(app);
+    await tap(app, '[data-text="UPLOAD"]');
+    expect(app.device.spinnerVisible).toBe(true);
+    app.uploads[0]!.settle({ responseCode: 200, response: '{"status":"ok"}' });
+    await settle();
+    app.uploads[1]!.settle({ responseCode: 200, response: '{"status":"ok"}' });
+    await settle();
+    const fields = app.uploads.map((u) => u.request.fields);
+    expect(fields.map((f) => [f.pictureType, f.plateNumber, f.countryCode, f.licencePlateId])).toEqual([
+      ['zb1', 'b xy1', 'GER', '1'],
+      ['licence_plate', 'b xy1', 'GER', '1'],
+    ]);
+    expect(fields[0]!.hashcode).toMatch(/^[0-9a-f]{128}$/);
+    expect(fields[1]!.hashcode).toBe(fields[0]!.hashcode);
+    expect(app.uploads.map((u) => u.request.fileUri)).toEqual(['content://media/external/images/media/zb1', 'content://media/external/images/media/licencePlate']);
+    expect(app.services.notice.get()).toBe('RECLAIM_LICENCE_PLATE_REQUEST_SUCCESS');
+    expect(app.device.spinnerVisible).toBe(false);
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/index'), LOAD);
+    expect(app.stored()).toMatchObject({ status: 'registered', licencePlates: [OWN] });
+  });
+
+  it('stops at a failed photo with the alert, keeps both photos and can be sent again', async () => {
+    const app = await openApp(REGISTERED, claimed);
+    await pickBoth(app);
+    await tap(app, '[data-text="UPLOAD"]');
+    app.uploads[0]!.settle(new Error('upload failed'));
+    await settle();
+    expect(app.uploads).toHaveLength(1);
+    expect(app.device.dialogs.map((d) => d.title)).toEqual(['ERROR']);
+    expect(app.router.currentRoute.value.path).toBe('/licence_plates/upload');
+    expect(app.wrapper.findAll('.reclaim-photo-row.picked')).toHaveLength(2);
+    expect(button(app, 'UPLOAD').attributes('disabled')).toBeUndefined();
+    await tap(app, '[data-text="UPLOAD"]');
+    expect(app.uploads).toHaveLength(2);
+  });
+
+  it('with only the certificate picked shows the banner for the plate photo and sends nothing', async () => {
+    const app = await openApp(NEW, claimed);
+    await tap(app, '[data-text="YES"]');
+    await arrive(app, '/licence_plates/reclaim_process', '.reclaim-reasons');
+    await tap(app, '[data-text="YES"]');
+    await arrive(app, '/licence_plates/upload', '.reclaim-photos');
+    app.device.pickNext('file:///zb1.jpg');
+    await tap(app, '[data-member="zb1"]');
+    await tap(app, '[data-text="UPLOAD"]');
+    expect(app.wrapper.get('#tarnvelo-validation-container').attributes('data-field')).toBe('licencePlate');
+    expect(app.uploads).toEqual([]);
+  });
+});
+
+describe('the new plate after a reassignment', () => {
+  const RETIRED = { status: 'set_new_licence_plates', authToken: 'tok', language: 'de', rooms: [], licencePlates: [{ id: 8, countryCode: 'SUI', plateNumber: 'ZH 1', status: 'set_new_licence_plates' }] };
+
+  it('starts empty, needs a picture, and is saved under the plate it replaces', async () => {
+    const app = await openApp(RETIRED, '/licence_plates/set_new_licence_plates');
+    expect((app.wrapper.get('.tarnvelo-plate-prefix').element as HTMLInputElement).value).toBe('');
+    expect((app.wrapper.get('.tarnvelo-country-input').element as HTMLInputElement).value).toBe('Schweiz');
+    await typePlate(app, 'ZH', '2');
+    await tap(app, '[data-text="NEXT"]');
+    expect(app.wrapper.get('#tarnvelo-validation-container').text()).toContain('Ein Bild Deines Nummernschildes muss hochgeladen werden!');
+    expect(app.uploads).toEqual([]);
+    app.device.pickNext('file:///new.jpg');
+    await tap(app, '.licence-plate-picture-button');
+    await tap(app, '[data-text="NEXT"]');
+    const { request } = app.uploads[0]!;
+    expect(request.url).toBe('https://tarnvelo.test/api/v1/licence_plates/8/update_unregistered');
+    expect(request.fields).toMatchObject({ id: '8', countryCode: 'SUI', plateNumber: 'ZH 2' });
+    expect(request.fields).not.toHaveProperty('updateUnregistered');
+    app.uploads[0]!.settle({ responseCode: 200, response: JSON.stringify({ status: 'ok', payload: { status: 'registered', licencePlates: [{ id: 8, countryCode: 'SUI', plateNumber: 'ZH 2', status: 'registered' }] } }) });
+    await settle();
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/index'), LOAD);
+    expect(app.stored()).toMatchObject({ status: 'registered', licencePlates: [{ plateNumber: 'ZH 2' }] });
+  });
+});
