@@ -21,8 +21,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts one service per worker on a free loopback port with its own data folder. */
-async function startService(): Promise<{ service: Service; child: ChildProcess }> {
+/**
+ * Starts one service per worker on a free loopback port with its own data folder; `env`
+ * adds settings (the sign-in providers of a test).
+ */
+export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; child: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnvelo-e2e-'));
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
@@ -30,7 +33,7 @@ async function startService(): Promise<{ service: Service; child: ChildProcess }
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1',
       // Every test signs in from loopback; the per-address limit would otherwise cut a long run short.
-      SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000' },
+      SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: npx starts tsx, which starts node, and all of them must end.
     detached: true,

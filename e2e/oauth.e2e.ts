@@ -1,0 +1,134 @@
+import type { Page } from '@playwright/test';
+import { test as base, expect, startService, type Service } from './fixtures';
+import { PHONE } from './screens';
+import { readSettings } from '../server/src/settings.js';
+import { httpDriver } from '../server/src/test/server.js';
+import { providerPerson, TestProvider, type ProviderKind, type ProviderPerson } from '../server/src/test/oauthProvider.js';
+import { registeredProviderAccount } from '../server/src/test/providerAccounts.js';
+
+// The sign-in with Google and Facebook in a desktop browser: the provider page opens in a
+// popup, the service's redirect page hands its address back, and the app goes on. The local
+// provider stands in for both, set up as each.
+
+type Providers = Record<ProviderKind, TestProvider>;
+
+const test = base.extend<object, { providers: Providers; providerEnv: Record<string, string> }>({
+  providers: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      const providers = { googleplus: await TestProvider.start('googleplus'), facebook: await TestProvider.start('facebook') };
+      await use(providers);
+      await providers.googleplus.stop();
+      await providers.facebook.stop();
+    },
+    { scope: 'worker' },
+  ],
+  providerEnv: [async ({ providers }, use) => use({ ...providers.googleplus.env(), ...providers.facebook.env() }), { scope: 'worker' }],
+  service: [
+    async ({ providerEnv }, use) => {
+      const { service, child } = await startService(providerEnv);
+      await use(service);
+      child.kill();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ ...PHONE });
+
+const ACCOUNT_KEY = 'tarnveloAccount';
+const BUTTON = { googleplus: 'Weiter mit Google', facebook: 'Weiter mit Facebook' } as const;
+
+function stored(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, ACCOUNT_KEY);
+}
+
+/** Taps the provider's button; the popup follows the provider back to the service and closes. */
+async function tapProvider(page: Page, kind: ProviderKind): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: BUTTON[kind] }).click();
+  const window = await popup;
+  // The app may have closed it already.
+  if (!window.isClosed()) await window.waitForEvent('close');
+}
+
+async function openRegisterPage(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Neues Konto erstellen' }).click();
+  await expect(page).toHaveURL(/\/register_page$/);
+}
+
+async function openSignInPage(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Ich habe schon ein Konto' }).click();
+  await expect(page).toHaveURL(/\/main_login_page$/);
+}
+
+function knownPerson(service: Service, providerEnv: Record<string, string>, provider: TestProvider, person: ProviderPerson) {
+  const settings = readSettings({ ...providerEnv, BASE_URL: service.baseURL });
+  return registeredProviderAccount(httpDriver(service.baseURL), settings, provider, person);
+}
+
+for (const kind of ['googleplus', 'facebook'] as const) {
+  test.describe(kind, () => {
+    test('a new person goes through the language and the e-mail entry to the wait for the confirmation', async ({ page, providers }) => {
+      providers[kind].signsIn(providerPerson({ firstName: 'Lena' }));
+      await openRegisterPage(page);
+      await tapProvider(page, kind);
+      await expect(page).toHaveURL(/\/language$/);
+      expect(await stored(page)).toMatchObject({ status: 'no_email', firstName: 'Lena' });
+
+      await page.getByRole('button', { name: 'Weiter', exact: true }).click();
+      await expect(page).toHaveURL(/\/login\/no_email$/);
+      const emailEntry = page.locator('.no-email-screen');
+      await emailEntry.getByLabel('E-Mail').fill(`lena-${kind}-${Date.now()}@example.org`);
+      await emailEntry.getByRole('button', { name: 'Weiter', exact: true }).click();
+      await expect(page).toHaveURL(/\/login\/wait_for_confirmation$/);
+      expect(await stored(page)).toMatchObject({ status: 'unconfirmed' });
+    });
+
+    test('a known person lands on the conversation list', async ({ page, providers, service, providerEnv }) => {
+      const person = providerPerson();
+      const account = await knownPerson(service, providerEnv, providers[kind], person);
+      providers[kind].signsIn(person);
+      await openSignInPage(page);
+      await tapProvider(page, kind);
+      await expect(page).toHaveURL(/\/index$/);
+      expect(await stored(page)).toMatchObject({ id: account.id, status: 'registered' });
+    });
+
+    test('declining at the provider changes nothing', async ({ page, providers }) => {
+      providers[kind].declines();
+      await openRegisterPage(page);
+      const before = await stored(page);
+      await tapProvider(page, kind);
+      // The flow has ended: nothing moves and nothing is stored, now or a moment later.
+      await page.waitForTimeout(300);
+      await expect(page).toHaveURL(/\/register_page$/);
+      expect(await stored(page)).toEqual(before);
+      await expect(page.getByRole('button', { name: BUTTON[kind] })).toBeVisible();
+    });
+
+    test('closing the window changes nothing, and the next tap signs in', async ({ page, providers }) => {
+      // The provider's page waits for the person, who closes the window instead.
+      await page.context().route(`${providers[kind].url}/authorize**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Anmelden</title><p>Anmelden beim Anbieter</p>' }),
+      );
+      await openRegisterPage(page);
+      const before = await stored(page);
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: BUTTON[kind] }).click();
+      const window = await popup;
+      await window.waitForLoadState();
+      await window.close();
+      await page.waitForTimeout(800);
+      await expect(page).toHaveURL(/\/register_page$/);
+      expect(await stored(page)).toEqual(before);
+
+      await page.context().unroute(`${providers[kind].url}/authorize**`);
+      providers[kind].signsIn();
+      await tapProvider(page, kind);
+      await expect(page).toHaveURL(/\/language$/);
+    });
+  });
+}
