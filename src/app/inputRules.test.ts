@@ -45,6 +45,19 @@ describe('Enter key', () => {
     expect(closeKeyboard).toHaveBeenCalledTimes(1);
   });
 
+  it('presses the button of the screen the key was pressed in while another screen is leaving', () => {
+    document.body.innerHTML = `
+      <div class="tarnvelo-screen"><input id="old"><button type="button" data-form-trigger id="old-next">Next</button></div>
+      <div class="tarnvelo-screen"><input id="new"><button type="button" data-form-trigger id="new-next">Next</button></div>
+      <div class="tarnvelo-screen"><input id="none"></div>`;
+    uninstall.push(installEnterKeyRule(document, vi.fn()));
+    const pressed: string[] = [];
+    for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => pressed.push(button.id));
+    press(document.getElementById('new')!, 'keyup');
+    press(document.getElementById('none')!, 'keyup');
+    expect(pressed).toEqual(['new-next']);
+  });
+
   it('behaves as usual in a multi-line field', () => {
     const { closeKeyboard, primary, chat } = screen(true);
     expect(press(chat, 'keydown').defaultPrevented).toBe(false);

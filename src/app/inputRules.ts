@@ -2,6 +2,8 @@
  * Enter never submits a form by itself: on release it presses the screen's primary button
  * (marked `data-form-trigger`) and closes the keyboard. Multi-line fields keep their Enter.
  */
+const SCREEN = '.tarnvelo-screen';
+
 export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): () => void {
   const isEnter = (e: KeyboardEvent) => e.key === 'Enter' || e.keyCode === 13;
   const inMultiLine = (e: KeyboardEvent) => e.target instanceof HTMLTextAreaElement;
@@ -14,7 +16,10 @@ export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): (
     if (!isEnter(e) || inMultiLine(e)) return;
     e.preventDefault();
     e.stopPropagation();
-    const trigger = doc.querySelector<HTMLElement>('[data-form-trigger]');
+    // While two screens slide past each other both stand in the page: the button is the one of
+    // the screen the key was pressed in.
+    const screen = e.target instanceof Element ? e.target.closest(SCREEN) : null;
+    const trigger = (screen ?? doc).querySelector<HTMLElement>('[data-form-trigger]');
     trigger?.click();
     for (const input of doc.querySelectorAll<HTMLElement>('input, textarea')) input.blur();
     closeKeyboard();
