@@ -80,6 +80,21 @@ async function operator(service: Service, ...args: string[]): Promise<string> {
   return stdout;
 }
 
+/** Nothing sticks out sideways at 320 px width with the text at 200 %. */
+async function expectNoOverflowWhenNarrowAndLarge(page: Page): Promise<void> {
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: viewport.height });
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const overflow = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tarnvelo-scaffold *')]
+      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+      .map((el) => el.className || el.tagName),
+  );
+  expect(overflow, 'elements that stick out').toEqual([]);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await page.setViewportSize(viewport);
+}
+
 const banner = (page: Page) => page.locator('#tarnvelo-validation-container .tarnvelo-validation-text');
 const uploads = (page: Page) =>
   page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.uploads.map((u) => ({ url: u.url, fields: u.fields })));
@@ -104,6 +119,7 @@ test('brand, model and year are saved without a new picture', async ({ page }) =
   await expect(page.locator('.licence-plate-row')).toHaveText([account.plate!.plateNumber]);
   await expectAccessible(page);
   await saveScreen(page, 'settings/licence_plates');
+  await expectNoOverflowWhenNarrowAndLarge(page);
 
   await openEdit(page, account.plate!.id);
   await expect(page.locator('[data-text="DELETE_MY_ACCOUNT"]')).toBeVisible();
@@ -115,6 +131,7 @@ test('brand, model and year are saved without a new picture', async ({ page }) =
   await page.getByLabel(/Baujahr/).blur();
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/edit', 'car');
+  await expectNoOverflowWhenNarrowAndLarge(page);
   await page.locator('[data-text="SAVE"]').click();
 
   await expect(page).toHaveURL(/\/index$/);
@@ -210,6 +227,7 @@ test('a third change within a year goes to the change request, which the operato
   await expect(banner(page)).toBeHidden();
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/change_request');
+  await expectNoOverflowWhenNarrowAndLarge(page);
   await page.locator('[data-text="SEND"]').click();
 
   await expect(page).toHaveURL(/\/index$/);
@@ -249,6 +267,7 @@ test('a further plate is added, then released: its rooms show the plate that rep
   await pickPicture(page);
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/new');
+  await expectNoOverflowWhenNarrowAndLarge(page);
   await page.locator('[data-text="SAVE"]').click();
   await expect(page).toHaveURL(/\/index$/);
   const plates = (await stored(page)).licencePlates!;
