@@ -161,6 +161,12 @@ test('a new number is saved only with a new picture', async ({ page }) => {
   expect((await stored(page)).licencePlates!.map((p) => p.plateNumber)).toEqual([`n e${account.id}`]);
   expect(await taken(account, 'GER', `N E${account.id}`)).toBe(true);
   expect(await taken(account, 'GER', account.plate!.plateNumber)).toBe(false);
+  // The saved picture is the plate's picture from now on.
+  await openEdit(page, account.plate!.id);
+  const picture = page.locator('.licence-plate-picture-container img');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.locator('.licence-plate-picture-button [data-picked]')).toHaveCount(0);
+  await saveScreen(page, 'licence_plates/edit', 'stored-picture');
 });
 
 test('a number another account holds leads to the reclaim, which names the edited plate', async ({ page, service }) => {
