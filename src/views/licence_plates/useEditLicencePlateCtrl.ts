@@ -190,7 +190,6 @@ export function useEditLicencePlateCtrl() {
     needsPicture,
     onlyPlate,
     changeRequestPicture,
-    requestedLicencePlate: plateChange.requestedLicencePlate,
     storedPicture: held?.mediumLicencePlatePictureUrl ?? undefined,
     pickLicencePlatePicture,
     saveLicencePlate,
