@@ -5,11 +5,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/index.js';
 import type { Settings } from './settings.js';
-import { silentLog, type AppContext, type Clock, type Log } from './context.js';
+import { silentLog, sql, type AppContext, type Clock, type Log } from './context.js';
 import { EnvelopeError, GENERAL, errorEnvelope } from './http/envelope.js';
 import { RateLimiter } from './http/rateLimiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { loggingNotifier, type Notifier } from './push/notifier.js';
+import { fcmNotifier, readServiceAccount } from './push/fcm.js';
+import { registerCors } from './http/cors.js';
 import { httpProviderVerifier, type ProviderVerifier } from './domain/providers.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './pages/index.js';
@@ -42,6 +44,24 @@ function pathOnly(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** FCM when its key file is set (read now, so that a bad file stops the start), else the log. */
+function defaultNotifier(settings: Settings, log: Log, clock: Clock, ctx: () => AppContext): Notifier {
+  if (!settings.fcm) return loggingNotifier(log);
+  const account = readServiceAccount(settings.fcm.serviceAccountFile);
+  log.info(`push: FCM for project ${account.projectId}`);
+  return fcmNotifier({
+    account,
+    settings: settings.fcm,
+    log,
+    clock,
+    languageOf: (accountId) =>
+      (sql(ctx(), 'SELECT language FROM accounts WHERE id = ?').get(accountId) as { language: string } | undefined)?.language ?? 'de',
+    forget: (device) => {
+      sql(ctx(), 'DELETE FROM push_ids WHERE kind = ? AND device_id = ?').run(device.kind, device.deviceId);
+    },
+  });
+}
+
 export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
   const app = Fastify({
     // Only the path is logged: confirmation and reset codes travel in the query.
@@ -61,6 +81,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     overrides.log ??
     (settings.logger ? { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) } : silentLog);
   const clock = overrides.clock ?? (() => new Date());
+  const notifier = overrides.notifier ?? defaultNotifier(settings, log, clock, () => ctx);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(path.join(settings.dataDir, 'tarnvelo.sqlite'));
   const ctx: AppContext = {
@@ -69,7 +90,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     log,
     clock,
     mailer: overrides.mailer ?? createMailer(settings, db, log, clock),
-    notifier: overrides.notifier ?? loggingNotifier(log),
+    notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
     limits: {
       signIn: new RateLimiter(settings.rateLimits.signInPerWindow, settings.rateLimits.windowMs, clock),
@@ -81,6 +102,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    // Sends still under way may yet forget a device in the database.
+    await notifier.idle?.();
     db.close();
   });
 
@@ -108,6 +131,8 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     if (status >= 500) log.warn(`error on ${request.method} ${pathOnly(request.url)}: ${error.stack ?? error.message}`);
     return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));
   });
+
+  registerCors(app, settings.corsOrigins);
 
   app.register(apiRoutes(ctx), { prefix: API_PREFIX });
   app.register(pageRoutes(ctx));

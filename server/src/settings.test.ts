@@ -11,6 +11,8 @@ describe('readSettings', () => {
     expect(s.facebook.clientId).toBeUndefined();
     expect(s.googleplus.redirectUri).toBe('http://localhost:8080/oauth2callback');
     expect(s.appOrigin).toBe('http://localhost:8080');
+    expect(s.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+    expect(s.fcm).toBeNull();
     expect(s.googleplus).toMatchObject({ authorizeUrl: 'https://accounts.google.com/o/oauth2/auth?', verifyUrl: 'https://oauth2.googleapis.com/tokeninfo?access_token=' });
     expect(s.facebook).toMatchObject({ authorizeUrl: 'https://www.facebook.com/dialog/oauth?', verifyUrl: 'https://graph.facebook.com/debug_token?' });
   });
@@ -23,6 +25,15 @@ describe('readSettings', () => {
     [{ NODE_ENV: 'production' }, { devOutbox: false }],
     [{ BASE_URL: 'https://tarnvelo.example/' }, { appOrigin: 'https://tarnvelo.example' }],
     [{ APP_ORIGIN: 'http://127.0.0.1:5173/app' }, { appOrigin: 'http://127.0.0.1:5173' }],
+    [{ CORS_ORIGINS: ' https://App.example/ , capacitor://localhost' }, { corsOrigins: ['https://app.example', 'capacitor://localhost'] }],
+    [
+      { FCM_SERVICE_ACCOUNT_FILE: '/etc/tarnvelo/fcm.json' },
+      { fcm: { serviceAccountFile: path.resolve('/etc/tarnvelo/fcm.json'), tokenUrl: undefined, endpoint: 'https://fcm.googleapis.com' } },
+    ],
+    [
+      { FCM_SERVICE_ACCOUNT_FILE: 'fcm.json', FCM_TOKEN_URL: 'http://127.0.0.1:9/token', FCM_ENDPOINT: 'http://127.0.0.1:9/' },
+      { fcm: { serviceAccountFile: path.resolve('fcm.json'), tokenUrl: 'http://127.0.0.1:9/token', endpoint: 'http://127.0.0.1:9' } },
+    ],
     [
       { GOOGLE_AUTHORIZE_URL: 'http://idp.test/authorize?', GOOGLE_VERIFY_URL: 'http://idp.test/info?access_token=', FACEBOOK_VERIFY_URL: 'http://idp.test/debug?' },
       { googleplus: { authorizeUrl: 'http://idp.test/authorize?', verifyUrl: 'http://idp.test/info?access_token=' }, facebook: { verifyUrl: 'http://idp.test/debug?' } },
@@ -33,5 +44,9 @@ describe('readSettings', () => {
 
   it('refuses a port that is no number', () => {
     expect(() => readSettings({ PORT: 'eighty' })).toThrow(/whole number/);
+  });
+
+  it.each(['localhost', 'https://app.example/path'])('refuses the CORS origin %s', (origin) => {
+    expect(() => readSettings({ CORS_ORIGINS: origin })).toThrow(/not an origin/);
   });
 });

@@ -22,6 +22,15 @@ export interface ProviderSettings {
   redirectUri: string;
 }
 
+export interface FcmSettings {
+  /** The Firebase service account's JSON key file. */
+  serviceAccountFile: string;
+  /** Replaces the key file's `token_uri`. */
+  tokenUrl: string | undefined;
+  /** Base of the send address (…/v1/projects/<project>/messages:send). */
+  endpoint: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -30,6 +39,10 @@ export interface Settings {
   /** The only origin the sign-in redirect pages hand their address to: where the app runs. */
   appOrigin: string;
   clientDir: string;
+  /** Origins granted cross-origin reads of the API and the pictures: the phone app's WebViews. */
+  corsOrigins: string[];
+  /** Pushes through Firebase Cloud Messaging; without it the devices to wake are only logged. */
+  fcm: FcmSettings | null;
   /** Lists the outbox on /dev/outbox (loopback clients only). */
   devOutbox: boolean;
   /** How many of a room's most recent messages a periodical update carries. */
@@ -81,6 +94,20 @@ function originOf(url: string, fallback: string): string {
   }
 }
 
+function originList(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      // An origin has no path; "capacitor://localhost" has no standard origin, so compare as written.
+      const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]+)\/?$/i.exec(o);
+      if (!m) throw new Error(`not an origin: ${o}`);
+      return m[1]!.toLowerCase();
+    });
+}
+
 /** Reads the settings from the environment; every value has a local default. */
 export function readSettings(env: Env = process.env): Settings {
   const port = int(env.PORT, 8080);
@@ -101,6 +128,14 @@ export function readSettings(env: Env = process.env): Settings {
     baseUrl,
     appOrigin: originOf(env.APP_ORIGIN || baseUrl, `http://localhost:${port}`),
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(repoRoot, 'dist')),
+    corsOrigins: originList(env.CORS_ORIGINS, ['capacitor://localhost', 'https://localhost']),
+    fcm: env.FCM_SERVICE_ACCOUNT_FILE?.trim()
+      ? {
+          serviceAccountFile: path.resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim()),
+          tokenUrl: env.FCM_TOKEN_URL?.trim() || undefined,
+          endpoint: trimSlash(env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com'),
+        }
+      : null,
     devOutbox: flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
     pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
     logger: flag(env.LOG_REQUESTS, true),

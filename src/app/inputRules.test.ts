@@ -39,10 +39,33 @@ describe('Enter key', () => {
     expect(document.activeElement).not.toBe(input);
   });
 
+  it('presses the button of the screen that slides in, not of the one that leaves', () => {
+    document.body.innerHTML = `<div class="slide-left-leave-active"><button type="button" data-form-trigger id="old">Weiter</button></div>
+      <div class="slide-left-enter-active"><input id="nick"><button type="button" data-form-trigger id="new">Weiter</button></div>`;
+    uninstall.push(installEnterKeyRule(document, vi.fn()));
+    const pressed: string[] = [];
+    for (const id of ['old', 'new']) document.getElementById(id)!.addEventListener('click', () => pressed.push(id));
+    press(document.getElementById('nick')!, 'keyup');
+    expect(pressed).toEqual(['new']);
+  });
+
   it('without a primary button only closes the keyboard', () => {
     const { closeKeyboard, input } = screen(false);
     press(input, 'keyup');
     expect(closeKeyboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('presses the button of the screen the key was pressed in while another screen is leaving', () => {
+    document.body.innerHTML = `
+      <div class="tarnvelo-screen"><input id="old"><button type="button" data-form-trigger id="old-next">Next</button></div>
+      <div class="tarnvelo-screen"><input id="new"><button type="button" data-form-trigger id="new-next">Next</button></div>
+      <div class="tarnvelo-screen"><input id="none"></div>`;
+    uninstall.push(installEnterKeyRule(document, vi.fn()));
+    const pressed: string[] = [];
+    for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => pressed.push(button.id));
+    press(document.getElementById('new')!, 'keyup');
+    press(document.getElementById('none')!, 'keyup');
+    expect(pressed).toEqual(['new-next']);
   });
 
   it('behaves as usual in a multi-line field', () => {

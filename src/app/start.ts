@@ -93,6 +93,10 @@ export async function start(win: Window = window): Promise<void> {
   services.attachFrame(frame);
   router.afterEach(() => frame.routeChanged());
 
+  // Screen readers and hyphenation follow the language the texts are in.
+  win.document.documentElement.lang = services.catalogue.active();
+  services.catalogue.onChange((lang) => (win.document.documentElement.lang = lang));
+
   const app = createApp(App);
   installTranslate(app, services.catalogue);
   app.provide(SERVICES, services);

@@ -13,9 +13,12 @@ export interface WakeUp {
 /** Wakes the app on the given devices; the push itself carries nothing the app reads. */
 export interface Notifier {
   wake(event: WakeUp): void;
+  /** Settles once the pushes begun so far are done (a sender that works in the background). */
+  idle?(): Promise<void>;
 }
 
-function mask(id: string): string {
+/** The end of a device id: enough to tell devices apart in the log, useless to send to. */
+export function mask(id: string): string {
   return id.length <= 6 ? '******' : `…${id.slice(-6)}`;
 }
 

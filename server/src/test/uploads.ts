@@ -17,6 +17,8 @@ export interface UploadOptions {
   /** what the client claims the file is */
   fileName?: string;
   contentType?: string;
+  /** further request headers (an Origin, push ids) */
+  headers?: Record<string, string>;
 }
 
 /** A multipart upload as the app sends it: text fields, then the part "picture". */
@@ -30,7 +32,7 @@ export async function upload(server: TestServer, apiPath: string, options: Uploa
     const blob = new Blob([part], { type: options.contentType ?? 'image/jpeg' });
     form.append('picture', blob, options.fileName ?? 'image%3A1234');
   }
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Token token=${options.token}`;
   const res = await fetch(`${server.origin}${API_PREFIX}${apiPath}`, { method: 'POST', headers, body: form });
   const text = await res.text();
