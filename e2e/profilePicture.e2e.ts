@@ -159,7 +159,7 @@ test('a tap on the picture stops the upload: the buttons come back and the old p
   await expect(page.locator('[data-veil]')).toBeHidden();
   await page.waitForTimeout(500);
   await expect(page).toHaveURL(/\/settings\/profile_picture$/);
-  expect(await stored(page)).toMatchObject(old);
+  expect(await stored(page)).toMatchObject({ ...old });
   await expect(await menuPicture(page)).toHaveAttribute('src', old.smallProfilePictureUrl!);
 });
 
@@ -175,7 +175,7 @@ test('deleting the picture asks first; "No" keeps it, "Yes" removes it here and 
   await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.answerConfirm(2));
   await page.waitForTimeout(300);
   await expect(page).toHaveURL(/\/settings\/profile_picture$/);
-  expect(await stored(page)).toMatchObject(old);
+  expect(await stored(page)).toMatchObject({ ...old });
 
   await page.locator('[data-text="DELETE_MY_PROFILE_PICTURE"]').click();
   await expect.poll(async () => (await device()).length).toBe(2);
