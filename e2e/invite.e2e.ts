@@ -26,6 +26,21 @@ async function openInvite(page: Page, account: TestAccount, device?: Record<stri
   await expect(page.locator('.invite-screen')).toBeVisible();
 }
 
+/** Nothing sticks out sideways at 320 px width with the text at 200 %. */
+async function expectNoOverflowWhenNarrowAndLarge(page: Page): Promise<void> {
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: viewport.height });
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const overflow = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tarnvelo-scaffold *')]
+      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+      .map((el) => el.className || el.tagName),
+  );
+  expect(overflow, 'elements that stick out').toEqual([]);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await page.setViewportSize(viewport);
+}
+
 const names = (page: Page) => page.locator('.invite-name');
 const link = (page: Page, name: string) => page.locator('.invite-contact', { hasText: name }).locator('.invite-link');
 
@@ -47,6 +62,7 @@ test('on the desktop the sample contacts are listed, sorted, each with an encode
   await expect(link(page, 'Jo Ann')).toHaveAccessibleName('Jo Ann Beispiel einladen');
   await expectAccessible(page);
   await saveScreen(page, 'invite/index');
+  await expectNoOverflowWhenNarrowAndLarge(page);
 });
 
 test("on a phone the address book's contacts with an address are listed once, by name without the title", async ({ page }) => {

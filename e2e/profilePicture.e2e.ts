@@ -83,6 +83,21 @@ async function otherPhone(browser: Browser, service: Service, account: TestAccou
   return page;
 }
 
+/** Nothing sticks out sideways at 320 px width with the text at 200 %. */
+async function expectNoOverflowWhenNarrowAndLarge(page: Page): Promise<void> {
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: viewport.height });
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const overflow = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tarnvelo-scaffold *')]
+      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
+      .map((el) => el.className || el.tagName),
+  );
+  expect(overflow, 'elements that stick out').toEqual([]);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await page.setViewportSize(viewport);
+}
+
 let driver: ServiceDriver;
 test.beforeEach(({ service }) => {
   driver = new ServiceDriver(service);
@@ -145,6 +160,7 @@ test('a tap on the picture stops the upload: the buttons come back and the old p
   await expect(page.locator('[data-text="DELETE_MY_PROFILE_PICTURE"]')).toBeEnabled();
   await expectAccessible(page);
   await saveScreen(page, 'settings/profile_picture');
+  await expectNoOverflowWhenNarrowAndLarge(page);
 
   await nextPicture(page);
   await slowUploads(page, 4 * 1024);
