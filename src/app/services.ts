@@ -1,5 +1,6 @@
 import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
+import { ContactUs } from '../accounts/contactUs';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
 import { ProfilePictureUploader } from '../accounts/profilePicture';
@@ -164,6 +165,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue });
   const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
   const accountPassword = new AccountPassword({ api });
+  const contactUs = new ContactUs({ api, notice });
 
   const messageBuilder = new MessageBuilder({ hashcode, now });
   const messageDecorator = new MessageDecorator();
@@ -230,6 +232,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     accountUpdater,
     passwordReset,
     accountPassword,
+    contactUs,
     OAuth: OAuthService,
     googleplus,
     facebook,
