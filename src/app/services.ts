@@ -5,6 +5,7 @@ import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registr
 import { ContactUs } from '../accounts/contactUs';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
+import { ProfilePictureUploader } from '../accounts/profilePicture';
 import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import { hashcode } from '../conversations/hashcode';
@@ -25,6 +26,7 @@ import type { Env } from '../core/env';
 import { Alert, BusySpinner, ConfirmDialog, Notice } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
+import { InviteContacts } from '../device/inviteContacts';
 import { Camera } from '../plates/camera';
 import { Cars } from '../plates/cars';
 import { LicencePlates } from '../plates/licencePlates';
@@ -204,6 +206,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
   const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
   const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
+  const profilePictureUploader = new ProfilePictureUploader({ api, spinner });
+  const inviteContacts = new InviteContacts({ addressBook: platform.addressBook, isTestPlatform });
 
   return {
     platform,
@@ -262,6 +266,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
     furtherLicencePlate,
     plateChange,
     licencePlatePictureUploader,
+    profilePictureUploader,
+    inviteContacts,
   };
 }
 
