@@ -44,7 +44,7 @@ describe('sortKey', () => {
 describe('inviteMailLink', () => {
   const catalogue = new Catalogue(CATALOGUES, 'en', { webAddress: 'https://tarnvelo.example' });
 
-  it('encodes subject and body as URI components and leaves the address as it is', () => {
+  it('encodes subject and body as URI components and keeps an ordinary address readable', () => {
     const link = inviteMailLink({ name: 'Jo Ann', email: 'jo+ann@x.example' }, catalogue);
     expect(link.startsWith('mailto:jo+ann@x.example?subject=')).toBe(true);
     const body = link.slice(link.indexOf('&body=') + '&body='.length);
@@ -53,6 +53,13 @@ describe('inviteMailLink', () => {
     expect(decodeURIComponent(body)).toBe(catalogue.translate('INVITE_BODY', { name: 'Jo Ann' }));
     expect(decodeURIComponent(body).endsWith('https://tarnvelo.example')).toBe(true);
     expect(body).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%]/);
+  });
+
+  it('encodes an address that would add fields of its own to the mail', () => {
+    const link = inviteMailLink({ name: 'Eve', email: 'eve@x.example?bcc=all@y.example&x=' }, catalogue);
+    const address = link.slice('mailto:'.length, link.indexOf('?'));
+    expect(address).toBe('eve@x.example%3Fbcc%3Dall@y.example%26x%3D');
+    expect(new URL(link).searchParams.get('bcc')).toBeNull();
   });
 
   it('writes non-ASCII names as UTF-8 bytes and survives a name cut inside an emoji', () => {

@@ -49,11 +49,15 @@ export function inviteContactsOf(contacts: readonly Contact[]): InviteContact[] 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 const encode = (text: string) => encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 
-/** The mail link that opens the mail app with the invitation; the address stays as it is. */
+// The address is encoded too, so that an address-book entry cannot add fields (a "?bcc=")
+// to the mail; "@" and "+" read the same either way and stay readable.
+const encodeAddress = (address: string) => encode(address).replace(/%40/g, '@').replace(/%2B/g, '+');
+
+/** The mail link that opens the mail app with the invitation. */
 export function inviteMailLink(contact: InviteContact, translator: Pick<Translator, 'translate'>): string {
   const subject = translator.translate('INVITE_SUBJECT');
   const body = translator.translate('INVITE_BODY', { name: contact.name });
-  return `mailto:${contact.email}?subject=${encode(subject)}&body=${encode(body)}`;
+  return `mailto:${encodeAddress(contact.email)}?subject=${encode(subject)}&body=${encode(body)}`;
 }
 
 export interface InviteContactsDeps {
