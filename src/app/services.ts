@@ -141,6 +141,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
 
   const http = createHttpClient({
     fetch,
+    timeoutMs: env.requestTimeoutMs,
+    timers,
     env,
     currentAccount,
     // Read on every request: the push service hands the identifiers over later.
