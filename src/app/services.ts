@@ -106,7 +106,14 @@ export function createServices({ platform, env, log = console.info, fetch = page
 
   // Account store, catalogue and language first: the language activates the stored one.
   const storage = watchAccountWrites(platform.storage, accountWrites);
-  const currentAccount = new CurrentAccount({ storage, device: platform.device, log });
+  // The alert is built later; the store tells of a full storage through this relay, once a run.
+  const storageFull = { told: false, tell: undefined as (() => void) | undefined };
+  const onStorageFull = () => {
+    if (storageFull.told || !storageFull.tell) return;
+    storageFull.told = true;
+    storageFull.tell();
+  };
+  const currentAccount = new CurrentAccount({ storage, device: platform.device, log, onStorageFull });
   const catalogue = new Catalogue(CATALOGUES, 'de', { webAddress: env.base_url });
   const language = new LanguageService({ catalogue, currentAccount, bus });
   const deviceReadyGate = new DeviceReadyGate(platform.device);
@@ -117,6 +124,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const confirmDialog = new ConfirmDialog(feedbackDeps);
   const notice = new Notice();
   const spinner = new BusySpinner(deviceReadyGate);
+  storageFull.tell = () => alert.show('DEVICE_STORAGE_FULL', 'error');
 
   const GCMService = new GCM({
     currentAccount,
