@@ -107,9 +107,10 @@ export function createServices({ platform, env, log = console.info, fetch = page
   // Account store, catalogue and language first: the language activates the stored one.
   const storage = watchAccountWrites(platform.storage, accountWrites);
   // The alert is built later; the store tells of a full storage through this relay, once a run.
-  const storageFull = { told: false, tell: undefined as (() => void) | undefined };
+  const storageFull = { told: false, pending: false, tell: undefined as (() => void) | undefined };
   const onStorageFull = () => {
-    if (storageFull.told || !storageFull.tell) return;
+    if (storageFull.told) return;
+    if (!storageFull.tell) return void (storageFull.pending = true);
     storageFull.told = true;
     storageFull.tell();
   };
@@ -125,6 +126,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const notice = new Notice();
   const spinner = new BusySpinner(deviceReadyGate);
   storageFull.tell = () => alert.show('DEVICE_STORAGE_FULL', 'error');
+  if (storageFull.pending) onStorageFull();
 
   const GCMService = new GCM({
     currentAccount,
