@@ -178,7 +178,13 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const messageBuilder = new MessageBuilder({ hashcode, now });
   const messageDecorator = new MessageDecorator();
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body) });
-  const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
+  const reSender = new ReSender({
+    currentAccount,
+    messages,
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
+    onRecorded: (room) => bus.emit(`event:periodical_update:${room.id}`, undefined),
+  });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
   const contacts = new Contacts(api);
