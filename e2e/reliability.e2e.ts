@@ -21,7 +21,7 @@ test.beforeEach(async ({ service }) => {
 });
 
 /** The desktop browser as the test platform (the web platform's own online and offline signals). */
-async function browserPhone(browser: Browser, service: Service, seed: (key: string) => void, arg?: unknown) {
+async function browserPhone<A>(browser: Browser, service: Service, seed: (arg: A) => void, arg: A) {
   const context = await browser.newContext({ ...PHONE, baseURL: service.baseURL });
   const page = await context.newPage();
   const dialogs: string[] = [];
@@ -66,13 +66,13 @@ test('messages typed offline reach the other person without a tap once the conne
   const a = await browserPhone(
     browser,
     service,
-    ([key, stored]) => {
+    ([key, stored]: [string, object]) => {
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1');
-        localStorage.setItem(key as string, JSON.stringify(stored));
+        localStorage.setItem(key, JSON.stringify(stored));
       }
     },
-    [ACCOUNT_KEY, storedAccount(anna)],
+    [ACCOUNT_KEY, storedAccount(anna)] as [string, object],
   );
   await a.page.goto('/');
   await openRoom(a.page, ben.plate!.plateNumber);
@@ -112,15 +112,15 @@ test('with the device storage full the app keeps working, sends a new message an
   const a = await browserPhone(
     browser,
     service,
-    ([key, base, history, plateId]) => {
+    ([key, base, history, plateId]: [string, object, { id: number }[], number]) => {
       // An Android phone, whose alerts show the catalogue's texts.
       window.__TARNVELO_DEVICE__ = { platform: 'Android', autoAnswer: 1 };
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       const line = 'Eine lange Nachricht aus der Geschichte dieses Gesprächs, '.repeat(8);
       const account = {
-        ...(base as object),
-        rooms: (history as { id: number }[]).map((room) => ({
+        ...base,
+        rooms: history.map((room) => ({
           ...room,
           messages: Array.from({ length: 500 }, (_, i) => ({
             id: room.id * 100000 + i,
@@ -134,7 +134,7 @@ test('with the device storage full the app keeps working, sends a new message an
         })),
       };
       localStorage.clear();
-      localStorage.setItem(key as string, JSON.stringify(account));
+      localStorage.setItem(key, JSON.stringify(account));
       // Fill what is left of the quota, so that the document cannot grow by a single message.
       let low = 0;
       let high = 6_000_000;
@@ -148,9 +148,9 @@ test('with the device storage full the app keeps working, sends a new message an
         }
       }
       localStorage.setItem('filler', 'f'.repeat(low));
-      sessionStorage.setItem('stored', localStorage.getItem(key as string)!);
+      sessionStorage.setItem('stored', localStorage.getItem(key)!);
     },
-    [ACCOUNT_KEY, document, rooms, anna.plate!.id],
+    [ACCOUNT_KEY, document, rooms, anna.plate!.id] as [string, object, { id: number }[], number],
   );
   await a.page.goto('/');
   await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
