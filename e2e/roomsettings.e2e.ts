@@ -107,6 +107,7 @@ test('the description is sent on every loss of focus and stored at the server', 
 });
 
 test('a contact is added, listed on the contacts screen and removed', async ({ page, service }) => {
+  expect((await upload({ origin: service.baseURL } as TestServer, '/profile_picture', { token: ben.token, picture: await photo(200, 200) })).body.status).toBe('ok');
   await openSettings(page);
   await page.locator('.add-contact').click();
   await expect(page).toHaveURL(/\/contacts$/);

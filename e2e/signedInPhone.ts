@@ -58,3 +58,40 @@ export function scriptGuard(page: Page): string[] {
   });
   return problems;
 }
+
+export interface Shown {
+  /** the text of each element the selector finds */
+  texts: (string | null)[];
+  /** the element children among them: markup that was taken as markup */
+  elements: number;
+}
+
+/**
+ * Navigates inside the running app and gives what the new screen shows under `selector` (in
+ * the order of the page), as
+ * soon as it is drawn (without the polling pauses of a locator, for long runs of screens).
+ */
+export function visit(page: Page, path: string, selector: string): Promise<Shown> {
+  return page.evaluate(
+    ([to, sel]) =>
+      new Promise<Shown>((resolve, reject) => {
+        history.pushState({}, '', to);
+        dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+        const deadline = performance.now() + 10_000;
+        const look = () => {
+          // A screen that slides out stands beside the new one for a moment: only the new one counts.
+          const screens = [...document.querySelectorAll('.tarnvelo-screen:not([class*="-leave-"])')];
+          const found = screens.flatMap((screen) => [...screen.querySelectorAll(sel)]);
+          if (found.length > 0) {
+            resolve({ texts: found.map((el) => el.textContent), elements: found.reduce((n, el) => n + el.children.length, 0) });
+          } else if (performance.now() > deadline) {
+            reject(new Error(`${sel} not shown on ${to}`));
+          } else {
+            requestAnimationFrame(look);
+          }
+        };
+        look();
+      }),
+    [path, selector] as const,
+  );
+}

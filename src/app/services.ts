@@ -1,7 +1,11 @@
+import { FurtherLicencePlate } from '../plates/furtherLicencePlate';
+import { createPlateChangeMemory } from '../plates/plateChangeMemory';
 import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
+import { ContactUs } from '../accounts/contactUs';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
+import { ProfilePictureUploader } from '../accounts/profilePicture';
 import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import { hashcode } from '../conversations/hashcode';
@@ -22,6 +26,7 @@ import type { Env } from '../core/env';
 import { Alert, BusySpinner, ConfirmDialog, Notice } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
+import { InviteContacts } from '../device/inviteContacts';
 import { Camera } from '../plates/camera';
 import { Cars } from '../plates/cars';
 import { LicencePlates } from '../plates/licencePlates';
@@ -174,6 +179,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue });
   const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
   const accountPassword = new AccountPassword({ api });
+  const contactUs = new ContactUs({ api, notice });
 
   const messageBuilder = new MessageBuilder({ hashcode, now });
   const messageDecorator = new MessageDecorator();
@@ -213,9 +219,13 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
   const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
   const cars = new Cars({ getCars: () => api.getCars() });
+  const furtherLicencePlate = new FurtherLicencePlate({ api });
+  const plateChange = createPlateChangeMemory();
   const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
   const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
   const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
+  const profilePictureUploader = new ProfilePictureUploader({ api, spinner });
+  const inviteContacts = new InviteContacts({ addressBook: platform.addressBook, isTestPlatform });
 
   return {
     platform,
@@ -244,6 +254,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     accountUpdater,
     passwordReset,
     accountPassword,
+    contactUs,
     OAuth: OAuthService,
     googleplus,
     facebook,
@@ -270,7 +281,11 @@ export function createServices({ platform, env, log = console.info, fetch = page
     camera,
     pictureUriFix,
     licencePlatePictureForRegistrationUploader,
+    furtherLicencePlate,
+    plateChange,
     licencePlatePictureUploader,
+    profilePictureUploader,
+    inviteContacts,
   };
 }
 
