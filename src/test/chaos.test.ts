@@ -20,7 +20,8 @@ const MESSAGES_PER_CLIENT = 300;
 const RELOAD_EVERY = 60;
 const PAUSE_EVERY = 45;
 const SYNC_EVERY = 15;
-const SEED = 20261224;
+// Another seed (CHAOS_SEED=...) gives another run of faults; a failing one repeats with its seed.
+const SEED = Number(process.env.CHAOS_SEED ?? 20261224);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -214,7 +215,7 @@ describe('the message path under faults', () => {
     console.log(
       `chaos: sent ${typed.length}, delivered ${delivered} of ${typed.length * 2} copies (2 clients), lost ${lost}, doubled ${doubled}, ` +
         `wrong text ${wrongText}, unconfirmed ${unconfirmed}, faults injected ${injected} of ${proxy.requests} requests (${faults}), ` +
-        `reloads ${a.reloads + b.reloads}`,
+        `reloads ${a.reloads + b.reloads}, seed ${SEED}`,
     );
 
     expect(typed).toHaveLength(2 * MESSAGES_PER_CLIENT);
