@@ -18,6 +18,23 @@ async function check(page: Page, row: Omit<A11yRow, 'serious' | 'critical' | 'ot
   expect.soft(count.details, `serious or critical violations on ${row.screen} (${row.state})`).toEqual([]);
 }
 
+/** On the narrowest phone nothing that shows sticks out past the right edge of the screen. */
+async function expectNothingCutAt320(page: Page, template: string): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 320, height: size.height });
+  const sticking = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll<HTMLElement>('.tarnvelo-screen *')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && box.right > width + 1 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[aria-hidden="true"]');
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`);
+  });
+  expect.soft(sticking, `${template} at 320 px`).toEqual([]);
+  await page.setViewportSize(size);
+}
+
 /** The journeys' states that a screen has beyond its first look, once it is built. */
 const STATES: Record<string, (page: Page, session: Session) => Promise<string | undefined>> = {
   'messages/room': async (page, session) => {
@@ -57,6 +74,7 @@ for (const route of byTemplate.values()) {
     const row = { screen: route.template, path, status: session.status };
     await check(page, { ...row, state: built ? 'shown' : 'placeholder' });
     if (!built) return;
+    await expectNothingCutAt320(page, route.template);
 
     // A form's banner, as a refusing server answer shows it.
     if ((await page.locator('.tarnvelo-validation-live').count()) > 0) {
@@ -140,4 +158,12 @@ test.describe('at 200 % text size', () => {
     await saveScreen(page, 'registration_with_email', 'text-200');
     await check(page, { screen: 'registration_with_email', path: '/registration/with_email', status: 'unregistered', state: 'text 200 %' });
   });
+});
+
+test('the page names the language it shows', async ({ page }) => {
+  await openApp(page, { status: 'unregistered' });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+  await page.evaluate(() => (window.__TARNVELO_DEVICE__!.services as { language: { changeTo(code: string): void } }).language.changeTo('en'));
+  await expect(page.getByRole('button', { name: 'Create a new account' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });

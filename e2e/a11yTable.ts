@@ -31,7 +31,8 @@ export default class A11yTable implements Reporter {
     const cells = rows.map((r) => [r.screen, r.state, r.status, String(r.serious), String(r.critical), String(r.other)]);
     const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
     const line = (c: string[]) => `| ${c.map((v, i) => v.padEnd(widths[i]!)).join(' | ')} |`;
-    const built = rows.filter((r) => r.state !== 'placeholder');
+    const built = rows.filter((r) => r.state === 'shown');
+    const placeholders = rows.filter((r) => r.state === 'placeholder');
     const total = (key: 'serious' | 'critical') => rows.reduce((sum, r) => sum + r[key], 0);
     const out = [
       '',
@@ -39,7 +40,7 @@ export default class A11yTable implements Reporter {
       line(head),
       `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
       ...cells.map(line),
-      `${new Set(built.map((r) => r.screen)).size} built screens, ${rows.length - built.length} placeholders; serious ${total('serious')}, critical ${total('critical')}`,
+      `${built.length} built screens, ${placeholders.length} placeholders, ${rows.length - built.length - placeholders.length} further states; serious ${total('serious')}, critical ${total('critical')}`,
       '',
     ];
     process.stdout.write(out.join('\n') + '\n');

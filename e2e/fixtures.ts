@@ -5,6 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** The operator's address for the contact form in every browser test. */
+export const CONTACT_EMAIL = 'kontakt@tarnvelo.test';
+
 export interface Service {
   baseURL: string;
   dataDir: string;
@@ -33,7 +36,9 @@ export async function startService(env: Record<string, string> = {}): Promise<{ 
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1',
       // Every test signs in from loopback; the per-address limit would otherwise cut a long run short.
-      SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000', ...env },
+      SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000',
+      // Where the contact form's messages go.
+      CONTACT_EMAIL, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: npx starts tsx, which starts node, and all of them must end.
     detached: true,

@@ -102,7 +102,8 @@ test('the side menu opens from the header, pushes the screen to 80 % and counts 
   await expect(menu).not.toHaveClass(/open/);
   await expect.poll(async () => (await container.boundingBox())!.x).toBe(0);
 
-  await page.locator('.menu-button').click();
+  // The conversation list may still be sliding out beside the settings.
+  await page.locator('[data-template="settings/account_settings"] .menu-button').click();
   await expect(menu.locator('[data-label="MY_CONVERSATIONS"]')).toBeVisible();
 });
 

@@ -31,6 +31,12 @@ async function press(page: Page, target: Locator): Promise<void> {
   await page.keyboard.press('Space');
 }
 
+/** The screen of `path` stands alone: the slide is over, so the keys reach it and not the one leaving. */
+async function arrived(page: Page, path: RegExp, timeout?: number): Promise<void> {
+  await expect(page).toHaveURL(path, { timeout });
+  await expect(page.locator('.tarnvelo-screen')).toHaveCount(1);
+}
+
 const footerButton = (page: Page, key: string) => page.locator('#tarnvelo-footer button').filter({ hasText: de[key]! });
 
 test('an e-mail sign-up and a first message, by keyboard alone', async ({ page, service }) => {
@@ -46,11 +52,11 @@ test('an e-mail sign-up and a first message, by keyboard alone', async ({ page, 
 
   await page.goto('/');
   await press(page, page.getByRole('button', { name: de.NEW_ACCOUNT_BUTTON_HEADER_TEXT }));
-  await expect(page).toHaveURL(/\/register_page$/);
+  await arrived(page, /\/register_page$/);
   await press(page, page.locator('button.choice.email'));
-  await expect(page).toHaveURL(/\/language$/);
+  await arrived(page, /\/language$/);
   await press(page, footerButton(page, 'NEXT'));
-  await expect(page).toHaveURL(/\/registration\/with_email$/);
+  await arrived(page, /\/registration\/with_email$/);
 
   await tabTo(page, page.getByLabel(de['FIELD.EMAIL']!, { exact: false }).first());
   await page.keyboard.type(email);
@@ -58,17 +64,17 @@ test('an e-mail sign-up and a first message, by keyboard alone', async ({ page, 
   await page.keyboard.type('correct horse battery');
   // Enter in a field presses the screen's forward button.
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/login\/wait_for_confirmation$/);
+  await arrived(page, /\/login\/wait_for_confirmation$/);
 
   // The link in the mail is followed elsewhere; the screen notices by itself.
   await fetch(await linkTo(httpDriver(service.baseURL), email, '/account/confirm'));
-  await expect(page).toHaveURL(/\/tos$/, { timeout: 10_000 });
+  await arrived(page, /\/tos$/, 10_000);
   // The pair of radios is one stop: the arrow moves the choice to "Ja".
   await tabTo(page, page.getByRole('radio', { name: de.NO }));
   await page.keyboard.press('ArrowRight');
   await expect(page.getByRole('radio', { name: de.YES })).toBeChecked();
   await press(page, footerButton(page, 'NEXT'));
-  await expect(page).toHaveURL(/\/licence_plates\/enter_first_licence_plate$/);
+  await arrived(page, /\/licence_plates\/enter_first_licence_plate$/);
 
   const postfix = `K${Math.floor(Math.random() * 9000) + 1000}`;
   await tabTo(page, page.locator('input[name="plateNumberPrefix"]'));
@@ -76,11 +82,11 @@ test('an e-mail sign-up and a first message, by keyboard alone', async ({ page, 
   await tabTo(page, page.locator('input[name="plateNumberPostfix"]'));
   await page.keyboard.type(postfix);
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/login\/optional_fields$/);
+  await arrived(page, /\/login\/optional_fields$/);
   await tabTo(page, page.locator('input[name="nickname"]'));
   await page.keyboard.type('Tastatur');
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/index$/);
+  await arrived(page, /\/index$/);
 
   // The menu: it takes the focus, Escape gives it back to the menu button.
   const menuButton = page.locator('#tarnvelo-header .menu-button');
@@ -91,7 +97,7 @@ test('an e-mail sign-up and a first message, by keyboard alone', async ({ page, 
   await expect(menuButton).toBeFocused();
   await page.keyboard.press('Space');
   await press(page, page.locator('#tarnvelo-menu [data-label="NEW_MESSAGE"]'));
-  await expect(page).toHaveURL(/\/rooms\/new$/);
+  await arrived(page, /\/rooms\/new$/);
 
   const [prefix, rest] = other.plate!.plateNumber.split(' ');
   await tabTo(page, page.locator('input[name="plateNumberPrefix"]'));
@@ -99,7 +105,7 @@ test('an e-mail sign-up and a first message, by keyboard alone', async ({ page, 
   await tabTo(page, page.locator('input[name="plateNumberPostfix"]'));
   await page.keyboard.type(rest!);
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/room\/\d+$/);
+  await arrived(page, /\/room\/\d+$/);
 
   await tabTo(page, page.getByRole('textbox', { name: de['A11Y.MESSAGE'] }));
   await page.keyboard.type('Ihr Licht brennt noch.');

@@ -6,6 +6,8 @@ test.use({ ...PHONE });
 
 test('the register page offers Facebook, Google and e-mail and leads back to the start page', async ({ page }) => {
   await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Neues Konto erstellen' })).toBeVisible();
+  await saveScreen(page, 'registration');
   await page.getByRole('button', { name: 'Neues Konto erstellen' }).click();
   await expect(page).toHaveURL(/\/register_page$/);
   await expect(page.getByRole('button', { name: 'Weiter mit Facebook' })).toBeVisible();

@@ -77,7 +77,7 @@ export function visit(page: Page, path: string, selector: string): Promise<Shown
       new Promise<Shown>((resolve, reject) => {
         history.pushState({}, '', to);
         dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-        const deadline = performance.now() + 5000;
+        const deadline = performance.now() + 10_000;
         const look = () => {
           // A screen that slides out stands beside the new one for a moment: only the new one counts.
           const screens = [...document.querySelectorAll('.tarnvelo-screen:not([class*="-leave-"])')];

@@ -39,6 +39,16 @@ describe('Enter key', () => {
     expect(document.activeElement).not.toBe(input);
   });
 
+  it('presses the button of the screen that slides in, not of the one that leaves', () => {
+    document.body.innerHTML = `<div class="slide-left-leave-active"><button type="button" data-form-trigger id="old">Weiter</button></div>
+      <div class="slide-left-enter-active"><input id="nick"><button type="button" data-form-trigger id="new">Weiter</button></div>`;
+    uninstall.push(installEnterKeyRule(document, vi.fn()));
+    const pressed: string[] = [];
+    for (const id of ['old', 'new']) document.getElementById(id)!.addEventListener('click', () => pressed.push(id));
+    press(document.getElementById('nick')!, 'keyup');
+    expect(pressed).toEqual(['new']);
+  });
+
   it('without a primary button only closes the keyboard', () => {
     const { closeKeyboard, input } = screen(false);
     press(input, 'keyup');

@@ -3,6 +3,8 @@
  * (marked `data-form-trigger`) and closes the keyboard. Multi-line fields keep their Enter.
  */
 const SCREEN = '.tarnvelo-screen';
+/** A screen on its way out during a slide transition. */
+const LEAVING = '.slide-left-leave-active, .slide-right-leave-active';
 
 export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): () => void {
   const isEnter = (e: KeyboardEvent) => e.key === 'Enter' || e.keyCode === 13;
@@ -18,8 +20,11 @@ export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): (
     e.stopPropagation();
     // While two screens slide past each other both stand in the page: the button is the one of
     // the screen the key was pressed in.
+    // A key outside every screen goes to the button of the screen that is not leaving.
     const screen = e.target instanceof Element ? e.target.closest(SCREEN) : null;
-    const trigger = (screen ?? doc).querySelector<HTMLElement>('[data-form-trigger]');
+    const trigger = screen
+      ? screen.querySelector<HTMLElement>('[data-form-trigger]')
+      : [...doc.querySelectorAll<HTMLElement>('[data-form-trigger]')].find((el) => !el.closest(LEAVING));
     trigger?.click();
     for (const input of doc.querySelectorAll<HTMLElement>('input, textarea')) input.blur();
     closeKeyboard();

@@ -1,7 +1,11 @@
+import { FurtherLicencePlate } from '../plates/furtherLicencePlate';
+import { createPlateChangeMemory } from '../plates/plateChangeMemory';
 import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
+import { ContactUs } from '../accounts/contactUs';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
+import { ProfilePictureUploader } from '../accounts/profilePicture';
 import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import { hashcode } from '../conversations/hashcode';
@@ -22,6 +26,7 @@ import type { Env } from '../core/env';
 import { Alert, BusySpinner, ConfirmDialog, Notice } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
+import { InviteContacts } from '../device/inviteContacts';
 import { Camera } from '../plates/camera';
 import { Cars } from '../plates/cars';
 import { LicencePlates } from '../plates/licencePlates';
@@ -107,7 +112,15 @@ export function createServices({ platform, env, log = console.info, fetch = page
 
   // Account store, catalogue and language first: the language activates the stored one.
   const storage = watchAccountWrites(platform.storage, accountWrites);
-  const currentAccount = new CurrentAccount({ storage, device: platform.device, log });
+  // The alert is built later; the store tells of a full storage through this relay, once a run.
+  const storageFull = { told: false, pending: false, tell: undefined as (() => void) | undefined };
+  const onStorageFull = () => {
+    if (storageFull.told) return;
+    if (!storageFull.tell) return void (storageFull.pending = true);
+    storageFull.told = true;
+    storageFull.tell();
+  };
+  const currentAccount = new CurrentAccount({ storage, device: platform.device, log, onStorageFull });
   const catalogue = new Catalogue(CATALOGUES, 'de', { webAddress: env.base_url });
   const language = new LanguageService({ catalogue, currentAccount, bus });
   const deviceReadyGate = new DeviceReadyGate(platform.device);
@@ -118,6 +131,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const confirmDialog = new ConfirmDialog(feedbackDeps);
   const notice = new Notice();
   const spinner = new BusySpinner(deviceReadyGate);
+  storageFull.tell = () => alert.show('DEVICE_STORAGE_FULL', 'error');
+  if (storageFull.pending) onStorageFull();
 
   const GCMService = new GCM({
     currentAccount,
@@ -142,6 +157,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
 
   const http = createHttpClient({
     fetch,
+    timeoutMs: env.requestTimeoutMs,
+    timers,
     env,
     currentAccount,
     // Read on every request: the push service hands the identifiers over later.
@@ -163,11 +180,18 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue });
   const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
   const accountPassword = new AccountPassword({ api });
+  const contactUs = new ContactUs({ api, notice });
 
   const messageBuilder = new MessageBuilder({ hashcode, now });
   const messageDecorator = new MessageDecorator();
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body) });
-  const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
+  const reSender = new ReSender({
+    currentAccount,
+    messages,
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
+    onRecorded: (room) => bus.emit(`event:periodical_update:${room.id}`, undefined),
+  });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
   const contacts = new Contacts(api);
@@ -198,9 +222,13 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
   const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
   const cars = new Cars({ getCars: () => api.getCars() });
+  const furtherLicencePlate = new FurtherLicencePlate({ api });
+  const plateChange = createPlateChangeMemory();
   const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
   const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
   const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
+  const profilePictureUploader = new ProfilePictureUploader({ api, spinner });
+  const inviteContacts = new InviteContacts({ addressBook: platform.addressBook, isTestPlatform });
 
   return {
     platform,
@@ -229,6 +257,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     accountUpdater,
     passwordReset,
     accountPassword,
+    contactUs,
     OAuth: OAuthService,
     googleplus,
     facebook,
@@ -256,7 +285,11 @@ export function createServices({ platform, env, log = console.info, fetch = page
     camera,
     pictureUriFix,
     licencePlatePictureForRegistrationUploader,
+    furtherLicencePlate,
+    plateChange,
     licencePlatePictureUploader,
+    profilePictureUploader,
+    inviteContacts,
   };
 }
 

@@ -3,6 +3,7 @@ import type { CurrentAccount } from '../core/currentAccount';
 import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { Vibration } from '../platform/ports';
 import { mergeUpdate, mergeWouldChange, type MergeOutcome } from './merge';
+import { readRooms } from './updateShape';
 
 export const VIBRATION_MS = 500;
 
@@ -58,12 +59,17 @@ export class AccountSync {
     } catch {
       return; // the HTTP layer has done what there is to do; the next tick tries again
     }
-    if (!payload || !Array.isArray(payload.rooms)) return;
-    const rooms = payload.rooms;
+    const read = readRooms((payload as { rooms?: unknown } | null | undefined)?.rooms);
+    if (!read) return;
+    const { rooms } = read;
+    // A list with unreadable entries may leave out a room that still exists: nothing is removed then.
+    const heldForRemoval = read.whole ? heldBefore : new Set<number>();
+    const aliases = (payload as { licencePlateAliases?: unknown }).licencePlateAliases;
+    const licencePlateAliases = isTextMap(aliases) ? aliases : undefined;
+    const reply = { rooms, licencePlateAliases };
     // Nothing new (the usual poll): the stored document stays as it is, unwritten and unread.
     const known = this.#hashes.get(requestToken);
-    const reply = { rooms, licencePlateAliases: payload.licencePlateAliases };
-    if (known && currentAccount.getAuthToken() === requestToken && !mergeWouldChange(currentAccount, reply, known, heldBefore)) {
+    if (known && currentAccount.getAuthToken() === requestToken && !mergeWouldChange(currentAccount, reply, known, heldForRemoval)) {
       this.#remember(requestToken, etag);
       return;
     }
@@ -83,7 +89,7 @@ export class AccountSync {
         this.#hashes.set(token, hashes);
       }
       merged = true;
-      return mergeUpdate(account, reply, hashes, heldBefore);
+      return mergeUpdate(account, reply, hashes, heldForRemoval);
     });
     // Only a reply that is stored may be answered "unchanged" next time.
     if (merged) this.#remember(requestToken, etag);
@@ -111,4 +117,8 @@ export class AccountSync {
     if (!vibration || currentAccount.testPlatform()) return;
     vibration.vibrate(VIBRATION_MS);
   }
+}
+
+function isTextMap(value: unknown): value is Record<string, string> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === 'string');
 }

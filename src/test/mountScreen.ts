@@ -59,6 +59,14 @@ function withAccount(component: Component, account: AccountData, params: Record<
     showRoom: (r: Pick<Room, 'id'>) => moves.push(`showRoom ${r.id}`),
     editRoom: (r: Pick<Room, 'id'>) => moves.push(`editRoom ${r.id}`),
     toggleMenu: () => undefined,
+    newRoom: () => moves.push('newRoom'),
+    settings: () => moves.push('settings'),
+    logOut: () => moves.push('logOut'),
+    unregisterAccount: () => moves.push('unregisterAccount'),
+    setValidity: (valid: boolean) => {
+      world.frame.formInvalid = !valid;
+      return valid;
+    },
   };
   const wrapper = mountWidget(component, { attachTo: document.body, global: { provide: { [routeLocationKey as symbol]: { params }, [FRAME as symbol]: frame } } }, world);
   return { wrapper, moves, sent: world.sent, world };

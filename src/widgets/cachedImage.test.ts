@@ -65,13 +65,38 @@ describe('cachedImage', () => {
     expect(wrapper.get<HTMLImageElement>('img').element.src).toBe('file:///b.jpg');
   });
 
-  it('keeps the picture as it is when the download fails', async () => {
+  it.each([
+    ['the download fails', { get: async () => undefined, cache: () => Promise.reject(new Error('offline')) }],
+    ['the cache is full', { get: async () => undefined, cache: () => Promise.reject(new Error('quota exceeded')) }],
+    ['the lookup fails', { get: () => Promise.reject(new Error('no cache folder')), cache: async () => 'file:///never.jpg' }],
+  ])('shows the picture from its address when %s', async (_case, failing) => {
     const lines: string[] = [];
-    const failing: ImageCache = { init: async () => {}, get: async () => undefined, cache: async () => Promise.reject(new Error('offline')), clear: async () => {} };
-    const Failing = defineComponent(() => () => withDirectives(h('img'), [[createCachedImage(failing, (line) => lines.push(line)), 'https://tarnvelo.test/p/1.jpg']]));
+    const cache: ImageCache = { init: async () => {}, clear: async () => {}, ...failing };
+    const Failing = defineComponent(() => () => withDirectives(h('img'), [[createCachedImage(cache, (line) => lines.push(line)), 'https://tarnvelo.test/p/1.jpg']]));
     const img = mountWidget(Failing).get<HTMLImageElement>('img');
     await settle();
-    expect(img.attributes('src')).toBeUndefined();
+    expect(img.element.src).toBe('https://tarnvelo.test/p/1.jpg');
     expect(lines).toEqual(['image cache: picture not cached']);
+  });
+
+  it('does not put back an older address whose caching failed after a newer one was shown', async () => {
+    const pending = new Map<string, (error: Error) => void>();
+    const cache: ImageCache = {
+      init: async () => {},
+      get: async (url) => (url === 'b' ? 'file:///b.jpg' : undefined),
+      cache: (url) => new Promise((_, reject) => pending.set(url, reject)),
+      clear: async () => {},
+    };
+    const Slow = defineComponent({
+      props: { url: { type: String, default: '' } },
+      setup: (props) => () => withDirectives(h('img'), [[createCachedImage(cache, () => {}), props.url]]),
+    });
+    const wrapper = mountWidget(Slow, { props: { url: 'a' } });
+    await settle();
+    await wrapper.setProps({ url: 'b' });
+    await settle();
+    pending.get('a')!(new Error('offline'));
+    await settle();
+    expect(wrapper.get<HTMLImageElement>('img').element.src).toBe('file:///b.jpg');
   });
 });

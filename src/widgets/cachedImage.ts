@@ -6,18 +6,21 @@ type Address = string | null | undefined;
 
 /**
  * Shows a picture from the image cache, downloading it into the cache first when it is not
- * there. Only the latest address is shown, however the lookups finish.
+ * there. When the cache cannot keep it (full, download refused), the picture is shown from its
+ * address, as a plain image would be. Only the latest address is shown, however the lookups finish.
  */
 export function createCachedImage(imageCache: ImageCache, log: (line: string) => void = console.info): Directive<HTMLImageElement, Address> {
   async function show(el: HTMLImageElement, url: string): Promise<void> {
     const latest = elementState<string>(el, 'cachedImage');
     latest.set(url);
+    let file: string;
     try {
-      const file = (await imageCache.get(url)) ?? (await imageCache.cache(url));
-      if (latest.get() === url) el.src = file;
+      file = (await imageCache.get(url)) ?? (await imageCache.cache(url));
     } catch {
       log('image cache: picture not cached');
+      file = url;
     }
+    if (latest.get() === url) el.src = file;
   }
   return {
     mounted(el, { value }) {

@@ -41,7 +41,7 @@ export {
 };
 
 export interface WidgetOptions {
-  /** the app's own named fragments beside the widgets' ("menu", "main_menu") */
+  /** the app's own named fragments beside the widgets' ("menu") */
   partials?: PartialRegistry;
   /** the page whose conversation screen the keyboard lifts; the app's own window by default */
   page?: Window;

@@ -90,6 +90,23 @@ describe('licencePlateCountrySelect', () => {
     expect(input().element.value).toBe('Schweiz');
   });
 
+  it('stays searchable when focused again within 100 ms of leaving', async () => {
+    const record = reactive<LicencePlate>({ countryCode: 'SUI' });
+    const { input, results } = mountCountry(record);
+    await input().trigger('focus');
+    await input().trigger('blur');
+    await vi.advanceTimersByTimeAsync(50);
+    await input().trigger('focus');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(record).toMatchObject({ countryName: '', dirty: true });
+    await input().setValue('reich');
+    expect(results()).toEqual(['Österreich']);
+    // Leaving again restores as usual.
+    await input().trigger('blur');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(record).toMatchObject({ countryCode: 'SUI', countryName: 'Schweiz', dirty: false });
+  });
+
   it('finds a country by its German name and shows it in English', async () => {
     const world = widgetWorld();
     world.services.language.changeTo('en');

@@ -98,11 +98,12 @@ export function useLicencePlatesCtrl() {
 
   function addFirstLicencePlate(): void {
     const record = state.firstLicencePlate;
+    // Busy from here on, so that a second tap cannot send the plate twice.
+    state.uploadInProgress = true;
     if (currentAccount.testPlatform()) {
-      licencePlates.createFirst(record).then(created, () => undefined);
+      licencePlates.createFirst(record).then(created, endBusy);
       return;
     }
-    state.uploadInProgress = true;
     licencePlates.check(record).then(
       ({ exists }) => {
         if (exists) {

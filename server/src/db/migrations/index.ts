@@ -1,6 +1,7 @@
 import * as m001 from './001_initial.js';
 import * as m002 from './002_plate_requests.js';
-import * as m003 from './003_account_versions.js';
+import * as m003 from './003_rate_limits.js';
+import * as m004 from './004_account_versions.js';
 
 export interface Migration {
   version: number;
@@ -12,5 +13,6 @@ export interface Migration {
 export const migrations: Migration[] = [
   { version: 1, name: 'initial', sql: m001.sql },
   { version: 2, name: 'plate_requests', sql: m002.sql },
-  { version: 3, name: 'account_versions', sql: m003.sql },
+  { version: 3, name: 'rate_limits', sql: m003.sql },
+  { version: 4, name: 'account_versions', sql: m004.sql },
 ];

@@ -1,0 +1,106 @@
+import { reactive, ref } from 'vue';
+import { SETTINGS_FIELDS } from '../../accounts/accountServices';
+import { useFrame } from '../../app/frameActions';
+import { useServices } from '../../app/injection';
+import type { AccountData } from '../../core/account';
+
+/** The account fields these screens edit, as the copy holds them. */
+export interface SettingsCopy {
+  email?: string;
+  nickname?: string;
+  firstName?: string;
+  lastName?: string;
+  phonePrefix?: string;
+  phoneNumber?: string;
+  notificationEnabled?: boolean;
+  privacyPolicyAccepted?: boolean;
+  language?: string;
+  /** read only: the password change is offered only then */
+  emailAccount?: boolean;
+}
+
+export interface PasswordChange {
+  password: string;
+  passwordConfirmation: string;
+}
+
+/**
+ * SettingsCtrl: the settings list and the screens it opens. The editing screens work on a copy
+ * taken when they open, so the stored account changes only with the server's answer and edits
+ * left unsaved are dropped.
+ */
+export function useSettingsCtrl() {
+  const services = useServices();
+  const { currentAccount, accountUpdater, accountPassword, accountFormatter, contactUs, notice, devicePermission } = services;
+  const frame = useFrame();
+  const busy = ref(false);
+
+  function during<T>(work: () => Promise<T>, onSuccess: (value: T) => void): Promise<void> {
+    busy.value = true;
+    // A refusal has been shown by the HTTP layer; the screen keeps its input.
+    return work()
+      .then(onSuccess, () => undefined)
+      .finally(() => (busy.value = false));
+  }
+
+  const stored = (): AccountData => currentAccount.instance().data();
+
+  /** A fresh copy of the settings fields the account has, plus `emailAccount`. */
+  function settingsCopy(): SettingsCopy {
+    const account = stored() as Record<string, unknown>;
+    const copy: Record<string, unknown> = {};
+    for (const field of [...SETTINGS_FIELDS, 'emailAccount'] as const) {
+      if (account[field] !== undefined) copy[field] = account[field];
+    }
+    return reactive(copy) as SettingsCopy;
+  }
+
+  function save(copy: SettingsCopy): Promise<void> {
+    return during(
+      () => accountUpdater.updateAccountSettings({ ...copy } as AccountData),
+      (payload) => {
+        currentAccount.instance().update(payload);
+        accountFormatter.refresh(currentAccount.instance());
+        frame.home();
+      },
+    );
+  }
+
+  function changePassword(record: PasswordChange): Promise<void> {
+    return during(
+      () => accountPassword.change(record),
+      () => {
+        notice.set('PASSWORD_CHANGED');
+        frame.go('/index');
+      },
+    );
+  }
+
+  function sendMessage(message: string): Promise<void> {
+    return during(
+      () => contactUs.sendMessage(message),
+      () => frame.home(),
+    );
+  }
+
+  return {
+    busy,
+    settingsCopy,
+    emailAccount: () => stored().emailAccount === true,
+    accountSettings: () => frame.go('/settings/account_settings'),
+    changePasswordPage: () => frame.go('/settings/change_password'),
+    profilePicture: () => frame.go('/settings/profile_picture'),
+    legalInfo: () => frame.go('/settings/legal_info'),
+    licencePlates: () => frame.go('/settings/licence_plates'),
+    contactUs: () => frame.go('/settings/contact_us'),
+    settings: () => frame.settings(),
+    save,
+    /** Leaving the privacy policy always sends the settings, touched or not. */
+    privacyPolicyChange: save,
+    changePassword,
+    sendMessage,
+    addNewLicencePlate: () => devicePermission.forLicencePlate(undefined, () => frame.go('/licence_plates/new')),
+    logOut: () => frame.logOut(),
+    unregisterAccount: () => frame.unregisterAccount(),
+  };
+}
