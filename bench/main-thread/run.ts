@@ -129,6 +129,8 @@ async function measure(origin: string, account: Seeded, rooms: number) {
       await page.evaluate(`${servicesOf}.autoUpdater.stop()`);
       // The first update after a start takes every room in once; the next brings nothing new.
       await page.evaluate(`${servicesOf}.accountSync.sync()`);
+      // Let the start-up update and the screen's work settle first.
+      await page.waitForTimeout(1000);
       polls.push(await pollCost(page));
     }
     return { stored, screen: median(screens), poll: median(polls) };

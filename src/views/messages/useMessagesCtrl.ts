@@ -39,13 +39,20 @@ export interface MessagesCtrl {
   roomNaming(room: Room): RoomNameResult;
 }
 
+/** A room as the list shows it: its messages cut to the last one. */
+function asListed(room: Room): Room {
+  return Array.isArray(room.messages) && room.messages.length > 1 ? { ...room, messages: room.messages.slice(-1) } : room;
+}
+
 /** The controller of the conversation list. */
 export function useMessagesCtrl(): MessagesCtrl {
   const services = useServices();
   const { currentAccount, roomName } = services;
   const rooms = shallowRef<readonly Room[]>([]);
   const take = () => {
-    const next = currentAccount.rooms ?? [];
+    // The list shows each room's last message only: comparing and copying the rest would
+    // cost a large account tens of milliseconds on every update.
+    const next = (currentAccount.rooms ?? []).map(asListed);
     if (!deepEqual(next, rooms.value)) rooms.value = structuredClone(next);
   };
   const stop = enterConversationList(services, take);
