@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,6 +33,35 @@ describe('app', () => {
     const res = await server.fetch('/');
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('npm run build');
+  });
+
+  it('serves the built copies of the hashed assets, cached for a year, and the page uncached', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-client-'));
+    fs.mkdirSync(path.join(clientDir, 'assets'));
+    const script = 'console.log("tarn velo");'.repeat(100);
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>tarn velo</title>');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), script);
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(script));
+    server = await startServer({ env: { CLIENT_DIR: clientDir } });
+    const raw = (url: string, encoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(`${server!.origin}${url}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const br = await raw('/assets/index-abc123.js', 'br, gzip');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(zlib.brotliDecompressSync(br.body).toString()).toBe(script);
+    const gz = await raw('/assets/index-abc123.js', 'gzip');
+    expect(zlib.gunzipSync(gz.body).toString()).toBe(script);
+    const plain = await raw('/assets/index-abc123.js', 'identity');
+    expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, script]);
+    expect((await raw('/', 'br')).headers['cache-control']).toBe('no-cache');
+    fs.rmSync(clientDir, { recursive: true, force: true });
   });
 
   it('serves the built client and falls back to index.html for client routes', async () => {
