@@ -71,6 +71,26 @@ describe('server operations', () => {
   });
 });
 
+describe('conditional periodical update', () => {
+  it('sends the ETag it is given, answers "unchanged" for a 304 without a word to the user, and the reply with its ETag otherwise', async () => {
+    const { api, log } = createTestApi(service);
+    service.on('/api/v1/periodical_update', (request, response) => {
+      if (request.headers['if-none-match'] === '"v1"') {
+        response.writeHead(304, { etag: '"v1"' });
+        response.end();
+      } else {
+        response.writeHead(200, { 'content-type': 'application/json', etag: '"v1"' });
+        response.end(JSON.stringify({ status: 'ok', payload: { rooms: [] } }));
+      }
+    });
+    expect(await api.periodicalUpdateIfChanged(undefined)).toEqual({ payload: { rooms: [] }, etag: '"v1"' });
+    expect(await api.periodicalUpdateIfChanged('"v1"')).toBe('unchanged');
+    expect(service.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+    // No alert, no event, no sign-out: only the spinner's hiding, which every failure does.
+    expect(log).toEqual(['spinner hide']);
+  });
+});
+
 describe('code exchange', () => {
   it('posts the code form-encoded, without the service headers or spinner, and answers the text as is', async () => {
     const { api, log, currentAccount } = createTestApi(service);
