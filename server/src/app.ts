@@ -7,11 +7,11 @@ import { openDatabase } from './db/index.js';
 import type { Settings } from './settings.js';
 import { silentLog, sql, type AppContext, type Clock, type Log } from './context.js';
 import { EnvelopeError, GENERAL, errorEnvelope } from './http/envelope.js';
-import { RateLimiter } from './http/rateLimiter.js';
+import { Counters, RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { loggingNotifier, type Notifier } from './push/notifier.js';
 import { fcmNotifier, readServiceAccount } from './push/fcm.js';
-import { registerCors } from './http/cors.js';
+import { corsGrant, registerCors } from './http/cors.js';
 import { httpProviderVerifier, type ProviderVerifier } from './domain/providers.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './pages/index.js';
@@ -62,7 +62,25 @@ function defaultNotifier(settings: Settings, log: Log, clock: Clock, ctx: () => 
   });
 }
 
+function signInLimits(settings: Settings, db: AppContext['db'], clock: Clock): AppContext['limits'] {
+  const limits = settings.rateLimits;
+  const counters = new Counters(db, limits.windowMs, clock);
+  return {
+    signIn: new SignInThrottle(counters, {
+      perSource: limits.signInPerWindow,
+      perAccount: limits.signInPerAccount,
+      delayMs: limits.signInDelayMs,
+      maxDelayMs: limits.signInMaxDelayMs,
+      knownSourceMs: limits.signInKnownSourceMs,
+    }),
+    passwordReset: new RateLimiter(counters, 'password-reset', limits.passwordResetPerWindow),
+    signInByAddress: new RateLimiter(counters, 'sign-in-address', limits.signInPerAddress),
+    passwordResetByAddress: new RateLimiter(counters, 'password-reset-address', limits.passwordResetPerAddress),
+  };
+}
+
 export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
+  const grantCors = corsGrant(settings.corsOrigins);
   const app = Fastify({
     // Only the path is logged: confirmation and reset codes travel in the query.
     logger: settings.logger
@@ -75,6 +93,16 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // The limits count per client address: behind a proxy that is the forwarded one.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
+    // The router's own refusals (an id beyond its length, a broken escape) get the envelope too.
+    frameworkErrors: (error, frameworkRequest, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply;
+      // The app in the phone's WebView can read this refusal too.
+      grantCors(frameworkRequest as unknown as FastifyRequest, reply);
+      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+      return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));
+    },
   });
 
   const log: Log =
@@ -92,12 +120,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
     mailer: overrides.mailer ?? createMailer(settings, db, log, clock),
     notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
-    limits: {
-      signIn: new RateLimiter(settings.rateLimits.signInPerWindow, settings.rateLimits.windowMs, clock),
-      passwordReset: new RateLimiter(settings.rateLimits.passwordResetPerWindow, settings.rateLimits.windowMs, clock),
-      signInByAddress: new RateLimiter(settings.rateLimits.signInPerAddress, settings.rateLimits.windowMs, clock),
-      passwordResetByAddress: new RateLimiter(settings.rateLimits.passwordResetPerAddress, settings.rateLimits.windowMs, clock),
-    },
+    limits: signInLimits(settings, db, clock),
     statements: new Map(),
   };
   app.decorate('ctx', ctx);

@@ -3,7 +3,7 @@ import type { Settings } from './settings.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Notifier } from './push/notifier.js';
 import type { ProviderVerifier } from './domain/providers.js';
-import { RateLimiter } from './http/rateLimiter.js';
+import type { RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 
 /** Plain log lines; never given a password, token or code. */
 export interface Log {
@@ -25,7 +25,7 @@ export interface AppContext {
   notifier: Notifier;
   providers: ProviderVerifier;
   limits: {
-    signIn: RateLimiter;
+    signIn: SignInThrottle;
     passwordReset: RateLimiter;
     signInByAddress: RateLimiter;
     passwordResetByAddress: RateLimiter;

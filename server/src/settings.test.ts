@@ -38,6 +38,15 @@ describe('readSettings', () => {
       { GOOGLE_AUTHORIZE_URL: 'http://idp.test/authorize?', GOOGLE_VERIFY_URL: 'http://idp.test/info?access_token=', FACEBOOK_VERIFY_URL: 'http://idp.test/debug?' },
       { googleplus: { authorizeUrl: 'http://idp.test/authorize?', verifyUrl: 'http://idp.test/info?access_token=' }, facebook: { verifyUrl: 'http://idp.test/debug?' } },
     ],
+    [{ TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16'] }],
+    [
+      {},
+      { trustProxy: [], rateLimits: { signInPerWindow: 10, signInPerAccount: 100, signInDelayMs: 1000, signInMaxDelayMs: 60_000, signInKnownSourceMs: 30 * 86_400_000 } },
+    ],
+    [
+      { SIGN_IN_LIMIT: '5', SIGN_IN_ACCOUNT_LIMIT: '500', SIGN_IN_DELAY_MS: '250', SIGN_IN_MAX_DELAY_MS: '8000', SIGN_IN_KNOWN_SOURCE_DAYS: '7' },
+      { rateLimits: { signInPerWindow: 5, signInPerAccount: 500, signInDelayMs: 250, signInMaxDelayMs: 8000, signInKnownSourceMs: 7 * 86_400_000 } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

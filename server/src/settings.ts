@@ -41,6 +41,8 @@ export interface Settings {
   clientDir: string;
   /** Origins granted cross-origin reads of the API and the pictures: the phone app's WebViews. */
   corsOrigins: string[];
+  /** Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-For names the client; none: the peer is the client. */
+  trustProxy: string[];
   /** Pushes through Firebase Cloud Messaging; without it the devices to wake are only logged. */
   fcm: FcmSettings | null;
   /** Lists the outbox on /dev/outbox (loopback clients only). */
@@ -56,8 +58,16 @@ export interface Settings {
   facebook: ProviderSettings;
   googleplus: ProviderSettings;
   rateLimits: {
-    /** Per e-mail address. */
+    /** Failed sign-ins of one e-mail address from one client address. */
     signInPerWindow: number;
+    /** Failed sign-ins of one e-mail address from all client addresses: far higher. */
+    signInPerAccount: number;
+    /** Beyond `signInPerWindow` failures of an address, the wait between its attempts, doubling up to the maximum. */
+    signInDelayMs: number;
+    signInMaxDelayMs: number;
+    /** A client address an e-mail address signed in from is spared its waits and ceiling this long. */
+    signInKnownSourceMs: number;
+    /** Per e-mail address. */
     passwordResetPerWindow: number;
     /** Per client address: higher, since many people may share one. */
     signInPerAddress: number;
@@ -129,6 +139,7 @@ export function readSettings(env: Env = process.env): Settings {
     appOrigin: originOf(env.APP_ORIGIN || baseUrl, `http://localhost:${port}`),
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(repoRoot, 'dist')),
     corsOrigins: originList(env.CORS_ORIGINS, ['capacitor://localhost', 'https://localhost']),
+    trustProxy: (env.TRUST_PROXY ?? '').split(',').map((a) => a.trim()).filter((a) => a !== ''),
     fcm: env.FCM_SERVICE_ACCOUNT_FILE?.trim()
       ? {
           serviceAccountFile: path.resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim()),
@@ -162,6 +173,10 @@ export function readSettings(env: Env = process.env): Settings {
     },
     rateLimits: {
       signInPerWindow: int(env.SIGN_IN_LIMIT, 10),
+      signInPerAccount: int(env.SIGN_IN_ACCOUNT_LIMIT, 100),
+      signInDelayMs: int(env.SIGN_IN_DELAY_MS, 1000),
+      signInMaxDelayMs: int(env.SIGN_IN_MAX_DELAY_MS, 60_000),
+      signInKnownSourceMs: int(env.SIGN_IN_KNOWN_SOURCE_DAYS, 30) * 24 * 60 * 60 * 1000,
       passwordResetPerWindow: int(env.PASSWORD_RESET_LIMIT, 5),
       signInPerAddress: int(env.SIGN_IN_ADDRESS_LIMIT, 100),
       passwordResetPerAddress: int(env.PASSWORD_RESET_ADDRESS_LIMIT, 50),

@@ -111,7 +111,15 @@ export function createServices({ platform, env, log = console.info, fetch = page
 
   // Account store, catalogue and language first: the language activates the stored one.
   const storage = watchAccountWrites(platform.storage, accountWrites);
-  const currentAccount = new CurrentAccount({ storage, device: platform.device, log });
+  // The alert is built later; the store tells of a full storage through this relay, once a run.
+  const storageFull = { told: false, pending: false, tell: undefined as (() => void) | undefined };
+  const onStorageFull = () => {
+    if (storageFull.told) return;
+    if (!storageFull.tell) return void (storageFull.pending = true);
+    storageFull.told = true;
+    storageFull.tell();
+  };
+  const currentAccount = new CurrentAccount({ storage, device: platform.device, log, onStorageFull });
   const catalogue = new Catalogue(CATALOGUES, 'de', { webAddress: env.base_url });
   const language = new LanguageService({ catalogue, currentAccount, bus });
   const deviceReadyGate = new DeviceReadyGate(platform.device);
@@ -122,6 +130,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const confirmDialog = new ConfirmDialog(feedbackDeps);
   const notice = new Notice();
   const spinner = new BusySpinner(deviceReadyGate);
+  storageFull.tell = () => alert.show('DEVICE_STORAGE_FULL', 'error');
+  if (storageFull.pending) onStorageFull();
 
   const GCMService = new GCM({
     currentAccount,
@@ -146,6 +156,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
 
   const http = createHttpClient({
     fetch,
+    timeoutMs: env.requestTimeoutMs,
+    timers,
     env,
     currentAccount,
     // Read on every request: the push service hands the identifiers over later.
@@ -172,7 +184,13 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const messageBuilder = new MessageBuilder({ hashcode, now });
   const messageDecorator = new MessageDecorator();
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body) });
-  const reSender = new ReSender({ currentAccount, messages, setTimeout: (callback, ms) => timers.setTimeout(callback, ms) });
+  const reSender = new ReSender({
+    currentAccount,
+    messages,
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
+    onRecorded: (room) => bus.emit(`event:periodical_update:${room.id}`, undefined),
+  });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
   const contacts = new Contacts(api);

@@ -66,9 +66,11 @@ export function readEnv(vars: Record<string, string | undefined>, origin: string
   const url = (vars.VITE_API_URL || `${baseUrl}/api/v1`).replace(/\/+$/, '');
   // Providers redirect to the service's web address over plain http.
   const redirectBase = baseUrl.replace(/^https:/, 'http:');
+  const timeout = Number(vars.VITE_REQUEST_TIMEOUT_MS);
   return {
     url,
     base_url: baseUrl,
+    ...(Number.isFinite(timeout) && timeout > 0 ? { requestTimeoutMs: timeout } : {}),
     GCMSenderId: vars.VITE_GCM_SENDER_ID ?? '',
     languageList: ['de', 'en'],
     // A deployment names its operator; the default names no one.

@@ -27,17 +27,23 @@ export class Messages {
       sentById: message.sentById,
       sentAt: message.sentAtUTC ?? '',
     };
-    let answer: PostedMessage;
+    let answer: PostedMessage | undefined;
     try {
-      answer = await this.#deps.postMessage(body);
+      answer = confirmation(await this.#deps.postMessage(body), body.hashcode);
     } catch {
+      answer = undefined;
+    }
+    // No answer, or one that does not confirm this message (a portal's page, a cut-off body):
+    // the message is not known to be stored, so it stays for the re-sender.
+    if (!answer) {
       return this.#record(room, body.hashcode, (stored) => {
         // A confirmed message stays confirmed: a late failure must not undo a success.
         if (stored.persisted !== true) stored.failed = true;
       });
     }
-    return this.#record(room, answer.hashcode ?? body.hashcode, (stored) => {
-      stored.id = answer.id;
+    const confirmed = answer;
+    return this.#record(room, body.hashcode, (stored) => {
+      stored.id = confirmed.id;
       stored.persisted = true;
       stored.failed = false;
     });
@@ -50,4 +56,14 @@ export class Messages {
       return stored;
     });
   }
+}
+
+/** The server's answer when it confirms the posted message: an id, and the same hashcode if any. */
+function confirmation(answer: unknown, hashcode: string): PostedMessage | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { id, hashcode: answered } = answer as Record<string, unknown>;
+  const validId = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+  if (!validId) return undefined;
+  if (answered !== undefined && answered !== null && answered !== hashcode) return undefined;
+  return answer as PostedMessage;
 }

@@ -13,6 +13,7 @@ const rooms = [
 
 function setup(status: string) {
   const { account } = anAccount({ status, rooms });
+  const recorded: number[] = [];
   const posted: string[] = [];
   const answers = new Map<string, (answer?: PostedMessage) => void>();
   const messages = new Messages({
@@ -22,9 +23,9 @@ function setup(status: string) {
       return new Promise((resolve, reject) => answers.set(body.hashcode, (a) => (a ? resolve(a) : reject(new Error('failed')))));
     },
   });
-  const reSender = new ReSender({ currentAccount: account, messages, setTimeout: (cb, ms) => setTimeout(cb, ms) });
+  const reSender = new ReSender({ currentAccount: account, messages, setTimeout: (cb, ms) => setTimeout(cb, ms), onRecorded: (room) => recorded.push(room.id) });
   const flags = () => account.instance().rooms?.flatMap((r) => r.messages.map((m) => `${m.hashcode}:${m.persisted}:${m.failed}`));
-  return { reSender, posted, answers, flags };
+  return { reSender, posted, answers, flags, recorded };
 }
 
 describe('reSender', () => {
@@ -36,7 +37,7 @@ describe('reSender', () => {
   });
 
   it('posts every unconfirmed message after 3 s, all at once, and records each outcome', async () => {
-    const { reSender, posted, answers, flags } = setup('registered');
+    const { reSender, posted, answers, flags, recorded } = setup('registered');
     reSender.send();
     vi.advanceTimersByTime(2999);
     expect(posted).toEqual([]);
@@ -47,5 +48,7 @@ describe('reSender', () => {
     answers.get('c')!({ id: 30, hashcode: 'c' });
     await vi.runAllTimersAsync();
     expect(flags()).toEqual(['a:true:false', 'b:false:true', 'c:true:false', 'd:true:false']);
+    // Each outcome, in the order the answers came, for the room that shows it.
+    expect(recorded).toEqual([2, 1, 1]);
   });
 });

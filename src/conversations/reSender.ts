@@ -8,6 +8,8 @@ export interface ReSenderDeps {
   currentAccount: Pick<CurrentAccount, 'isRegistered' | 'instance' | 'rooms'>;
   messages: { createMessage(room: Room, message: Message): Promise<unknown> };
   setTimeout: (callback: () => void, ms: number) => unknown;
+  /** a re-sent message's outcome is stored: an open room shows its new state */
+  onRecorded?: (room: Room) => void;
 }
 
 /** Posts again, on return to the foreground, every message the server has not confirmed. */
@@ -31,6 +33,12 @@ export class ReSender {
       for (const message of room.messages ?? []) if (message.persisted !== true) pending.push([room, message]);
     }
     // All at once, without waiting: each outcome is recorded by createMessage.
-    for (const [room, message] of pending) drop(this.#deps.messages.createMessage(room, message));
+    for (const [room, message] of pending) {
+      drop(
+        this.#deps.messages.createMessage(room, message).then((stored) => {
+          if (stored && typeof stored === 'object') this.#deps.onRecorded?.(stored as Room);
+        }),
+      );
+    }
   }
 }

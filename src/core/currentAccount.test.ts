@@ -287,5 +287,26 @@ describe('CurrentAccount', () => {
       account.instance();
       expect(storage.json(KEY)).toMatchObject({ nickname: 'Kim', firstName: 'Kim', lastName: 'Lee' });
     });
+
+    it('tells of a full storage once per refusal streak, keeping the last good document', () => {
+      const storage = new MemoryStorage();
+      storage.items.set(KEY, JSON.stringify({ status: 'registered', nickname: 'Alt' }));
+      const onStorageFull = vi.fn();
+      const account = new CurrentAccount({ storage, device: { info: () => undefined }, log: () => {}, onStorageFull });
+      storage.refuseWrites = true;
+      account.update({ nickname: 'Neu' });
+      account.transaction((a) => (a.firstName = 'Kim'));
+      expect(onStorageFull).toHaveBeenCalledTimes(1);
+      expect(storage.json(KEY)).toEqual({ status: 'registered', nickname: 'Alt' });
+      expect([account.nickname, account.firstName]).toEqual(['Neu', 'Kim']);
+    });
+
+    it('does not call a refusal for another reason a full storage', () => {
+      const storage = new MemoryStorage();
+      const onStorageFull = vi.fn();
+      const account = new CurrentAccount({ storage: { ...storage, getItem: (k) => storage.getItem(k), removeItem: () => {}, setItem: () => { throw new DOMException('denied', 'SecurityError'); } }, device: { info: () => undefined }, log: () => {}, onStorageFull });
+      account.update({ nickname: 'Kim' });
+      expect(onStorageFull).not.toHaveBeenCalled();
+    });
   });
 });

@@ -14,6 +14,8 @@ export interface CurrentAccountDeps {
   storage: KeyValueStorage;
   device: Pick<DeviceBridge, 'info'>;
   log?: (line: string) => void;
+  /** the device storage is full: the document could not be written */
+  onStorageFull?: () => void;
 }
 
 /** Keys that would reach the record's prototype or class instead of a field. */
@@ -99,6 +101,7 @@ export class CurrentAccount {
       if (!this.#writeFailureLogged) {
         this.#writeFailureLogged = true;
         this.#log(`account could not be stored: ${errorName(error)}`);
+        if (isQuotaError(error)) this.#deps.onStorageFull?.();
       }
     }
   }
@@ -259,6 +262,13 @@ export class CurrentAccount {
   #log(line: string): void {
     (this.#deps.log ?? console.info)(line);
   }
+}
+
+/** The storage's refusal for want of space, as browsers and WebViews name it. */
+function isQuotaError(error: unknown): boolean {
+  const name = errorName(error);
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
 }
 
 function errorName(error: unknown): string {

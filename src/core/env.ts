@@ -16,4 +16,6 @@ export interface Env {
   googleplus: OAuthProviderSettings;
   /** who runs the service: the contracting party named in the terms */
   operatorName: string;
+  /** how long an ordinary request may go unanswered; the client's default when absent */
+  requestTimeoutMs?: number;
 }

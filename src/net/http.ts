@@ -76,6 +76,20 @@ export interface Interceptor {
 
 export type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** How long a request may stay unanswered before it counts as no answer at all. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** The timers a request's deadline needs; the global ones unless a test passes its own. */
+export interface DeadlineTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalDeadlineTimers: DeadlineTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface RequestOptions {
   params?: Record<string, QueryValue>;
   data?: unknown;
@@ -86,11 +100,15 @@ export interface RequestOptions {
 export class HttpClient {
   readonly #fetch: Fetch;
   readonly #interceptors: readonly Interceptor[];
+  readonly #timeoutMs: number;
+  readonly #timers: DeadlineTimers;
 
-  constructor(deps: { fetch: Fetch; interceptors: readonly Interceptor[] }) {
+  constructor(deps: { fetch: Fetch; interceptors: readonly Interceptor[]; timeoutMs?: number; timers?: DeadlineTimers }) {
     // Kept detached: a browser's fetch refuses to run with another object as `this`.
     this.#fetch = deps.fetch;
     this.#interceptors = deps.interceptors;
+    this.#timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#timers = deps.timers ?? globalDeadlineTimers;
   }
 
   get<T = unknown>(url: string, options?: RequestOptions): Promise<T> {
@@ -151,11 +169,39 @@ export class HttpClient {
       headers['Content-Type'] = 'application/json;charset=utf-8';
       init.body = JSON.stringify(request.data);
     }
-    const fetch = this.#fetch;
-    const response = await fetch(request.url, init);
-    const text = await response.text();
-    return { status: response.status, data: parseBody(text, response.headers.get('content-type')), request };
+    // A connection that never answers (or stalls mid-body) must end: the caller then sees
+    // the same failure as for no connection at all.
+    const deadline = new AbortController();
+    init.signal = deadline.signal;
+    const timer = this.#timers.setTimeout(() => deadline.abort(), this.#timeoutMs);
+    try {
+      const fetch = this.#fetch;
+      const response = await withDeadline(fetch(request.url, init), deadline.signal);
+      const text = await withDeadline(response.text(), deadline.signal);
+      return { status: response.status, data: parseBody(text, response.headers.get('content-type')), request };
+    } finally {
+      this.#timers.clearTimeout(timer);
+    }
   }
+}
+
+/** Rejects once the signal aborts, even where the transport ignores the signal. */
+function withDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error('request timed out'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('request timed out'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function withQuery(url: string, params: Record<string, QueryValue> | undefined): string {
@@ -353,12 +399,17 @@ export function networkErrorInterceptor({ alert }: NetworkErrorInterceptorDeps):
 
 export interface HttpClientDeps extends EnvelopeInterceptorDeps, SpinnerInterceptorDeps, NetworkErrorInterceptorDeps {
   fetch: Fetch;
+  /** after this long without an answer a request fails as if there were no connection */
+  timeoutMs?: number;
+  timers?: DeadlineTimers;
 }
 
 /** The client with the three filters installed in their order. */
 export function createHttpClient(deps: HttpClientDeps): HttpClient {
   return new HttpClient({
     fetch: deps.fetch,
+    timeoutMs: deps.timeoutMs,
+    timers: deps.timers,
     interceptors: [envelopeInterceptor(deps), spinnerInterceptor(deps), networkErrorInterceptor(deps)],
   });
 }

@@ -15,9 +15,11 @@ export interface TestApiOptions {
   /** the device information; undefined for a desktop run */
   deviceInfo?: DeviceInfo;
   storage?: MemoryStorage;
+  /** how long a request may go unanswered */
+  timeoutMs?: number;
 }
 
-export function createTestApi(service: Loopback, { deviceInfo, storage = new MemoryStorage() }: TestApiOptions = {}) {
+export function createTestApi(service: Loopback, { deviceInfo, storage = new MemoryStorage(), timeoutMs }: TestApiOptions = {}) {
   const log: string[] = [];
   const uploads: UploadRequest[] = [];
   const currentAccount = new CurrentAccount({ storage, device: { info: () => deviceInfo }, log: () => {} });
@@ -30,6 +32,7 @@ export function createTestApi(service: Loopback, { deviceInfo, storage = new Mem
   const env = { url: service.origin + '/api/v1' };
   const http = createHttpClient({
     fetch,
+    timeoutMs,
     env,
     currentAccount,
     pushIds: () => ({ regID: '', appleID: '' }),

@@ -238,6 +238,16 @@ describe('the phone platform: device and life-cycle', () => {
     expect(offline).toHaveBeenCalledTimes(2);
   });
 
+  it('reports the connection back once per return, not on the first report', async () => {
+    const phone = fakePhone();
+    const platform = await phone.start();
+    const online = vi.fn();
+    platform.device.onOnline(online);
+    await flush();
+    for (const connected of [true, false, false, true, true, false, true]) phone.network.fire('networkStatusChange', { connected, connectionType: connected ? 'wifi' : 'none' });
+    expect(online).toHaveBeenCalledTimes(2);
+  });
+
   it('opens the gate on a phone start, so the busy spinner of a request shows at once', async () => {
     const phone = fakePhone();
     const platform = await phone.start();

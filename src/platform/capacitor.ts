@@ -613,6 +613,17 @@ function createDevice(plugins: CapacitorPlugins, host: CapacitorHost, info: { mo
         log,
       );
     },
+    onOnline: (listener) => {
+      // Back is the step from not connected to connected; the first report only sets the state.
+      let connected = true;
+      return listening(
+        plugins.Network.addListener('networkStatusChange', (status) => {
+          if (!connected && status.connected) listener();
+          connected = status.connected;
+        }),
+        log,
+      );
+    },
   };
 }
 

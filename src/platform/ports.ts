@@ -22,6 +22,8 @@ export interface DeviceBridge {
   onPause(listener: () => void): Unsubscribe;
   onResume(listener: () => void): Unsubscribe;
   onOffline(listener: () => void): Unsubscribe;
+  /** The connection is back after it was lost. */
+  onOnline(listener: () => void): Unsubscribe;
 }
 
 export interface NativeDialogs {

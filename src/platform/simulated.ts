@@ -107,6 +107,7 @@ export class SimulatedDevice {
   readonly #pause: Listeners = new Set();
   readonly #resume: Listeners = new Set();
   readonly #offline: Listeners = new Set();
+  readonly #online: Listeners = new Set();
   readonly #keyboardShow = new Set<(e: { keyboardHeight: number }) => void>();
   readonly #keyboardHide = new Set<() => void>();
   #pushHandlers: PushHandlers | undefined;
@@ -131,6 +132,9 @@ export class SimulatedDevice {
   }
   goOffline(): void {
     for (const listener of [...this.#offline]) (listener as () => void)();
+  }
+  goOnline(): void {
+    for (const listener of [...this.#online]) (listener as () => void)();
   }
   showKeyboard(height = 300): void {
     this.keyboardHeight = height;
@@ -189,6 +193,7 @@ export class SimulatedDevice {
         onPause: (listener) => add(this.#pause, listener),
         onResume: (listener) => add(this.#resume, listener),
         onOffline: (listener) => add(this.#offline, listener),
+        onOnline: (listener) => add(this.#online, listener),
       },
       dialogs: {
         alert: (message, title, button) => {

@@ -82,7 +82,14 @@ export class CacheStorageImageCache implements ImageCache {
 export interface UploadIo {
   XMLHttpRequest: typeof XMLHttpRequest;
   fetch: typeof fetch;
+  idleTimeoutMs?: number;
 }
+
+/**
+ * An upload fails after this long without progress: a slow line keeps it going as long as
+ * bytes move, a dead one ends it as no answer.
+ */
+export const UPLOAD_IDLE_TIMEOUT_MS = 120_000;
 
 /** Multipart upload with XMLHttpRequest, which gives upload progress and abort. */
 export function xhrUpload(
@@ -98,16 +105,38 @@ export function xhrUpload(
     form.append(request.fileKey, new File([file], request.fileName, { type: request.mimeType }));
     return new Promise<UploadResult>((resolve, reject) => {
       if (aborted) return reject(new Error('upload aborted'));
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      let timedOut = false;
+      const stopIdle = () => globalThis.clearTimeout(idle);
+      const armIdle = () => {
+        stopIdle();
+        idle = globalThis.setTimeout(() => {
+          timedOut = true;
+          xhr.abort();
+        }, io.idleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS);
+      };
       xhr.open('POST', request.url);
       for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-      xhr.upload.onprogress = (e) => request.onProgress?.({ loaded: e.loaded, total: e.total });
+      xhr.upload.onprogress = (e) => {
+        armIdle();
+        request.onProgress?.({ loaded: e.loaded, total: e.total });
+      };
       xhr.onload = () => {
+        stopIdle();
         const reply = { responseCode: xhr.status, response: xhr.responseText };
         if (xhr.status >= 200 && xhr.status < 300) resolve(reply);
         else reject(Object.assign(new Error(`upload failed: ${xhr.status}`), reply));
       };
-      xhr.onerror = () => reject(Object.assign(new Error('upload failed'), { responseCode: 0, response: '' }));
-      xhr.onabort = () => reject(new Error('upload aborted'));
+      xhr.onerror = () => {
+        stopIdle();
+        reject(Object.assign(new Error('upload failed'), { responseCode: 0, response: '' }));
+      };
+      xhr.onabort = () => {
+        stopIdle();
+        // Ended by silence, not by the user: the same failure as a lost connection.
+        reject(timedOut ? Object.assign(new Error('upload timed out'), { responseCode: 0, response: '' }) : new Error('upload aborted'));
+      };
+      armIdle();
       xhr.send(form);
     });
   })();
@@ -225,6 +254,7 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
       onPause: (listener) => listenWindow(win.document, 'visibilitychange', () => win.document.hidden && listener()),
       onResume: (listener) => listenWindow(win.document, 'visibilitychange', () => !win.document.hidden && listener()),
       onOffline: (listener) => listenWindow(win, 'offline', listener),
+      onOnline: (listener) => listenWindow(win, 'online', listener),
     },
     dialogs: {
       alert: async (message, title) => win.alert(title ? `${title}\n\n${message}` : message),

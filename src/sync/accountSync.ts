@@ -3,6 +3,7 @@ import type { CurrentAccount } from '../core/currentAccount';
 import type { PeriodicalUpdatePayload } from '../net/api';
 import type { Vibration } from '../platform/ports';
 import { mergeUpdate, type MergeOutcome } from './merge';
+import { readRooms } from './updateShape';
 
 export const VIBRATION_MS = 500;
 
@@ -46,8 +47,13 @@ export class AccountSync {
     } catch {
       return; // the HTTP layer has done what there is to do; the next tick tries again
     }
-    if (!payload || !Array.isArray(payload.rooms)) return;
-    const rooms = payload.rooms;
+    const read = readRooms((payload as { rooms?: unknown } | null | undefined)?.rooms);
+    if (!read) return;
+    const { rooms } = read;
+    // A list with unreadable entries may leave out a room that still exists: nothing is removed then.
+    const heldForRemoval = read.whole ? heldBefore : new Set<number>();
+    const aliases = (payload as { licencePlateAliases?: unknown }).licencePlateAliases;
+    const licencePlateAliases = isTextMap(aliases) ? aliases : undefined;
 
     let hashes: Map<number, string> | undefined;
     const outcome: MergeOutcome = currentAccount.transaction((account) => {
@@ -62,7 +68,7 @@ export class AccountSync {
         hashes = new Map();
         this.#hashes.set(token, hashes);
       }
-      return mergeUpdate(account, { rooms, licencePlateAliases: payload.licencePlateAliases }, hashes, heldBefore);
+      return mergeUpdate(account, { rooms, licencePlateAliases }, hashes, heldForRemoval);
     });
     // Recorded only once the merge is stored, so a failed merge is tried again next time.
     for (const [id, hash] of outcome.newHashes) hashes?.set(id, hash);
@@ -83,4 +89,8 @@ export class AccountSync {
     if (!vibration || currentAccount.testPlatform()) return;
     vibration.vibrate(VIBRATION_MS);
   }
+}
+
+function isTextMap(value: unknown): value is Record<string, string> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === 'string');
 }

@@ -2,10 +2,17 @@ import type { FieldErrors } from '../http/envelope.js';
 import { PASSWORD_MAX, PASSWORD_MIN } from './passwords.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Control, format (zero-width, direction overrides), unassigned and private-use characters,
+// line and paragraph separators: invisible or reordering in an address shown to people.
+const HIDDEN = /[\p{C}\p{Zl}\p{Zp}]/u;
 
 /** Checks an e-mail field; the trimmed address, or null after adding its error. */
 export function checkEmail(errors: FieldErrors, field: string, value: string | null | undefined): string | null {
   if (value === null) {
+    errors.add(field, 'EMAIL');
+    return null;
+  }
+  if (value !== undefined && HIDDEN.test(value)) {
     errors.add(field, 'EMAIL');
     return null;
   }

@@ -27,13 +27,13 @@ function addVary(reply: FastifyReply, name: string): void {
 }
 
 /**
- * Grants cross-origin reads to the app's own origins (the phone WebViews' schemes) and to
- * nobody else: any other origin gets answers without a grant, which its browser withholds.
+ * Sets the grant (or only `Vary`) on an answer of the CORS paths; also for answers given
+ * outside the routes' hooks. True when the request's origin is granted.
  */
-export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+export function corsGrant(origins: readonly string[]): (request: FastifyRequest, reply: FastifyReply) => boolean {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!inScope(request.url)) return;
+  return (request, reply) => {
+    if (!inScope(request.url)) return false;
     // Caches must keep the granted and the ungranted answer apart.
     addVary(reply, 'Origin');
     const origin = request.headers.origin;
@@ -42,6 +42,19 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-expose-headers', 'ETag');
     }
+    return granted;
+  };
+}
+
+/**
+ * Grants cross-origin reads to the app's own origins (the phone WebViews' schemes) and to
+ * nobody else: any other origin gets answers without a grant, which its browser withholds.
+ */
+export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  const grant = corsGrant(origins);
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!inScope(request.url)) return;
+    const granted = grant(request, reply);
     const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
     if (!preflight) return;
     if (granted) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
+import { EnvelopeError } from './envelope.js';
 import { MAX_PICTURE_BYTES, isAcceptedPicture } from '../domain/pictureStore.js';
 
 /** A picture upload: its text fields and the part "picture", checked by its content. */
@@ -23,6 +24,24 @@ export async function acceptPictureUploads(app: FastifyInstance): Promise<void> 
  * what counts is whether the bytes decode as a photo.
  */
 export async function readPictureForm(request: FastifyRequest): Promise<PictureForm> {
+  let form: PictureForm;
+  try {
+    form = await readParts(request);
+  } catch (err) {
+    // A limit the parser names keeps its status (413); anything else it throws is a body
+    // that is no readable form (no or wrong boundary, cut short): the sender's fault.
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+    throw EnvelopeError.general('BAD_REQUEST', 400);
+  }
+  if (form.picture === 'ok' && !(await isAcceptedPicture(form.bytes!))) {
+    form.picture = 'not_a_picture';
+    form.bytes = null;
+  }
+  return form;
+}
+
+async function readParts(request: FastifyRequest): Promise<PictureForm> {
   const form: PictureForm = { fields: Object.create(null) as Record<string, string>, picture: 'none', bytes: null };
   for await (const part of request.parts({ limits: LIMITS })) {
     if (part.type === 'file') {
@@ -39,10 +58,6 @@ export async function readPictureForm(request: FastifyRequest): Promise<PictureF
     } else if (typeof part.value === 'string') {
       form.fields[part.fieldname] = part.value;
     }
-  }
-  if (form.picture === 'ok' && !(await isAcceptedPicture(form.bytes!))) {
-    form.picture = 'not_a_picture';
-    form.bytes = null;
   }
   return form;
 }

@@ -95,12 +95,12 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!email || !email.trim()) errors.add('email', 'NOT_FILLED_IN');
       if (!password) errors.add('password', 'NOT_FILLED_IN');
       errors.throwIfAny();
-      if (!ctx.limits.signInByAddress.hit(request.ip) || !ctx.limits.signIn.hit(email!.trim().toLowerCase())) {
-        throw tooMany();
-      }
+      const address = email!.trim().toLowerCase();
+      if (!ctx.limits.signInByAddress.hit(request.ip) || !ctx.limits.signIn.begin(address, request.ip)) throw tooMany();
       const account = findAccountByEmail(ctx, email!);
       const valid = await verifyPassword(password!, account?.password_hash ?? NO_ONE);
       if (!account || !account.password_hash || !valid) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
+      ctx.limits.signIn.succeeded(address, request.ip);
       const platform = platformOf(body);
       if (platform) ctx.db.prepare('UPDATE accounts SET platform = ? WHERE id = ?').run(platform, account.id);
       return signedIn(request, account);

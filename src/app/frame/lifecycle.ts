@@ -40,6 +40,12 @@ export class Lifecycle {
     this.#foreground = true;
   }
 
+  /** The connection is back: what could not go out goes now, and the news with it. */
+  online(): void {
+    this.#deps.reSender.send();
+    drop(this.#deps.accountSync.sync());
+  }
+
   /** One alert at a time, and none in the background. */
   offline(): void {
     if (!this.#foreground || this.#openOfflineAlerts > 0) return;

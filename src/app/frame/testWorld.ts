@@ -73,7 +73,7 @@ export function frameWorld({ account, platform = 'Android', ready = true, path =
     if (typeof init.body === 'string') seen.body = JSON.parse(init.body);
     requests.push(seen);
     const answer = answers.get(`${method} ${seen.path}`) ?? {
-      body: { status: 'ok', payload: seen.path === '/periodical_update' ? { status: 'registered', rooms: structuredClone(serverRooms) } : {} },
+      body: { status: 'ok', payload: defaultPayload(seen, serverRooms, requests.length) },
     };
     if (answer === 'offline') throw new TypeError('Failed to fetch');
     // Just what the client reads of a response; it settles within microtasks, also under fake timers.
@@ -132,4 +132,11 @@ export type FrameWorld = ReturnType<typeof frameWorld>;
 /** Lets pending promise callbacks run (server replies, deferred counts). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** What the server answers unless a test says otherwise: its rooms, a stored message, or nothing. */
+function defaultPayload(seen: SeenRequest, serverRooms: Room[], count: number): unknown {
+  if (seen.path === '/periodical_update') return { status: 'registered', rooms: structuredClone(serverRooms) };
+  if (seen.method === 'POST' && seen.path === '/messages') return { id: 900 + count, hashcode: (seen.body as { hashcode?: string } | undefined)?.hashcode };
+  return {};
 }

@@ -306,6 +306,29 @@ describe('pause and resume', () => {
   });
 });
 
+describe('connection back', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('re-sends the messages that failed offline and asks for news, without a tap', async () => {
+    const failed = { id: 'y', text: 'unterwegs', sentById: 1, sentAt: '', sentAtUTC: '2024-05-01 10:00:00', hashcode: 'def', persisted: false, failed: true };
+    const w = frameWorld({ account: registeredAccount({ rooms: [room(7, {}, { messages: [failed] })] }) });
+    worlds.push(w);
+    w.serverHas([room(7)]);
+    w.frame.start();
+    await settle();
+    const updates = w.sent('GET /periodical_update').length;
+    w.device.goOffline();
+    w.device.goOnline();
+    await vi.advanceTimersByTimeAsync(RESEND_DELAY_MS);
+    await settle();
+    expect(w.sent('POST /messages').map((r) => r.body)).toEqual([expect.objectContaining({ roomId: 7, hashcode: 'def', text: 'unterwegs' })]);
+    expect(w.sent('GET /periodical_update').length).toBeGreaterThan(updates);
+    expect(w.stored().rooms?.[0]?.messages[0]).toMatchObject({ persisted: true, failed: false });
+  });
+});
+
 describe('offline', () => {
   const offlineAlerts = (w: FrameWorld) => w.device.dialogs.filter((d) => d.message === 'Du hast keine Internetverbindung.');
 

@@ -280,6 +280,7 @@ export class WrapperCtrl implements FrameActions {
       platform.device.onPause(() => this.#lifecycle.pause()),
       platform.device.onResume(() => this.#lifecycle.resume()),
       platform.device.onOffline(() => this.#lifecycle.offline()),
+      platform.device.onOnline(() => this.#lifecycle.online()),
     );
   }
 }

@@ -70,6 +70,7 @@ export function fakePlatform(): FakePlatform {
       onPause: off,
       onResume: off,
       onOffline: off,
+      onOnline: off,
     },
     dialogs: { alert: async () => {}, confirm: async () => 1, plainAlert: () => {} },
     spinner: { available: () => false, show: () => {}, hide: () => {} },

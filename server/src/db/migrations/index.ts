@@ -1,5 +1,6 @@
 import * as m001 from './001_initial.js';
 import * as m002 from './002_plate_requests.js';
+import * as m003 from './003_rate_limits.js';
 
 export interface Migration {
   version: number;
@@ -11,4 +12,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   { version: 1, name: 'initial', sql: m001.sql },
   { version: 2, name: 'plate_requests', sql: m002.sql },
+  { version: 3, name: 'rate_limits', sql: m003.sql },
 ];
