@@ -7,9 +7,9 @@ import { httpDriver, type HttpDriver } from '../server/src/test/server.js';
 import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
 import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
+import { ACCOUNT_KEY, deviceReady, seedDocument } from './signedInPhone';
 import { recordVeil, slowUploads, veilHeights } from './uploadVeil';
 
-const ACCOUNT_KEY = 'tarnveloAccount';
 const PLATE_JPEG = readFileSync(new URL('./pictures/plate.jpg', import.meta.url)).toString('base64');
 const NOT_A_PICTURE = Buffer.from('%PDF-1.4\nthis is a document, not a photo\n').toString('base64');
 
@@ -22,18 +22,9 @@ function storedDocument(account: TestAccount, extra: Record<string, unknown> = {
 
 /** Opens the app as a simulated Android phone with `stored` as its document, and reports the device ready. */
 async function openApp(page: Page, stored: Record<string, unknown>): Promise<void> {
-  await page.addInitScript(
-    ([key, account]) => {
-      window.__TARNVELO_DEVICE__ = { platform: 'Android' };
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem(key, JSON.stringify(account));
-      }
-    },
-    [ACCOUNT_KEY, stored] as const,
-  );
+  await seedDocument(page, stored);
   await page.goto('/');
-  await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
+  await deviceReady(page);
 }
 
 /** The photo library hands out these bytes next. */
