@@ -1,8 +1,8 @@
 import { devices, type Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { ServiceDriver, storedAccount, type TestAccount } from './serverAccounts';
+import { ServiceDriver, type TestAccount } from './serverAccounts';
+import { ACCOUNT_KEY, openSignedIn } from './signedInPhone';
 
-const ACCOUNT_KEY = 'tarnveloAccount';
 const XSS = '<img src=x onerror=alert(1)>';
 
 const { defaultBrowserType: _browser, ...pixel } = devices['Pixel 7'];
@@ -10,23 +10,6 @@ test.use(pixel);
 
 interface PageServices {
   bus: { emit(event: string, payload?: unknown): void };
-}
-
-/** Opens the app as the simulated Android phone, signed in with `stored`, and reports the device ready. */
-async function openSignedIn(page: Page, stored: Record<string, unknown>): Promise<void> {
-  await page.addInitScript(
-    ([key, account]) => {
-      window.__TARNVELO_DEVICE__ = { platform: 'Android' };
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem(key, JSON.stringify(account));
-      }
-    },
-    [ACCOUNT_KEY, stored] as const,
-  );
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/index$/);
-  await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
 }
 
 function emit(page: Page, event: string, payload?: unknown): Promise<void> {
@@ -70,7 +53,7 @@ async function swipe(page: Page, selector: string): Promise<void> {
 
 test('the side menu opens from the header, pushes the screen to 80 % and counts the unread room', async ({ page }) => {
   await benWrites();
-  await openSignedIn(page, storedAccount(anna));
+  await openSignedIn(page, anna);
   const container = page.locator('#tarnvelo-container');
   const menu = page.locator('#tarnvelo-menu');
   const width = page.viewportSize()!.width;
@@ -109,7 +92,7 @@ test('the side menu opens from the header, pushes the screen to 80 % and counts 
 
 test('the banner announces a room that is not open, opens it on a tap, and stays away while it is open', async ({ page }) => {
   await benWrites();
-  await openSignedIn(page, storedAccount(anna));
+  await openSignedIn(page, anna);
   const banner = page.locator('.new-message-banner');
   await expect(banner).toBeVisible();
   await expect(banner.locator('.banner-text')).toHaveText('Neue Nachricht von');
@@ -131,7 +114,7 @@ test('a nickname and a plate with markup show as their characters in the menu an
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await openSignedIn(page, storedAccount(anna, { nickname: XSS }));
+  await openSignedIn(page, anna, { nickname: XSS });
   await page.locator('.menu-button').click();
   // The menu header shortens a long name to 12 characters and "...".
   await expect(page.locator('#tarnvelo-menu .menu-name')).toHaveText(XSS.slice(0, 12) + '...');
@@ -151,7 +134,7 @@ test('a nickname and a plate with markup show as their characters in the menu an
 });
 
 test('two offline signals show one alert; once it is closed the next one shows again', async ({ page }) => {
-  await openSignedIn(page, storedAccount(anna));
+  await openSignedIn(page, anna);
   const alerts = () =>
     page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs.filter((d) => d.kind === 'alert').map((d) => d.message));
   await page.evaluate(() => {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { test, expect } from './fixtures';
-import { PHONE, saveScreen } from './screens';
+import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
 import { ServiceDriver, storedAccount, type TestAccount } from './serverAccounts';
 import { ACCOUNT_KEY, navigate } from './signedInPhone';
 
@@ -24,21 +24,6 @@ async function openInvite(page: Page, account: TestAccount, device?: Record<stri
   if (device) await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
   await navigate(page, '/invite');
   await expect(page.locator('.invite-screen')).toBeVisible();
-}
-
-/** Nothing sticks out sideways at 320 px width with the text at 200 %. */
-async function expectNoOverflowWhenNarrowAndLarge(page: Page): Promise<void> {
-  const viewport = page.viewportSize()!;
-  await page.setViewportSize({ width: 320, height: viewport.height });
-  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-  const overflow = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tarnvelo-scaffold *')]
-      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
-      .map((el) => el.className || el.tagName),
-  );
-  expect(overflow, 'elements that stick out').toEqual([]);
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
-  await page.setViewportSize(viewport);
 }
 
 const names = (page: Page) => page.locator('.invite-name');

@@ -6,7 +6,7 @@ import { httpDriver, type HttpDriver, type TestServer } from '../server/src/test
 import { upload } from '../server/src/test/uploads.js';
 import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
-import { PHONE, saveScreen } from './screens';
+import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
 import { ACCOUNT_KEY, navigate, openSignedIn, syncNow } from './signedInPhone';
 
@@ -78,21 +78,6 @@ async function answerConfirm(page: Page, button: 1 | 2): Promise<void> {
 async function operator(service: Service, ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'operator', '--', ...args], { env: { ...process.env, DATA_DIR: service.dataDir } });
   return stdout;
-}
-
-/** Nothing sticks out sideways at 320 px width with the text at 200 %. */
-async function expectNoOverflowWhenNarrowAndLarge(page: Page): Promise<void> {
-  const viewport = page.viewportSize()!;
-  await page.setViewportSize({ width: 320, height: viewport.height });
-  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-  const overflow = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tarnvelo-scaffold *')]
-      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
-      .map((el) => el.className || el.tagName),
-  );
-  expect(overflow, 'elements that stick out').toEqual([]);
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
-  await page.setViewportSize(viewport);
 }
 
 const banner = (page: Page) => page.locator('#tarnvelo-validation-container .tarnvelo-validation-text');

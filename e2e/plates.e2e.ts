@@ -6,9 +6,10 @@ import { signUp, type TestAccount } from '../server/src/test/accounts.js';
 import { httpDriver, type HttpDriver } from '../server/src/test/server.js';
 import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
-import { PHONE, saveScreen } from './screens';
+import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
+import { ACCOUNT_KEY, deviceReady, seedDocument } from './signedInPhone';
+import { recordVeil, slowUploads, veilHeights } from './uploadVeil';
 
-const ACCOUNT_KEY = 'tarnveloAccount';
 const PLATE_JPEG = readFileSync(new URL('./pictures/plate.jpg', import.meta.url)).toString('base64');
 const NOT_A_PICTURE = Buffer.from('%PDF-1.4\nthis is a document, not a photo\n').toString('base64');
 
@@ -21,18 +22,9 @@ function storedDocument(account: TestAccount, extra: Record<string, unknown> = {
 
 /** Opens the app as a simulated Android phone with `stored` as its document, and reports the device ready. */
 async function openApp(page: Page, stored: Record<string, unknown>): Promise<void> {
-  await page.addInitScript(
-    ([key, account]) => {
-      window.__TARNVELO_DEVICE__ = { platform: 'Android' };
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem(key, JSON.stringify(account));
-      }
-    },
-    [ACCOUNT_KEY, stored] as const,
-  );
+  await seedDocument(page, stored);
   await page.goto('/');
-  await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
+  await deviceReady(page);
 }
 
 /** The photo library hands out these bytes next. */
@@ -55,25 +47,6 @@ async function enterPlate(page: Page, prefix: string, postfix: string): Promise<
 
 function storedAccount(page: Page): Promise<{ status?: string; licencePlates?: { id: number; plateNumber: string; countryCode: string }[] }> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), ACCOUNT_KEY);
-}
-
-/** Uploads crawl, so that the veil can be seen growing. */
-async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
-}
-
-/** Every height the veil takes from now on, in order. */
-async function recordVeil(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const heights: number[] = [];
-    (window as unknown as { veilHeights: number[] }).veilHeights = heights;
-    new MutationObserver(() => {
-      const veil = document.querySelector<HTMLElement>('[data-veil]');
-      if (veil && veil.style.display !== 'none') heights.push(parseFloat(veil.style.height) || 0);
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
-  });
 }
 
 /** The operator's command line, on the test service's data folder. */
@@ -99,23 +72,6 @@ async function freshPhone(browser: Browser, service: Service, stored: Record<str
 
 const uploads = (page: Page) => page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.uploads.length);
 const banner = (page: Page) => page.locator('#tarnvelo-validation-container .tarnvelo-validation-text');
-
-/** Nothing sticks out sideways at 320 px width with the text at 200 %. */
-async function expectNoOverflowWhenNarrowAndLarge(page: Page): Promise<void> {
-  const viewport = page.viewportSize()!;
-  await page.setViewportSize({ width: 320, height: viewport.height });
-  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-  const overflow = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tarnvelo-scaffold *')]
-      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
-      .map((el) => el.className || el.tagName),
-  );
-  expect(overflow, 'elements that stick out').toEqual([]);
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
-  await page.setViewportSize(viewport);
-}
-
-const veilHeights = (page: Page) => page.evaluate(() => (window as unknown as { veilHeights: number[] }).veilHeights);
 
 let http: HttpDriver;
 test.beforeEach(({ service }) => {

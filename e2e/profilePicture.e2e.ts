@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
-import { PHONE, saveScreen } from './screens';
+import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
+import { recordVeil, slowUploads, veilHeights } from './uploadVeil';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
 import { ACCOUNT_KEY, dismissBanner, navigate, openSignedIn } from './signedInPhone';
 
@@ -33,26 +34,6 @@ async function nextPicture(page: Page): Promise<void> {
   }, JPEG.toString('base64'));
 }
 
-/** Uploads crawl at this many bytes a second, so that the veil can be seen growing. */
-async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
-}
-
-/** Every height the veil takes from now on, in order. */
-async function recordVeil(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const heights: number[] = [];
-    (window as unknown as { veilHeights: number[] }).veilHeights = heights;
-    new MutationObserver(() => {
-      const veil = document.querySelector<HTMLElement>('[data-veil]');
-      if (veil && veil.style.display !== 'none') heights.push(parseFloat(veil.style.height) || 0);
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
-  });
-}
-
-const veilHeights = (page: Page) => page.evaluate(() => (window as unknown as { veilHeights: number[] }).veilHeights);
 const veilHeight = (page: Page) => page.locator('[data-veil]').evaluate((el: HTMLElement) => parseFloat(el.style.height) || 0);
 const stored = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Addresses, ACCOUNT_KEY);
 const loaded = (page: Page, selector: string) => page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
@@ -81,21 +62,6 @@ async function otherPhone(browser: Browser, service: Service, account: TestAccou
   const page = await context.newPage();
   await openSignedIn(page, account);
   return page;
-}
-
-/** Nothing sticks out sideways at 320 px width with the text at 200 %. */
-async function expectNoOverflowWhenNarrowAndLarge(page: Page): Promise<void> {
-  const viewport = page.viewportSize()!;
-  await page.setViewportSize({ width: 320, height: viewport.height });
-  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-  const overflow = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tarnvelo-scaffold *')]
-      .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 1)
-      .map((el) => el.className || el.tagName),
-  );
-  expect(overflow, 'elements that stick out').toEqual([]);
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
-  await page.setViewportSize(viewport);
 }
 
 let driver: ServiceDriver;

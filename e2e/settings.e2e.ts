@@ -3,10 +3,10 @@ import { expectAccessible } from './axe';
 import { CONTACT_EMAIL, test, expect } from './fixtures';
 import { PHONE, saveScreen } from './screens';
 import { ServiceDriver, storedAccount, type TestAccount } from './serverAccounts';
+import { ACCOUNT_KEY, deviceReady, seedDocument } from './signedInPhone';
 import { mailsTo } from '../server/src/test/accounts.js';
 import { httpDriver } from '../server/src/test/server.js';
 
-const ACCOUNT_KEY = 'tarnveloAccount';
 
 test.use({ ...PHONE });
 
@@ -16,19 +16,10 @@ interface PageServices {
 
 /** Opens the app as the simulated Android phone, signed in with `stored`, with the device ready. */
 async function openSignedIn(page: Page, stored: Record<string, unknown>): Promise<void> {
-  await page.addInitScript(
-    ([key, account]) => {
-      window.__TARNVELO_DEVICE__ = { platform: 'Android' };
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem(key, JSON.stringify(account));
-      }
-    },
-    [ACCOUNT_KEY, stored] as const,
-  );
+  await seedDocument(page, stored);
   await page.goto('/');
   await onScreen(page, 'messages/index');
-  await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
+  await deviceReady(page);
 }
 
 /** Waits until the screen of `template` stands alone, its slide-in over. */

@@ -6,18 +6,31 @@ export const ACCOUNT_KEY = 'tarnveloAccount';
 
 /** Opens the app as the simulated Android phone, signed in as `account`, with the device ready. */
 export async function openSignedIn(page: Page, account: TestAccount, extra: Record<string, unknown> = {}): Promise<void> {
+  await seedDocument(page, storedAccount(account, extra));
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/index$/);
+  await deviceReady(page);
+}
+
+/**
+ * Makes the next start of the app a simulated Android phone with `stored` as its local document;
+ * only the tab's first start, so that a reload finds what the app stored meanwhile.
+ */
+export async function seedDocument(page: Page, stored: Record<string, unknown>): Promise<void> {
   await page.addInitScript(
-    ([key, stored]) => {
+    ([key, account]) => {
       window.__TARNVELO_DEVICE__ = { platform: 'Android' };
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1');
-        localStorage.setItem(key, JSON.stringify(stored));
+        localStorage.setItem(key, JSON.stringify(account));
       }
     },
-    [ACCOUNT_KEY, storedAccount(account, extra)] as const,
+    [ACCOUNT_KEY, stored] as const,
   );
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/index$/);
+}
+
+/** Reports the simulated device ready, as the phone does once the app has started. */
+export async function deviceReady(page: Page): Promise<void> {
   await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
 }
 

@@ -1,7 +1,7 @@
-import { ref } from 'vue';
 import { useFrame } from '../../app/frameActions';
 import { useServices } from '../../app/injection';
 import type { AccountUpdateBody } from '../../net/api';
+import { useBusyWork } from '../partials/screenBusy';
 
 /** The sign-in request leaves this long after the tap. */
 export const SIGN_IN_DELAY_MS = 50;
@@ -31,14 +31,7 @@ export function useLoginCtrl() {
   const services = useServices();
   const { currentAccount, authentication, passwordReset, accountUpdater, accountFormatter, accountRegistrationSteps, timers } = services;
   const frame = useFrame();
-  const busy = ref(false);
-
-  function during<T>(work: () => Promise<T>, onSuccess: (value: T) => void): Promise<void> {
-    busy.value = true;
-    return work()
-      .then(onSuccess, () => undefined)
-      .finally(() => (busy.value = false));
-  }
+  const { busy, during } = useBusyWork();
 
   function store(payload: Record<string, unknown>): void {
     currentAccount.instance().update(payload);

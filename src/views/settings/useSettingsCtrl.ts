@@ -1,8 +1,9 @@
-import { reactive, ref } from 'vue';
+import { reactive } from 'vue';
 import { SETTINGS_FIELDS } from '../../accounts/accountServices';
 import { useFrame } from '../../app/frameActions';
 import { useServices } from '../../app/injection';
 import type { AccountData } from '../../core/account';
+import { useBusyWork } from '../partials/screenBusy';
 
 /** The account fields these screens edit, as the copy holds them. */
 export interface SettingsCopy {
@@ -33,15 +34,7 @@ export function useSettingsCtrl() {
   const services = useServices();
   const { currentAccount, accountUpdater, accountPassword, accountFormatter, contactUs, notice, devicePermission } = services;
   const frame = useFrame();
-  const busy = ref(false);
-
-  function during<T>(work: () => Promise<T>, onSuccess: (value: T) => void): Promise<void> {
-    busy.value = true;
-    // A refusal has been shown by the HTTP layer; the screen keeps its input.
-    return work()
-      .then(onSuccess, () => undefined)
-      .finally(() => (busy.value = false));
-  }
+  const { busy, during } = useBusyWork();
 
   const stored = (): AccountData => currentAccount.instance().data();
 
