@@ -4,7 +4,7 @@ import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
 import { PHONE, saveScreen } from './screens';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
-import { ACCOUNT_KEY, openSignedIn } from './signedInPhone';
+import { ACCOUNT_KEY, dismissBanner, openSignedIn } from './signedInPhone';
 import { signUp } from '../server/src/test/accounts.js';
 import { poll } from '../server/src/test/conversations.js';
 import { httpDriver } from '../server/src/test/server.js';
@@ -38,18 +38,6 @@ function guard(page: Page): string[] {
     void dialog.dismiss();
   });
   return problems;
-}
-
-async function swipeAway(page: Page, selector: string): Promise<void> {
-  const banner = page.locator(selector);
-  await banner.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-  const box = (await banner.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
-  await page.mouse.up();
-  await expect(banner).toBeHidden();
 }
 
 /** Opens the new-conversation screen from the side menu and names a plate. */
@@ -104,7 +92,7 @@ test('a room another phone wrote to comes to the top, highlighted, and the banne
   await driver.write(carl, anna, 'Hallo von Carl');
   await openSignedIn(page, anna);
   await expect(entries(page)).toHaveCount(2);
-  await swipeAway(page, '.new-message-banner');
+  await dismissBanner(page);
   await page.locator(`.room-entry:has-text("${carl.plate!.plateNumber}") .entry-open`).click();
   await expect(page).toHaveURL(/\/room\/\d+$/);
   await page.goBack();
@@ -124,7 +112,7 @@ test('a room another phone wrote to comes to the top, highlighted, and the banne
   await expect(entries(page).first()).toHaveClass(/highlighted/);
   await expect(entries(page).first().locator('.entry-plate')).toHaveText(ben.plate!.plateNumber);
   await expect(page.locator('.new-message-banner .banner-from')).toHaveText(ben.plate!.plateNumber);
-  await swipeAway(page, '.new-message-banner');
+  await dismissBanner(page);
   await saveScreen(page, 'messages/index');
   await expectAccessible(page);
 
