@@ -8,7 +8,7 @@ import { LocalSignOut } from '../accounts/localSignOut';
 import { ProfilePictureUploader } from '../accounts/profilePicture';
 import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
-import { hashcode } from '../conversations/hashcode';
+import type { Hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
 import { MessageDecorator } from '../conversations/messageDecorator';
 import { Messages } from '../conversations/messages';
@@ -182,7 +182,10 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const accountPassword = new AccountPassword({ api });
   const contactUs = new ContactUs({ api, notice });
 
-  const messageBuilder = new MessageBuilder({ hashcode, now });
+  // One builder for every room screen (it remembers the digests it gave out); its hash
+  // function comes with the room screen, which keeps the hash library out of the start-up code.
+  let messageBuilder: MessageBuilder | undefined;
+  const messageBuilderWith = (hashcode: Hashcode): MessageBuilder => (messageBuilder ??= new MessageBuilder({ hashcode, now }));
   const messageDecorator = new MessageDecorator();
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body) });
   const reSender = new ReSender({
@@ -262,7 +265,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     googleplus,
     facebook,
     localSignOut,
-    messageBuilder,
+    messageBuilderWith,
     messageDecorator,
     messages,
     reSender,

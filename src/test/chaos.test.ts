@@ -9,6 +9,7 @@ import { Lifecycle } from '../app/frame/lifecycle';
 import { createServices, type Services } from '../app/services';
 import { readEnv } from '../app/settings';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
+import { hashcode } from '../conversations/hashcode';
 import type { Room } from '../conversations/model';
 import { RESEND_DELAY_MS } from '../conversations/reSender';
 import type { KeyValueStorage } from '../platform/ports';
@@ -92,7 +93,8 @@ class Phone {
 
   /** What the conversation screen does on send: build, store, post without waiting. */
   type(roomId: number, text: string): Typed {
-    const { currentAccount, messageBuilder, messages } = this.services;
+    const { currentAccount, messages } = this.services;
+    const messageBuilder = this.services.messageBuilderWith(hashcode);
     const account = currentAccount.instance();
     const room = account.rooms?.find((r) => r.id === roomId);
     if (!room) throw new Error(`${this.name} has no room ${roomId}`);

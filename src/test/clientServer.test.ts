@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../app/services';
 import { readEnv } from '../app/settings';
 import { SimulatedDevice } from '../platform/simulated';
+import { hashcode } from '../conversations/hashcode';
 import type { Room } from '../conversations/model';
 import type { LicencePlate } from '../plates/licencePlate';
 import { startServer, type TestServer } from '../../server/src/test/server';
@@ -51,7 +52,7 @@ async function openRoom(services: Services, to: { countryCode: string; plateNumb
 
 async function send(services: Services, room: Room, text: string) {
   const account = services.currentAccount;
-  const message = services.messageBuilder.build({ message: text, currentLicencePlateId: account.licencePlates![0]!.id!, currentRoom: room });
+  const message = services.messageBuilderWith(hashcode).build({ message: text, currentLicencePlateId: account.licencePlates![0]!.id!, currentRoom: room });
   account.updateRoom(room, (r) => r!.messages.push(message));
   return services.messages.createMessage(room, message);
 }
