@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import { createSimulatedPlatformFromWindow } from '../platform/fromWindow';
 import { createWebPlatform } from '../platform/web';
 import type { Platform } from '../platform/ports';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
@@ -48,8 +47,11 @@ export async function choosePlatform(
   loadNative: () => Promise<Platform> = () =>
     import('../platform/capacitorPlugins').then((m) => m.loadCapacitorPlatform(win, { durableKeys: [ACCOUNT_STORAGE_KEY] })),
 ): Promise<Platform> {
-  const simulated = createSimulatedPlatformFromWindow(win);
-  if (simulated) return simulated;
+  // The simulated phone is the browser tests' alone: its code loads only when a test set it up.
+  if (win.__TARNVELO_DEVICE__) {
+    const simulated = (await import('../platform/fromWindow')).createSimulatedPlatformFromWindow(win);
+    if (simulated) return simulated;
+  }
   // The sign-in redirect pages are the service's: their origin may hand addresses back.
   const web = () => createWebPlatform(win, { redirectOrigin: env ? originOf(env.base_url) : undefined });
   if (!(win as NativeWindow).Capacitor?.isNativePlatform?.()) return web();
