@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { frameWorld, settle, type FrameWorld } from '../app/frame/testWorld';
 import { mountFrameScreen } from '../test/mountFrameScreen';
+import { loadMailChecker } from '../widgets/mailCheck';
 import RegistrationWithEmail from './registration_with_email.vue';
 
 let wrapper: ReturnType<typeof mountFrameScreen> | undefined;
@@ -48,6 +49,8 @@ describe('e-mail registration', () => {
     const world = frameWorld({ account: unregistered, platform: 'desktop', path: '/registration/with_email' });
     const screen = open(world);
     await email().setValue('anna@gmial.com');
+    // The typo checker loads with the field; a person types for longer than that takes.
+    await loadMailChecker();
     await email().trigger('blur');
     expect(screen.get('.suggestion').text()).toBe("Meintest Du 'anna@gmail.com'?");
     await screen.get('.suggestion-link').trigger('click');
