@@ -36,6 +36,9 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), precompress()],
+  // Every component is written with <script setup>: the options API's part of the runtime is
+  // left out of the entry.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: 'dist', sourcemap: true },
   server: {
     // During `npm run dev` the API is served by the reference server.
