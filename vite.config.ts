@@ -39,13 +39,7 @@ export default defineConfig({
   // Every component is written with <script setup>: the options API's part of the runtime is
   // left out of the entry.
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: {
-    outDir: 'dist',
-    sourcemap: true,
-    // Vue and the router in a file of their own: the browser fetches and parses both files of
-    // the start at once, on two threads, instead of one file of twice the size.
-    rollupOptions: { output: { manualChunks: (id) => (/node_modules[\\/](@vue|vue|vue-router)[\\/]/.test(id) ? 'vue' : undefined) } },
-  },
+  build: { outDir: 'dist', sourcemap: true },
   server: {
     // During `npm run dev` the API is served by the reference server.
     proxy: { '/api': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080' },
