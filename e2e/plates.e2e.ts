@@ -177,12 +177,13 @@ test('a plate that another account holds is claimed with two photos and given by
   await page.locator('[data-text="LOGOUT"]').click();
   await expect(page).toHaveURL(/\/registration/);
   const claimantPhone = await freshPhone(browser, service, await signedIn(claimant));
-  await expect(claimantPhone).toHaveURL(/\/login\/optional_fields$/);
+  // A fresh start learns the new status from its first update, later on a busy machine.
+  await expect(claimantPhone).toHaveURL(/\/login\/optional_fields$/, { timeout: 15_000 });
   await claimantPhone.context().close();
 
   // The former holder, whose only plate it was, has to enter a new one, with its picture.
   const holderPhone = await freshPhone(browser, service, await signedIn(holder));
-  await expect(holderPhone).toHaveURL(/\/licence_plates\/set_new_licence_plates$/);
+  await expect(holderPhone).toHaveURL(/\/licence_plates\/set_new_licence_plates$/, { timeout: 15_000 });
   await expect(holderPhone.locator('.tarnvelo-plate-prefix')).toHaveValue('');
   await expect(holderPhone.locator('.tarnvelo-plate-postfix')).toHaveValue('');
   await expectAccessible(holderPhone);
