@@ -59,6 +59,8 @@ async function openEdit(page: Page, plateId: number): Promise<void> {
   await navigate(page, '/settings/licence_plates');
   await page.locator(`[data-plate-id="${plateId}"]`).click();
   await expect(page).toHaveURL(new RegExp(`/licence_plates/${plateId}/edit$`));
+  // An earlier edit screen of the same plate may still be sliding out.
+  await expect(page.locator('.tarnvelo-screen')).toHaveCount(1);
   await expect(page.locator('.tarnvelo-plate-postfix')).not.toHaveValue('');
 }
 

@@ -323,3 +323,25 @@ describe('accountSync', () => {
     expect(s.log).toEqual(['event:periodical_update:5', 'event:periodical_update', 'event:new_message']);
   });
 });
+
+describe('updates asked for while one is under way', () => {
+  it('runs one at a time, and once more after it, so an older reply never lands last', async () => {
+    const s = setup({ rooms: [aRoom(1, { messages: msgs('a') })] });
+    const answers: ((payload: PeriodicalUpdatePayload) => void)[] = [];
+    s.periodicalUpdate.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const first = s.sync.sync();
+    const second = s.sync.sync();
+    const third = s.sync.sync();
+    await Promise.resolve();
+    expect(s.periodicalUpdate).toHaveBeenCalledTimes(1);
+
+    // The reply of the first request left the server before the room changed.
+    answers[0]!({ rooms: [aRoom(1, { hash: 'old', messages: msgs('a') })] });
+    await vi.waitFor(() => expect(s.periodicalUpdate).toHaveBeenCalledTimes(2));
+    answers[1]!({ rooms: [aRoom(1, { hash: 'new', messages: msgs('a', 'b') })] });
+    await Promise.all([first, second, third]);
+
+    expect(s.periodicalUpdate).toHaveBeenCalledTimes(2);
+    expect(s.summary()).toEqual(['1*:a,b']);
+  });
+});

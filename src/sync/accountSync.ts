@@ -39,7 +39,34 @@ export class AccountSync {
     return this.#deps.periodicalUpdate();
   }
 
-  async sync(): Promise<void> {
+  /**
+   * One update at a time: the live stream, the timer and a push may all ask at once, and a reply
+   * that left the server earlier but arrives later would put older rooms back. An update asked
+   * for while one runs is made once more after it, so the newest state always comes last.
+   */
+  sync(): Promise<void> {
+    if (this.#running) {
+      this.#again = true;
+      return this.#running;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.#again = false;
+          await this.#syncOnce();
+        } while (this.#again);
+      } finally {
+        this.#running = undefined;
+      }
+    };
+    this.#running = run();
+    return this.#running;
+  }
+
+  #running: Promise<void> | undefined;
+  #again = false;
+
+  async #syncOnce(): Promise<void> {
     const { currentAccount, bus, roomName } = this.#deps;
     // The in-memory status first: isRegistered may read the stored document.
     if (!currentAccount.waitingForLicencePlate() && !currentAccount.isRegistered()) return;
