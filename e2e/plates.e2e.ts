@@ -167,8 +167,10 @@ test('a plate that another account holds is claimed with two photos and given by
   await page.reload();
   await expect(page).toHaveURL(/\/licence_plates\/waiting_for_licence_plate/);
 
+  // Other tests of this worker's service may have left requests of their own: take the claimant's.
   const waiting = await operator(service, 'list');
-  const id = /#(\d+) reclaim/.exec(waiting)?.[1];
+  const ours = waiting.split(/\n(?=#\d+ )/).find((request) => request.includes(claimant.email));
+  const id = /^#(\d+) reclaim/.exec(ours ?? '')?.[1];
   expect(id, waiting).toBeDefined();
   expect(await operator(service, 'approve', id!)).toContain('approved');
 
