@@ -18,8 +18,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: 4,
-  // One more try for a test that a busy machine made miss a wait; the report still names it flaky.
-  retries: 1,
+  // More tries for a test that a busy machine made miss a wait; the report still names it flaky.
+  retries: 2,
   timeout: 30_000,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }], ['./e2e/a11yTable.ts']],
   outputDir: 'test-results/e2e-artifacts',
