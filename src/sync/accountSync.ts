@@ -116,14 +116,17 @@ export class AccountSync {
         this.#hashes.set(token, hashes);
       }
       merged = true;
-      return mergeUpdate(account, reply, hashes, heldForRemoval);
+      const result = mergeUpdate(account, reply, hashes, heldForRemoval);
+      // Cleared before the document is written: a screen that redraws on the write must not
+      // name the rooms from the cache of the rooms as they were.
+      if (result.newHashes.size > 0) roomName.clearCache();
+      return result;
     });
     // Only a reply that is stored may be answered "unchanged" next time.
     if (merged) this.#remember(requestToken, etag);
     // Recorded only once the merge is stored, so a failed merge is tried again next time.
     for (const [id, hash] of outcome.newHashes) hashes?.set(id, hash);
 
-    if (outcome.newHashes.size > 0) roomName.clearCache();
     for (const room of outcome.announced) {
       bus.emit(`event:periodical_update:${room.id}`, undefined);
       bus.emit('event:periodical_update', undefined);
