@@ -38,6 +38,16 @@ export default tseslint.config(
     },
   },
   {
+    // The server awaits its database: a forgotten await or a promise taken for a value is a bug.
+    files: ['server/src/**/*.ts', 'bench/server-*/**/*.ts'],
+    languageOptions: { parserOptions: { project: 'server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: domainFolders.map((f) => `src/${f}/**/*.ts`),
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', frameworkImports] },

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app.js';
 import { dbTime } from '../../server/src/context.js';
-import { issueToken } from '../../server/src/http/auth.js';
+import { seedToken } from '../seedToken.js';
 import { readSettings } from '../../server/src/settings.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -36,9 +36,9 @@ interface Seed {
 }
 
 /** Seeds three users: one with 200 rooms, one with a room of 1,000 messages, one with 100 rooms of 100 messages. */
-function seed(dataDir: string): Seed {
-  const app = buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
-  const { db } = app.ctx;
+async function seed(dataDir: string): Promise<Seed> {
+  const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
+  const db = app.ctx.sqlite;
   const now = Date.now();
   const at = (minutesAgo: number) => dbTime(new Date(now - minutesAgo * 60_000));
   let accounts = 0;
@@ -61,7 +61,7 @@ function seed(dataDir: string): Seed {
       const id = Number(insertAccount.run(`bench${accounts}@example.org`, nickname.slice(0, 10), stamp, stamp).lastInsertRowid);
       const number = `B ${String(accounts).padStart(5, '0')}`;
       const plateId = Number(insertPlate.run(id, number, `GER:${number}`, stamp, stamp).lastInsertRowid);
-      return { token: issueToken(app.ctx, id), plate: { id: plateId, countryCode: 'GER', plateNumber: number, status: 'registered' } };
+      return { token: seedToken(db, id), plate: { id: plateId, countryCode: 'GER', plateNumber: number, status: 'registered' } };
     };
     const room = (a: SeededAccount, b: SeededAccount, messages: number, newestMinutesAgo: number): number => {
       const roomId = Number(insertRoom.run(a.plate.id, at(newestMinutesAgo + messages)).lastInsertRowid);
@@ -339,7 +339,7 @@ async function main(): Promise<void> {
   try {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
     const t0 = Date.now();
-    const seeded = seed(dataDir);
+    const seeded = await seed(dataDir);
     console.log(`seeded 200 rooms, a room of 1,000 messages and 100 rooms of 100 messages in ${Date.now() - t0} ms`);
     const { base, stop } = await serve(dataDir, clientDir);
     const browser = await chromium.launch({

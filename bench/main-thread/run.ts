@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app.js';
 import { readSettings } from '../../server/src/settings.js';
-import { issueToken } from '../../server/src/http/auth.js';
+import { seedToken } from '../seedToken.js';
 import { dbTime } from '../../server/src/context.js';
 import { launchChromium, median, serveCheckout } from '../browser.js';
 
@@ -23,9 +23,9 @@ interface Seeded {
   plate: { id: number; countryCode: string; plateNumber: string; status: string };
 }
 
-function seed(dataDir: string): { big: Seeded; empty: Seeded } {
-  const app = buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
-  const { db } = app.ctx;
+async function seed(dataDir: string): Promise<{ big: Seeded; empty: Seeded }> {
+  const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
+  const db = app.ctx.sqlite;
   const now = dbTime(new Date());
   const result = db.transaction(() => {
     const account = db.prepare(
@@ -40,7 +40,7 @@ function seed(dataDir: string): { big: Seeded; empty: Seeded } {
       return { accountId, plateId: Number(plate.run(accountId, number, `GER:${number}`, now, now).lastInsertRowid), number };
     };
     const seeded = (p: ReturnType<typeof make>): Seeded => ({
-      token: issueToken(app.ctx, p.accountId),
+      token: seedToken(db, p.accountId),
       plate: { id: p.plateId, countryCode: 'GER', plateNumber: p.number, status: 'registered' },
     });
     const big = make(0);
@@ -142,7 +142,7 @@ async function measure(origin: string, account: Seeded, rooms: number) {
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-bench-'));
   try {
-    const { big, empty } = seed(dataDir);
+    const { big, empty } = await seed(dataDir);
     const { origin, stop } = await serveCheckout(dataDir);
     try {
       const small = await measure(origin, empty, 0);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../../server/src/app.js';
 import { readSettings } from '../../server/src/settings.js';
-import { issueToken } from '../../server/src/http/auth.js';
+import { seedToken } from '../seedToken.js';
 import { dbTime } from '../../server/src/context.js';
 
 const ACCOUNTS = 1000;
@@ -20,9 +20,9 @@ const MESSAGES_PER_ROOM = Number(process.env.BENCH_MESSAGES ?? 10);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
-function seed(dataDir: string): string[] {
-  const app = buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
-  const { db } = app.ctx;
+async function seed(dataDir: string): Promise<string[]> {
+  const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
+  const db = app.ctx.sqlite;
   const now = dbTime(new Date());
   const tokens: string[] = [];
   db.transaction(() => {
@@ -37,7 +37,7 @@ function seed(dataDir: string): string[] {
       const accountId = Number(account.run(`bench${i}@example.org`, `N${i}`.slice(0, 10), now, now).lastInsertRowid);
       const number = `B ${String(i).padStart(4, '0')}`;
       plateIds.push(Number(plate.run(accountId, number, `GER:${number}`, now, now).lastInsertRowid));
-      tokens.push(issueToken(app.ctx, accountId));
+      tokens.push(seedToken(db, accountId));
     }
     const room = db.prepare('INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)');
     const member = db.prepare('INSERT INTO room_participants (room_id, plate_id, position) VALUES (?, ?, ?)');
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-bench-'));
   try {
     const t0 = Date.now();
-    const tokens = seed(dataDir);
+    const tokens = await seed(dataDir);
     console.log(
       `seeded ${ACCOUNTS} accounts, ${(ACCOUNTS * ROOMS_PER_ACCOUNT) / 2} rooms (${ROOMS_PER_ACCOUNT} per account), ` +
         `${MESSAGES_PER_ROOM} messages per room in ${Date.now() - t0} ms`,

@@ -7,8 +7,9 @@ import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import { localChangeSignal } from './http/changeSignal.js';
 import { openDatabase } from './db/index.js';
+import type { LegacyDb } from './context.js';
 import type { Settings } from './settings.js';
-import { silentLog, sql, type AppContext, type Clock, type Log } from './context.js';
+import { silentLog, type AppContext, type Clock, type Log } from './context.js';
 import { EnvelopeError, GENERAL, errorEnvelope } from './http/envelope.js';
 import { Counters, RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -57,15 +58,15 @@ function defaultNotifier(settings: Settings, log: Log, clock: Clock, ctx: () => 
     settings: settings.fcm,
     log,
     clock,
-    languageOf: (accountId) =>
-      (sql(ctx(), 'SELECT language FROM accounts WHERE id = ?').get(accountId) as { language: string } | undefined)?.language ?? 'de',
-    forget: (device) => {
-      sql(ctx(), 'DELETE FROM push_ids WHERE kind = ? AND device_id = ?').run(device.kind, device.deviceId);
+    languageOf: async (accountId) =>
+      (await ctx().db.get<{ language: string }>('SELECT language FROM accounts WHERE id = ?', accountId))?.language ?? 'de',
+    forget: async (device) => {
+      await ctx().db.run('DELETE FROM push_ids WHERE kind = ? AND device_id = ?', device.kind, device.deviceId);
     },
   });
 }
 
-function signInLimits(settings: Settings, db: AppContext['db'], clock: Clock): AppContext['limits'] {
+function signInLimits(settings: Settings, db: LegacyDb, clock: Clock): AppContext['limits'] {
   const limits = settings.rateLimits;
   const counters = new Counters(db, limits.windowMs, clock);
   return {
@@ -82,7 +83,7 @@ function signInLimits(settings: Settings, db: AppContext['db'], clock: Clock): A
   };
 }
 
-export function buildApp(settings: Settings, overrides: AppOverrides = {}): FastifyInstance {
+export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const grantCors = corsGrant(settings.corsOrigins);
   const app = Fastify({
     // Only the path is logged: confirmation and reset codes travel in the query.
@@ -114,16 +115,18 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   const clock = overrides.clock ?? (() => new Date());
   const notifier = overrides.notifier ?? defaultNotifier(settings, log, clock, () => ctx);
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(path.join(settings.dataDir, 'tarnvelo.sqlite'));
+  const db = await openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tarnvelo.sqlite') });
+  const legacy = db.sqliteHandle!;
   const ctx: AppContext = {
     settings,
     db,
+    sqlite: legacy,
     log,
     clock,
-    mailer: overrides.mailer ?? createMailer(settings, db, log, clock),
+    mailer: overrides.mailer ?? createMailer(settings, legacy, log, clock),
     notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
-    limits: signInLimits(settings, db, clock),
+    limits: signInLimits(settings, legacy, clock),
     changes: localChangeSignal(),
     statements: new Map(),
   };
@@ -131,7 +134,7 @@ export function buildApp(settings: Settings, overrides: AppOverrides = {}): Fast
   app.addHook('onClose', async () => {
     // Sends still under way may yet forget a device in the database.
     await notifier.idle?.();
-    db.close();
+    await db.close();
   });
 
   // An empty JSON body (PUT without body) reads as {}.

@@ -1,4 +1,5 @@
-import type { Db, Statement } from './db/index.js';
+import type BetterSqlite from 'better-sqlite3';
+import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Notifier } from './push/notifier.js';
@@ -19,7 +20,10 @@ export type Clock = () => Date;
 /** Everything a route or domain function needs, built once per app. */
 export interface AppContext {
   settings: Settings;
+  /** The database, SQLite or PostgreSQL; inside `inTransaction`, the transaction. */
   db: Db;
+  /** The SQLite file's synchronous handle, for code not yet moved to `db` (SQLite only). */
+  sqlite: LegacyDb;
   log: Log;
   clock: Clock;
   mailer: Mailer;
@@ -34,14 +38,21 @@ export interface AppContext {
   /** Wakes the live event streams after writes. */
   changes: LocalChangeSignal;
   /** Prepared statements by SQL text; see `sql`. */
-  statements: Map<string, Statement>;
+  statements: Map<string, BetterSqlite.Statement>;
 }
 
-/** A prepared statement, compiled once per app: for queries on the hot paths. */
-export function sql(ctx: AppContext, text: string): Statement {
+export type LegacyDb = BetterSqlite.Database;
+
+/** Runs `work` in one transaction; `work` queries only through the context it is given. */
+export function inTransaction<T>(ctx: AppContext, work: (tx: AppContext) => Promise<T>): Promise<T> {
+  return ctx.db.transaction((db) => work(db === ctx.db ? ctx : { ...ctx, db }));
+}
+
+/** The synchronous SQLite form that the code is moving away from; gone once nothing uses it. */
+export function sql(ctx: AppContext, text: string): BetterSqlite.Statement {
   let statement = ctx.statements.get(text);
   if (!statement) {
-    statement = ctx.db.prepare(text);
+    statement = ctx.sqlite.prepare(text);
     ctx.statements.set(text, statement);
   }
   return statement;

@@ -35,6 +35,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; unset: SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
   baseUrl: string;
   /** The only origin the sign-in redirect pages hand their address to: where the app runs. */
   appOrigin: string;
@@ -137,6 +139,7 @@ export function readSettings(env: Env = process.env): Settings {
     port,
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR ?? path.join(process.cwd(), 'data')),
+    databaseUrl: env.DATABASE_URL || undefined,
     baseUrl,
     appOrigin: originOf(env.APP_ORIGIN || baseUrl, `http://localhost:${port}`),
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(repoRoot, 'dist')),

@@ -210,7 +210,7 @@ describe('the message path under faults', () => {
         if (message.sender === phone.name && copies.some((c) => c.persisted !== true)) unconfirmed++;
       }
     }
-    const atServer = server.ctx.db.prepare('SELECT hashcode, COUNT(*) AS n FROM messages GROUP BY hashcode HAVING n > 1').all();
+    const atServer = await server.ctx.db.all('SELECT hashcode, COUNT(*) AS n FROM messages GROUP BY hashcode HAVING COUNT(*) > 1');
     const faults = Object.entries(proxy.injected).map(([fault, n]) => `${fault} ${n}`).join(', ');
     const injected = Object.values(proxy.injected).reduce((sum, n) => sum + n, 0);
     const delivered = typed.length * 2 - lost;

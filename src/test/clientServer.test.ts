@@ -163,7 +163,7 @@ describe('client and server', () => {
     await vi.waitFor(() => expect(services.GCM.regID).toBe('push-id-1'));
     expect(syncs).toHaveLength(1);
     await services.accountSync.sync();
-    const row = server.ctx.db.prepare('SELECT * FROM push_ids').all() as Record<string, unknown>[];
+    const row = await server.ctx.db.all('SELECT * FROM push_ids');
     expect(JSON.stringify(row)).toContain('push-id-1');
     expect(device.pushRegistrations).toHaveLength(1);
   });

@@ -2,30 +2,54 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './index.js';
+import { numberedPlaceholders, openDatabase } from './index.js';
 import { migrations } from './migrations/index.js';
 
 describe('openDatabase', () => {
-  it('applies each migration once, also when opened again with a new one appended', () => {
+  it('applies each migration once, also when opened again with a new one appended', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-db-'));
-    const file = path.join(dir, 'db.sqlite');
-    openDatabase(file).close();
+    const sqliteFile = path.join(dir, 'db.sqlite');
+    await (await openDatabase({ sqliteFile })).close();
     const next = [...migrations, { version: 99, name: 'extra', sql: 'CREATE TABLE extra (id INTEGER PRIMARY KEY)' }];
-    const db = openDatabase(file, next);
-    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(next.map((m) => ({ version: m.version })));
-    db.close();
-    openDatabase(file, next).close();
+    const db = await openDatabase({ sqliteFile, migrations: next });
+    expect(await db.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(next.map((m) => ({ version: m.version })));
+    await db.close();
+    await (await openDatabase({ sqliteFile, migrations: next })).close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps a hashcode unique', () => {
-    const db = openDatabase(':memory:');
+  it('keeps a hashcode unique', async () => {
+    const db = await openDatabase({ sqliteFile: ':memory:' });
     const now = '2024-01-01 00:00:00';
-    db.prepare("INSERT INTO plates (id, country_code, plate_number, created_at, updated_at) VALUES (1, 'GER', 'B A1', ?, ?)").run(now, now);
-    db.prepare('INSERT INTO rooms (id, started_by_plate_id, created_at) VALUES (1, 1, ?)').run(now);
-    const insert = db.prepare("INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at) VALUES (1, 1, 'x', 'h', ?, ?)");
-    insert.run(now, now);
-    expect(() => insert.run(now, now)).toThrow(/UNIQUE/);
-    db.close();
+    await db.run("INSERT INTO plates (id, country_code, plate_number, created_at, updated_at) VALUES (1, 'GER', 'B A1', ?, ?)", now, now);
+    await db.run('INSERT INTO rooms (id, started_by_plate_id, created_at) VALUES (1, 1, ?)', now);
+    const insert = () =>
+      db.insert("INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at) VALUES (1, 1, 'x', 'h', ?, ?)", now, now);
+    expect(await insert()).toBe(1);
+    await expect(insert()).rejects.toThrow(/UNIQUE/);
+    await db.close();
+  });
+
+  it('rolls a failed transaction back', async () => {
+    const db = await openDatabase({ sqliteFile: ':memory:' });
+    const now = '2024-01-01 00:00:00';
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO plates (id, country_code, plate_number, created_at, updated_at) VALUES (1, 'GER', 'B A1', ?, ?)", now, now);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await db.get('SELECT id FROM plates')).toBeUndefined();
+    await db.close();
+  });
+});
+
+describe('numberedPlaceholders', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ["SELECT '?' AS q, x FROM t WHERE y = ?", "SELECT '?' AS q, x FROM t WHERE y = $1"],
+    ['SELECT "odd?" FROM t WHERE id IN (?, ?)', 'SELECT "odd?" FROM t WHERE id IN ($1, $2)'],
+  ])('%s', (text, expected) => {
+    expect(numberedPlaceholders(text)).toBe(expected);
   });
 });

@@ -1,37 +1,244 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import type { Schema } from './schema.js';
 import { migrations as defaultMigrations, type Migration } from './migrations/index.js';
 
-export type Db = Database.Database;
-export type Statement = Database.Statement;
+export type Engine = 'sqlite' | 'postgres';
 
-/** Opens (or creates) the database file and brings its schema up to date. */
-export function openDatabase(file: string, migrations: Migration[] = defaultMigrations): Db {
+/**
+ * What the domain code queries through, alike on both engines. SQL text uses `?` for
+ * every value and binds them (never spliced in); `kysely` is the query builder over the
+ * same connection (inside a transaction: the transaction's).
+ */
+export interface Db {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Schema>;
+  /** The first row, or undefined. */
+  get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** Runs a write; gives the number of rows it touched. */
+  run(text: string, ...params: unknown[]): Promise<number>;
+  /** Runs an INSERT into a table with an `id` column; gives the new row's id. */
+  insert(text: string, ...params: unknown[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction on one connection: everything in it must go through
+   * the `Db` it is given (the outer one waits for the connection on SQLite). Nested
+   * calls join the outer transaction.
+   */
+  transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
+
+export interface Database extends Db {
+  /** A setting's form of where the data is, without password (for the start-up line). */
+  readonly where: string;
+  /** The SQLite file's handle (SQLite only), for code that has not moved to `Db` yet. */
+  readonly sqliteHandle: BetterSqlite.Database | null;
+  /** The PostgreSQL pool (PostgreSQL only): notifications need their own client from it. */
+  readonly pgPool: pg.Pool | null;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** postgres://… selects PostgreSQL; otherwise SQLite in `sqliteFile`. */
+  url?: string;
+  sqliteFile: string;
+  migrations?: Migration[];
+  /** Connections per process (PostgreSQL). */
+  poolSize?: number;
+}
+
+// COUNT(*) and other 64-bit integers arrive as text from pg; every count and id here fits
+// a double, and rows must read the same as SQLite's.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens (or creates) the database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const migrations = options.migrations ?? defaultMigrations;
+  if (isPostgresUrl(options.url)) {
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+    // An idle client losing its server must not take the process down.
+    pool.on('error', () => {});
+    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const db: Database = {
+      ...wrap('postgres', kysely),
+      where: redactUrl(options.url),
+      sqliteHandle: null,
+      pgPool: pool,
+      close: () => kysely.destroy(),
+    };
+    try {
+      await migratePostgres(pool, migrations);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  const file = options.sqliteFile;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, migrations);
+  const handle = new BetterSqlite(file);
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('synchronous = NORMAL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  migrateSqlite(handle, migrations);
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }) });
+  return {
+    ...wrap('sqlite', kysely),
+    where: file,
+    sqliteHandle: handle,
+    pgPool: null,
+    close: () => kysely.destroy(),
+  };
+}
+
+function wrap(engine: Engine, kysely: Kysely<Schema>, inTransaction = false): Db {
+  const compile = engine === 'postgres' ? numberedPlaceholders : (text: string) => text;
+  const query = async <T>(text: string, params: unknown[]) =>
+    (await kysely.executeQuery<T>(CompiledQuery.raw(compile(text), params.map(bindable)))).rows;
+  const db: Db = {
+    engine,
+    kysely,
+    async get<T>(text: string, ...params: unknown[]) {
+      return (await query<T>(text, params))[0];
+    },
+    all: <T>(text: string, ...params: unknown[]) => query<T>(text, params),
+    async run(text, ...params) {
+      const result = await kysely.executeQuery(CompiledQuery.raw(compile(text), params.map(bindable)));
+      return Number(result.numAffectedRows ?? 0n);
+    },
+    async insert(text, ...params) {
+      const rows = await query<{ id: number }>(`${text} RETURNING id`, params);
+      return Number(rows[0]!.id);
+    },
+    async transaction(work) {
+      if (inTransaction) return work(db);
+      return kysely.transaction().execute((trx: Transaction<Schema>) => work(wrap(engine, trx, true)));
+    },
+  };
   return db;
 }
 
-export function migrate(db: Db, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+// SQLite takes no booleans; PostgreSQL would store true in an integer column as an error.
+function bindable(value: unknown): unknown {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+const numbered = new Map<string, string>();
+
+/** `?` → `$1, $2, …` outside quoted text, as PostgreSQL numbers its parameters. */
+export function numberedPlaceholders(text: string): string {
+  let out = numbered.get(text);
+  if (out !== undefined) return out;
+  out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += ch;
+  }
+  numbered.set(text, out);
+  return out;
+}
+
+/** The builder prepares each query anew; the hot paths repeat a few dozen texts. */
+function cachingStatements(handle: BetterSqlite.Database) {
+  const statements = new Map<string, BetterSqlite.Statement>();
+  return {
+    close: () => handle.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = handle.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+export function migrateSqlite(handle: BetterSqlite.Database, migrations: Migration[]): void {
+  handle.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
   const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+    (handle.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
   );
-  const pending = [...migrations].sort((a, b) => a.version - b.version).filter((m) => !applied.has(m.version));
-  for (const m of pending) {
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        m.version,
-        m.name,
-        new Date().toISOString(),
-      );
+  for (const m of pending(migrations, applied)) {
+    handle.transaction(() => {
+      handle.exec(scriptFor(m, 'sqlite'));
+      handle
+        .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+        .run(m.version, m.name, new Date().toISOString());
     })();
   }
+}
+
+// Instances starting together take turns: the first applies, the others find it applied.
+const MIGRATION_LOCK = 7_284_310;
+
+async function migratePostgres(pool: pg.Pool, migrations: Migration[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+    );
+    const applied = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+    );
+    for (const m of pending(migrations, applied)) {
+      await client.query('BEGIN');
+      try {
+        // A script without parameters runs as several statements.
+        await client.query(scriptFor(m, 'postgres'));
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          m.version,
+          m.name,
+          new Date().toISOString(),
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}
+
+function pending(migrations: Migration[], applied: Set<number>): Migration[] {
+  return [...migrations].sort((a, b) => a.version - b.version).filter((m) => !applied.has(m.version));
+}
+
+function scriptFor(m: Migration, engine: Engine): string {
+  const script = typeof m.sql === 'string' ? m.sql : m.sql[engine];
+  if (script === undefined) throw new Error(`migration ${m.version} (${m.name}) has no ${engine} form`);
+  return script;
 }

@@ -90,7 +90,7 @@ export function findOrCreateProviderAccount(
   ctx: AppContext,
   profile: ProviderProfile,
 ): { account: AccountRow; created: boolean } {
-  return ctx.db.transaction(() => {
+  return ctx.sqlite.transaction(() => {
     const link = sql(ctx, 'SELECT account_id FROM account_identities WHERE provider = ? AND subject = ?')
       .get(profile.provider, profile.subject) as { account_id: number } | undefined;
     if (link) {
@@ -123,7 +123,7 @@ function clip(value: string | null | undefined): string | null {
 
 /** Deletes the account; its plates stay in their rooms as "unregistered". */
 export function deleteAccount(ctx: AppContext, accountId: number): void {
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     for (const p of platesOfAccount(ctx, accountId)) releasePlate(ctx, p.id);
     sql(ctx, 'UPDATE plates SET account_id = NULL WHERE account_id = ?').run(accountId);
     sql(ctx, 'DELETE FROM accounts WHERE id = ?').run(accountId);

@@ -76,7 +76,7 @@ export function saveCar(ctx: AppContext, plateId: number, car: CarFields): void 
   ];
   for (const [key, column] of columns) {
     // Column names come from the fixed list above, never from input.
-    if (car[key] !== undefined) ctx.db.prepare(`UPDATE plates SET ${column} = ? WHERE id = ?`).run(car[key], plateId);
+    if (car[key] !== undefined) ctx.sqlite.prepare(`UPDATE plates SET ${column} = ? WHERE id = ?`).run(car[key], plateId);
   }
 }
 
@@ -122,7 +122,7 @@ export function replacementFor(ctx: AppContext, accountId: number, leavingId: nu
 
 /** Releases a plate whose rooms go on with the replacement plate of the same account. */
 export function releaseInto(ctx: AppContext, plateId: number, replacementId: number): void {
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     moveParticipation(ctx, plateId, replacementId);
     releasePlate(ctx, plateId);
     withdrawRequestsFor(ctx, plateId);
@@ -140,7 +140,7 @@ function withdrawRequestsFor(ctx: AppContext, plateId: number): void {
  * Only the key is freed; the app strips the "<id>_" prefix only from released plates.
  */
 export function retireNumber(ctx: AppContext, plateId: number): void {
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     sql(
       ctx,
       "UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, updated_at = ? WHERE id = ?",
@@ -168,7 +168,7 @@ export function renumberPlate(
   options: { countChange: boolean },
 ): PlateRow {
   let waitingId: number | null = null;
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     const plate = findPlate(ctx, plateId);
     if (!plate || plate.account_id === null) throw new Error(`plate ${plateId} has no holder`);
     const number = cleanNumber(to.plateNumber);

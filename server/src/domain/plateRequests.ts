@@ -103,7 +103,7 @@ export type ReclaimOutcome =
  * and an account that has no plate yet waits for the decision.
  */
 export function addReclaimPhoto(ctx: AppContext, photo: ReclaimPhoto): ReclaimOutcome {
-  return ctx.db.transaction((): ReclaimOutcome => {
+  return ctx.sqlite.transaction((): ReclaimOutcome => {
     let request = reclaimByPairing(ctx, photo.accountId, photo.pairing);
     if (request) {
       const same =
@@ -144,7 +144,7 @@ export function addChangeRequest(
   ctx: AppContext,
   r: { accountId: number; plateId: number; countryCode: string; plateNumber: string; reason: string; file: string },
 ): { request: PlateRequestRow; replacedFiles: string[] } {
-  return ctx.db.transaction(() => {
+  return ctx.sqlite.transaction(() => {
     const open = sql(
       ctx,
       "SELECT p.file FROM plate_requests r JOIN plate_request_pictures p ON p.request_id = r.id WHERE r.kind = 'change_request' AND r.plate_id = ? AND r.state = 'pending'",
@@ -284,7 +284,7 @@ export async function approveRequest(ctx: AppContext, id: number, note: string |
 async function approveReclaim(ctx: AppContext, request: PlateRequestRow, note: string | null): Promise<string> {
   const { country_code: country, plate_number: number } = request;
   let holderMail: { accountId: number; kind: MailKind; other: string } | null = null;
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     const claimant = findAccount(ctx, request.account_id);
     if (!claimant) throw new DecisionError(`the account of request ${request.id} is gone`);
     const held = holderOf(ctx, country, number);
@@ -332,7 +332,7 @@ async function approveChange(ctx: AppContext, request: PlateRequestRow, note: st
   const [photo] = picturesOf(ctx, request.id);
   const picture = photo ? await storePlatePicture(ctx.settings.dataDir, await readRequestPicture(ctx.settings.dataDir, photo.file)) : null;
   let replaced: string | null = null;
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     renumberPlate(ctx, plate.id, { countryCode: request.country_code, plateNumber: request.plate_number }, { countChange: true });
     if (picture) replaced = setPlatePicture(ctx, plate.id, picture);
     markDecided(ctx, request.id, 'approved', note);
@@ -345,7 +345,7 @@ async function approveChange(ctx: AppContext, request: PlateRequestRow, note: st
 /** Declines a request; a claimant that waited without a plate may enter a first plate again. */
 export async function rejectRequest(ctx: AppContext, id: number, note: string | null = null): Promise<string> {
   const request = pendingRequest(ctx, id);
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     markDecided(ctx, request.id, 'rejected', note);
     const claimant = findAccount(ctx, request.account_id);
     const stillWaiting = sql(ctx, "SELECT 1 FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' LIMIT 1").get(

@@ -176,7 +176,7 @@ export function sharedRoom(ctx: AppContext, plateIds: number[], otherPlateId: nu
 }
 
 export function createRoom(ctx: AppContext, startedByPlateId: number, otherPlateId: number): number {
-  return ctx.db.transaction(() => {
+  return ctx.sqlite.transaction(() => {
     const info = sql(ctx, 'INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)')
       .run(startedByPlateId, dbTime(ctx.clock()));
     const roomId = Number(info.lastInsertRowid);
@@ -238,7 +238,7 @@ export function postMessage(
   p: Participation,
   input: { text: string; hashcode: string; sentAt: string },
 ): PostOutcome {
-  const outcome = ctx.db.transaction((): PostOutcome => {
+  const outcome = ctx.sqlite.transaction((): PostOutcome => {
     const existing = findMessageByHashcode(ctx, input.hashcode);
     if (existing) {
       return existing.room_id === p.room_id && existing.sender_plate_id === p.plate_id

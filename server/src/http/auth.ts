@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { dbTime, type AppContext, sql } from '../context.js';
+import { dbTime, type AppContext } from '../context.js';
 import { UnauthorizedError } from './envelope.js';
-import { findAccount, type AccountRow } from '../domain/accounts.js';
+import type { AccountRow } from '../domain/accounts.js';
 import { recordPushIds } from '../push/pushIds.js';
 
 // Tokens are 256 random bits; only their sha256 is stored, so a copy of the
@@ -16,22 +16,26 @@ export function sha256(value: string): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
-export function issueToken(ctx: AppContext, accountId: number): string {
+export async function issueToken(ctx: AppContext, accountId: number): Promise<string> {
   const token = newSecret();
   const now = dbTime(ctx.clock());
-  sql(ctx, 'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), accountId, now, now);
+  await ctx.db.run(
+    'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    sha256(token),
+    accountId,
+    now,
+    now,
+  );
   return token;
 }
 
-export function revokeToken(ctx: AppContext, token: string): void {
-  sql(ctx, 'DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+export async function revokeToken(ctx: AppContext, token: string): Promise<void> {
+  await ctx.db.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token));
 }
 
 /** Ends every session of the account except the one given (if any). */
-export function revokeOtherTokens(ctx: AppContext, accountId: number, keep?: string): void {
-  sql(ctx, 'DELETE FROM tokens WHERE account_id = ? AND token_hash != ?')
-    .run(accountId, keep === undefined ? '' : sha256(keep));
+export async function revokeOtherTokens(ctx: AppContext, accountId: number, keep?: string): Promise<void> {
+  await ctx.db.run('DELETE FROM tokens WHERE account_id = ? AND token_hash != ?', accountId, keep === undefined ? '' : sha256(keep));
 }
 
 /** The token of an `Authorization: Token token=...` header, or null. */
@@ -49,32 +53,33 @@ export function requestToken(request: FastifyRequest): string | null {
  * The id of the account whose token the request carries, or null (no or unknown token).
  * Cheaper than the whole account, for answers that may need no more (an unchanged poll).
  */
-export function requestAccountId(ctx: AppContext, request: FastifyRequest): number | null {
+export async function requestAccountId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
   const token = requestToken(request);
   if (!token) return null;
   const hash = sha256(token);
-  const row = sql(ctx, 'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?').get(hash) as
-    | { account_id: number; last_used_at: string }
-    | undefined;
+  const row = await ctx.db.get<{ account_id: number; last_used_at: string }>(
+    'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?',
+    hash,
+  );
   if (!row) return null;
   const now = ctx.clock();
   // Touch the token at most hourly: the poll is the hot path.
   if (Date.parse(row.last_used_at.replace(' ', 'T') + 'Z') < now.getTime() - 3_600_000) {
-    sql(ctx, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(dbTime(now), hash);
+    await ctx.db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', dbTime(now), hash);
   }
-  recordPushIds(ctx, row.account_id, request);
+  await recordPushIds(ctx, row.account_id, request);
   return row.account_id;
 }
 
 /** The account whose token the request carries, or null (no or unknown token). */
-export function optionalAccount(ctx: AppContext, request: FastifyRequest): AccountRow | null {
-  const id = requestAccountId(ctx, request);
-  return id === null ? null : (findAccount(ctx, id) ?? null);
+export async function optionalAccount(ctx: AppContext, request: FastifyRequest): Promise<AccountRow | null> {
+  const id = await requestAccountId(ctx, request);
+  return id === null ? null : ((await ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', id)) ?? null);
 }
 
 /** The request's account; answers HTTP 401 when the token is missing or refused. */
-export function requireAccount(ctx: AppContext, request: FastifyRequest): AccountRow {
-  const account = optionalAccount(ctx, request);
+export async function requireAccount(ctx: AppContext, request: FastifyRequest): Promise<AccountRow> {
+  const account = await optionalAccount(ctx, request);
   if (!account) throw new UnauthorizedError();
   return account;
 }

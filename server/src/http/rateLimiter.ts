@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Db, Statement } from '../db/index.js';
+import type BetterSqlite from 'better-sqlite3';
+type Db = BetterSqlite.Database;
+type Statement = BetterSqlite.Statement;
 import type { Clock } from '../context.js';
 
 const digest = (key: string): string => createHash('sha256').update(key).digest('base64url');

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { dbTime, type Clock, type Log } from '../context.js';
-import type { Db } from '../db/index.js';
+import type BetterSqlite from 'better-sqlite3';
+type Db = BetterSqlite.Database;
 import type { Settings } from '../settings.js';
 
 export interface MailLink {

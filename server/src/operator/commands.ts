@@ -58,7 +58,7 @@ export async function runOperator(args: string[], options: OperatorOptions = {})
     return 2;
   }
   const settings = { ...readSettings(options.env ?? process.env), logger: false };
-  const app = buildApp(settings);
+  const app = await buildApp(settings);
   try {
     const ctx = app.ctx;
     if (command === 'list') {

@@ -83,7 +83,7 @@ export function accountPages(ctx: AppContext): FastifyPluginAsync {
       const accountId = consumeCode(ctx, code ?? '', 'confirm_email');
       const lang = languageOf(ctx, accountId);
       if (accountId === null) return html(reply, 400, message(T[lang].invalidTitle, T[lang].invalid, lang));
-      ctx.db
+      ctx.sqlite
         .prepare(
           "UPDATE accounts SET email_confirmed = 1, status = CASE status WHEN 'unconfirmed' THEN 'no_tos' ELSE status END, updated_at = ? WHERE id = ?",
         )
@@ -117,11 +117,11 @@ export function accountPages(ctx: AppContext): FastifyPluginAsync {
       if (consumeCode(ctx, code ?? '', 'reset_password') !== accountId) {
         return html(reply, 400, message(t.invalidTitle, t.invalid, lang));
       }
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE accounts SET password_hash = ?, email_account = 1, updated_at = ? WHERE id = ?')
         .run(hash, dbTime(ctx.clock()), accountId);
       // Whoever was signed in with the old password is signed out.
-      revokeOtherTokens(ctx, accountId);
+      await revokeOtherTokens(ctx, accountId);
       return html(reply, 200, message(t.doneTitle, t.done, lang));
     });
   };

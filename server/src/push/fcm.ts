@@ -82,9 +82,9 @@ export interface FcmOptions {
   log: Log;
   clock: Clock;
   /** The recipient's language ("de", "en"), for the text of the notification. */
-  languageOf(accountId: number): string;
+  languageOf(accountId: number): Promise<string>;
   /** A device whose token FCM no longer knows; it is not woken again. */
-  forget(device: Device): void;
+  forget(device: Device): Promise<void>;
   fetch?: typeof fetch;
 }
 
@@ -203,7 +203,7 @@ export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<v
     const code = await errorCode(res);
     // Only this code says the token is dead; a bare 404 may be a wrong project or address.
     if (code === 'UNREGISTERED') {
-      options.forget(device);
+      await options.forget(device);
       log.info(`push: ${name} is no longer registered with FCM; forgotten`);
       return;
     }
@@ -222,8 +222,9 @@ export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<v
       const others = event.devices.filter((d) => d.kind !== 'gcm');
       if (others.length > 0) fallback.wake({ ...event, devices: others });
       if (android.length === 0) return;
-      const language = options.languageOf(event.accountId);
-      for (const device of android) track(send(device, event, language));
+      track(
+        options.languageOf(event.accountId).then((language) => Promise.all(android.map((device) => send(device, event, language)))).then(() => {}),
+      );
     },
     /** Settles when every send begun so far has ended (for an orderly shutdown and for tests). */
     async idle() {

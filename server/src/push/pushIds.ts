@@ -31,22 +31,28 @@ export function devicesInRequest(request: FastifyRequest): Device[] {
 }
 
 /** A device belongs to the account that last used it; the id moves on a new sign-in. */
-export function recordPushIds(ctx: AppContext, accountId: number, request: FastifyRequest): void {
+export async function recordPushIds(ctx: AppContext, accountId: number, request: FastifyRequest): Promise<void> {
   const devices = devicesInRequest(request);
   if (devices.length === 0) return;
-  const upsert = sql(ctx, 
-    `INSERT INTO push_ids (kind, device_id, account_id, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (kind, device_id) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at
-     WHERE push_ids.account_id != excluded.account_id`,
-  );
   const now = dbTime(ctx.clock());
-  for (const d of devices) upsert.run(d.kind, d.deviceId, accountId, now);
+  for (const d of devices) {
+    await ctx.db.run(
+      `INSERT INTO push_ids (kind, device_id, account_id, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (kind, device_id) DO UPDATE SET account_id = excluded.account_id, updated_at = excluded.updated_at
+       WHERE push_ids.account_id != excluded.account_id`,
+      d.kind,
+      d.deviceId,
+      accountId,
+      now,
+    );
+  }
 }
 
 /** A signed-out device is not woken for that account any more. */
-export function forgetPushIds(ctx: AppContext, accountId: number, request: FastifyRequest): void {
-  const del = sql(ctx, 'DELETE FROM push_ids WHERE kind = ? AND device_id = ? AND account_id = ?');
-  for (const d of devicesInRequest(request)) del.run(d.kind, d.deviceId, accountId);
+export async function forgetPushIds(ctx: AppContext, accountId: number, request: FastifyRequest): Promise<void> {
+  for (const d of devicesInRequest(request)) {
+    await ctx.db.run('DELETE FROM push_ids WHERE kind = ? AND device_id = ? AND account_id = ?', d.kind, d.deviceId, accountId);
+  }
 }
 
 export function devicesOf(ctx: AppContext, accountId: number): Device[] {

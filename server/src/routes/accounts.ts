@@ -54,9 +54,9 @@ const FLAG_FIELDS: [string, string][] = [
 
 export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    const signedIn = (request: FastifyRequest, account: AccountRow, extra: Record<string, unknown> = {}) => {
-      recordPushIds(ctx, account.id, request);
-      return ok(accountPayload(ctx, account.id, { authToken: issueToken(ctx, account.id), ...extra }));
+    const signedIn = async (request: FastifyRequest, account: AccountRow, extra: Record<string, unknown> = {}) => {
+      await recordPushIds(ctx, account.id, request);
+      return ok(accountPayload(ctx, account.id, { authToken: await issueToken(ctx, account.id), ...extra }));
     };
 
     app.post('/accounts', async (request) => {
@@ -102,7 +102,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!account || !account.password_hash || !valid) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
       ctx.limits.signIn.succeeded(address, request.ip);
       const platform = platformOf(body);
-      if (platform) ctx.db.prepare('UPDATE accounts SET platform = ? WHERE id = ?').run(platform, account.id);
+      if (platform) ctx.sqlite.prepare('UPDATE accounts SET platform = ? WHERE id = ?').run(platform, account.id);
       return signedIn(request, account);
     });
 
@@ -125,14 +125,14 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
     };
 
     app.delete('/accounts/sign_out.json', async (request) => {
-      const account = requireAccount(ctx, request);
-      forgetPushIds(ctx, account.id, request);
-      revokeToken(ctx, requestToken(request)!);
+      const account = await requireAccount(ctx, request);
+      await forgetPushIds(ctx, account.id, request);
+      await revokeToken(ctx, requestToken(request)!);
       return ok({});
     });
 
     app.put('/accounts', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const body = asBody(request.body);
       const errors = new FieldErrors();
       const sets: string[] = [];
@@ -189,7 +189,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       sets.push('status = ?', 'updated_at = ?');
       values.push(status, dbTime(ctx.clock()));
       try {
-        ctx.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, account.id);
+        ctx.sqlite.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, account.id);
       } catch (err) {
         if (isUniqueViolation(err)) throw new EnvelopeError({ email: ['ALREADY_TAKEN'] });
         throw err;
@@ -202,7 +202,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.delete('/accounts', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       // The rows name the files, so the pictures go first.
       await removeAccountFiles(ctx, account.id);
       deleteAccount(ctx, account.id);
@@ -210,11 +210,11 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.put('/accounts/accept_tos', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       if (account.status === 'unconfirmed') throw EnvelopeError.general('EMAIL_NOT_CONFIRMED');
       if (account.status === 'no_email') throw new EnvelopeError({ email: ['NOT_FILLED_IN'] });
       if (account.status === 'no_tos') {
-        ctx.db
+        ctx.sqlite
           .prepare("UPDATE accounts SET status = 'no_licence_plate', tos_accepted_at = ?, updated_at = ? WHERE id = ?")
           .run(dbTime(ctx.clock()), dbTime(ctx.clock()), account.id);
       }
@@ -236,7 +236,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.put('/accounts/change_password', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       if (account.email_account !== 1) throw EnvelopeError.general('PASSWORD_CHANGE_FAILED');
       const body = asBody(request.body);
       const errors = new FieldErrors();
@@ -245,9 +245,9 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (password && confirmation !== password) errors.add('passwordConfirmation', 'EQUALS');
       errors.throwIfAny();
       const hash = await hashPassword(password!);
-      ctx.db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, dbTime(ctx.clock()), account.id);
+      ctx.sqlite.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, dbTime(ctx.clock()), account.id);
       // Other devices signed in with the old password are signed out.
-      revokeOtherTokens(ctx, account.id, requestToken(request)!);
+      await revokeOtherTokens(ctx, account.id, requestToken(request)!);
       return ok({});
     });
 

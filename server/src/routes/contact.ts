@@ -10,12 +10,12 @@ export const CONTACT_MESSAGE_MAX = 5000;
 export function contactRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.post('/contact_us', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const message = text(asBody(request.body), 'message');
       if (message === null) throw new EnvelopeError({ message: ['PATTERN'] });
       if (!message || !message.trim()) throw new EnvelopeError({ message: ['NOT_FILLED_IN'] });
       if ([...message].length > CONTACT_MESSAGE_MAX) throw new EnvelopeError({ message: ['MAXLENGTH'] });
-      const info = ctx.db
+      const info = ctx.sqlite
         .prepare('INSERT INTO contact_messages (account_id, email, message, created_at) VALUES (?, ?, ?, ?)')
         .run(account.id, account.email, message, dbTime(ctx.clock()));
       const id = Number(info.lastInsertRowid);

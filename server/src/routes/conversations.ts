@@ -58,7 +58,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
     };
 
     app.post('/messages', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const body = asBody(request.body);
       const p = participation(account.id, body.roomId);
       if (wholeNumber(body.sentById) !== p.plate_id) throw roomNotFound();
@@ -72,7 +72,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
       else if (hashcode.length > 256) errors.add('hashcode', 'PATTERN');
       errors.throwIfAny();
 
-      const known = ctx.db.prepare('SELECT 1 FROM messages WHERE hashcode = ?').get(hashcode);
+      const known = ctx.sqlite.prepare('SELECT 1 FROM messages WHERE hashcode = ?').get(hashcode);
       if (!known) {
         if (p.blocked === 1) throw EnvelopeError.general('ROOM_BLOCKED');
         if (roomDisabled(ctx, p)) throw EnvelopeError.general('ROOM_DISABLED');
@@ -87,7 +87,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post('/rooms/create_without_message', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const room = asBody(asBody(request.body).room);
       const senderId = wholeNumber(room.accountLicencePlateId ?? room.startedBy);
       const sender = senderId === null ? undefined : accountHoldsPlate(ctx, account.id, senderId);
@@ -128,7 +128,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
 
     for (const action of ['delete', 'block', 'unblock'] as const) {
       app.put<{ Params: { id: string } }>(`/rooms/:id/${action}`, async (request) => {
-        const account = requireAccount(ctx, request);
+        const account = await requireAccount(ctx, request);
         const p = participation(account.id, request.params.id);
         if (action === 'delete') deleteRoomFor(ctx, p);
         else setParticipantFlag(ctx, p, 'blocked', action === 'block');
@@ -137,27 +137,27 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
     }
 
     app.post('/contacts', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const p = participation(account.id, asBody(request.body).roomId);
       setParticipantFlag(ctx, p, 'added_to_contacts', true);
       return ok({ roomId: p.room_id, addedToContacts: true });
     });
 
     app.delete<{ Params: { roomId: string } }>('/contacts/:roomId', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const p = participation(account.id, request.params.roomId);
       setParticipantFlag(ctx, p, 'added_to_contacts', false);
       return ok({ roomId: p.room_id, addedToContacts: false });
     });
 
     app.post('/accounts/add_alias', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const body = asBody(request.body);
       const plateId = wholeNumber(body.licencePlateId);
       // Only a plate the account meets in one of its rooms can be given a description.
       const known =
         plateId !== null &&
-        ctx.db
+        ctx.sqlite
           .prepare(
             `SELECT 1 FROM room_participants them JOIN room_participants me ON me.room_id = them.room_id
              JOIN plates p ON p.id = me.plate_id
@@ -169,7 +169,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
       if (raw === null) throw new EnvelopeError({ alias: ['PATTERN'] });
       const alias = raw ?? '';
       if ([...alias].length > ALIAS_MAX) throw new EnvelopeError({ alias: ['MAXLENGTH'] });
-      ctx.db
+      ctx.sqlite
         .prepare('INSERT INTO aliases (account_id, plate_id, alias) VALUES (?, ?, ?) ON CONFLICT (account_id, plate_id) DO UPDATE SET alias = excluded.alias')
         .run(account.id, plateId, alias);
       return ok({ licencePlateAliases: aliasesOf(ctx, account.id) });

@@ -20,8 +20,8 @@ export function eventRoutes(ctx: AppContext): FastifyPluginAsync {
       for (const end of [...open]) end();
     });
 
-    app.get('/events', (request, reply) => {
-      const account = requireAccount(ctx, request);
+    app.get('/events', async (request, reply) => {
+      const account = await requireAccount(ctx, request);
       const tokenHash = sha256(requestToken(request)!);
       let seen = accountVersion(ctx, account.id);
 

@@ -22,7 +22,7 @@ export function pictureRoutes(ctx: AppContext): FastifyPluginAsync {
 
   const replace = async (accountId: number, next: { small: string; medium: string; normal: string } | null) => {
     const before = findAccount(ctx, accountId)!;
-    ctx.db
+    ctx.sqlite
       .prepare('UPDATE accounts SET picture_small = ?, picture_medium = ?, picture_normal = ?, updated_at = ? WHERE id = ?')
       .run(next?.small ?? null, next?.medium ?? null, next?.normal ?? null, dbTime(ctx.clock()), accountId);
     await removePictures(root, [before.picture_small, before.picture_medium, before.picture_normal]);
@@ -32,7 +32,7 @@ export function pictureRoutes(ctx: AppContext): FastifyPluginAsync {
     await acceptPictureUploads(app);
 
     app.post('/profile_picture', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       if (!request.isMultipart()) throw new EnvelopeError({ picture: ['UPLOAD'] }, 400);
       const form = await readPictureForm(request);
       // Refused with an error status: the app then keeps the account as it was.
@@ -49,7 +49,7 @@ export function pictureRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.delete('/profile_picture', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       await replace(account.id, null);
       return ok(addresses(account.id));
     });

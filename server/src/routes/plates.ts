@@ -104,7 +104,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
     let replaced: string | null = null;
     let result: T;
     try {
-      result = ctx.db.transaction(() => {
+      result = ctx.sqlite.transaction(() => {
         const r = work();
         const id = plateId();
         if (picture && id !== null) replaced = setPlatePicture(ctx, id, picture);
@@ -122,7 +122,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
     await acceptPictureUploads(app);
 
     app.get('/licence_plates/check', async (request) => {
-      requireAccount(ctx, request);
+      await requireAccount(ctx, request);
       const query = asBody(request.query);
       const errors = new FieldErrors();
       const plate = readPlate(errors, query);
@@ -132,7 +132,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post('/licence_plates/create_first.json', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       if (account.status !== 'no_licence_plate' || platesOfAccount(ctx, account.id).length > 0) throw notAllowed();
       const { body, form } = await readInput(request);
       const errors = new FieldErrors();
@@ -168,7 +168,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
 
     /** The plate update, as a JSON body (no new picture) or an upload with the picture. */
     const update = async (request: FastifyRequest, upload: boolean) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const { body, form } = upload ? await readInput(request) : { body: asBody(request.body), form: null };
       const plate = ownPlate(account, body.id);
       const errors = new FieldErrors();
@@ -196,7 +196,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
             renumberPlate(ctx, plate.id, to!, { countChange: true });
           } else {
             // The same plate, perhaps typed in another case: keep the text as entered.
-            ctx.db.prepare('UPDATE plates SET plate_number = ? WHERE id = ?').run(cleanNumber(to!.plateNumber), plate.id);
+            ctx.sqlite.prepare('UPDATE plates SET plate_number = ? WHERE id = ?').run(cleanNumber(to!.plateNumber), plate.id);
           }
           saveCar(ctx, plate.id, car);
         },
@@ -208,7 +208,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/licence_plates.json', (request) => update(request, true));
 
     app.post('/licence_plates/:id/change_request', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const plate = ownPlate(account, (request.params as { id: string }).id);
       if (!request.isMultipart()) throw new EnvelopeError({ licencePlateUri: ['UPLOAD'] }, 400);
       const form = await readPictureForm(request);
@@ -240,7 +240,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post('/licence_plates/:id/update_unregistered', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const plate = ownPlate(account, (request.params as { id: string }).id, 'set_new_licence_plates');
       const { body, form } = await readInput(request);
       const errors = new FieldErrors();
@@ -269,19 +269,19 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post('/licence_plates/unregister', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const plate = ownPlate(account, asBody(request.body).id);
       const replacement = replacementFor(ctx, account.id, plate.id);
       // The last plate goes only with the account (DELETE /accounts).
       if (!replacement) throw EnvelopeError.general('LAST_LICENCE_PLATE');
       releaseInto(ctx, plate.id, replacement.id);
-      ctx.db.prepare('UPDATE plates SET picture = NULL WHERE id = ?').run(plate.id);
+      ctx.sqlite.prepare('UPDATE plates SET picture = NULL WHERE id = ?').run(plate.id);
       await removePictures(pictures, [plate.picture]);
       return ok(ownPlateRecord(settings, findPlate(ctx, replacement.id)!));
     });
 
     app.post('/licence_plates/create_further.json', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       if (account.status !== 'registered') throw notAllowed();
       const { body, form } = await readInput(request);
       const errors = new FieldErrors();
@@ -312,7 +312,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post('/licence_plate_pictures', async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const allowed: AccountStatus[] = ['no_licence_plate', 'waiting_for_licence_plate', 'registered'];
       if (!allowed.includes(account.status)) throw notAllowed();
       if (!request.isMultipart()) throw new EnvelopeError({ picture: ['UPLOAD'] }, 400);

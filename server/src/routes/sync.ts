@@ -26,7 +26,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsync {
     // The account, its rooms and aliases as one document. Its ETag comes from the account's
     // change counter, so an unchanged poll ends with 304 before anything is built.
     app.get('/periodical_update', async (request, reply) => {
-      const accountId = requestAccountId(ctx, request);
+      const accountId = await requestAccountId(ctx, request);
       if (accountId === null) throw new UnauthorizedError();
       const etag = `"${accountId}-${accountVersion(ctx, accountId)}-${shape}"`;
       reply.header('etag', etag).header('cache-control', 'private, no-cache');

@@ -76,7 +76,7 @@ export async function startServer(options: { env?: Env; overrides?: AppOverrides
     DEV_OUTBOX: '1',
     ...options.env,
   });
-  const app = buildApp(base, options.overrides);
+  const app = await buildApp(base, options.overrides);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');

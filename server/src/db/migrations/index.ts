@@ -6,7 +6,8 @@ import * as m004 from './004_account_versions.js';
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  /** One script for both engines, or one per engine. */
+  sql: string | { sqlite: string; postgres?: string };
 }
 
 // Append new migrations here with the next number; never change one that has shipped.
