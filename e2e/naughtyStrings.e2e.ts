@@ -110,8 +110,10 @@ test('aliases stored at the server show exactly in the list, the room settings a
       .toEqual(batch);
     await visit(page, '/contacts', '.messages-renderer');
     const entries = used.map((r) => `.room-entry[data-room-id="${r.id}"] .entry-name`);
-    expect((await visit(page, '/index', entries.join(', '))).elements).toBe(0);
-    expect(await textsOf(page, entries)).toEqual(batch);
+    await visit(page, '/index', entries.join(', '));
+    // A long list draws its first screenful at once and the other entries right after.
+    await expect.poll(() => textsOf(page, entries)).toEqual(batch);
+    expect((await shownTexts(page, entries.join(', '))).elements).toBe(0);
 
     // The settings and the profile screen, for a spread of the round's texts.
     for (const [i, room] of used.entries()) {

@@ -6,6 +6,7 @@ import { aMessage, aPlate, aRoom } from '../../conversations/fixtures';
 import type { Room } from '../../conversations/model';
 import { RoomName } from '../../conversations/roomName';
 import { mountWidget, widgetWorld } from '../../widgets/test/mountWidget';
+import { PAINT_WAIT_MS } from '../../widgets/afterPaint';
 import MessagesRenderer from './messagesRenderer.vue';
 
 const ME = aPlate(1, 'B ME1');
@@ -80,6 +81,24 @@ describe('messagesRenderer', () => {
     const [withName, without] = wrapper.findAll('.room-entry');
     expect(withName!.get('.entry-line2').text()).toBe('Anna (Noch nicht dabei)');
     expect(without!.get('.entry-labels').text()).toBe('(Noch nicht dabei)');
+  });
+
+  it('draws a screenful of a long list at once and every other entry right after', async () => {
+    vi.useFakeTimers();
+    try {
+      const rooms = Array.from({ length: 45 }, (_, i) => room(i + 1, { messages: [aMessage(`m${i}`, { sentAt: `2024-05-01 10:${String(59 - i).padStart(2, '0')}:00` })] }));
+      const { ids, wrapper } = mountList(rooms);
+      const first = ids();
+      expect(first.length).toBeGreaterThanOrEqual(12);
+      expect(first.length).toBeLessThan(rooms.length);
+      expect(first).toEqual(rooms.slice(0, first.length).map((r) => r.id));
+      // Whether the page paints frames or not (a hidden one does not), the rest follows.
+      await vi.advanceTimersByTimeAsync(PAINT_WAIT_MS);
+      await wrapper.vm.$nextTick();
+      expect(ids()).toEqual(rooms.map((r) => r.id));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('words the times anew each minute while the list stands', async () => {
