@@ -33,9 +33,31 @@ function precompress(): Plugin {
   };
 }
 
+const SCROLL_READ = 'JSON.parse(sessionStorage[SCROLL_KEY])';
+
+/**
+ * The router reads the scroll positions it saved in the tab's session storage as soon as it
+ * loads, by parsing a value that is absent on a tab's first start. The error it throws and
+ * catches there is not free: a listening debugger has the engine re-parse the whole entry for
+ * that error's stack. An absent value is read as an empty record instead.
+ */
+function routerScrollRead(): Plugin {
+  return {
+    name: 'tarnvelo-router-scroll-read',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vue-router[\\/]dist[\\/]/.test(id) || !code.includes('const SCROLL_KEY')) return undefined;
+      if (!code.includes(SCROLL_READ)) {
+        this.warn('the router reads its scroll positions differently now: the absent value is no longer read as empty');
+        return undefined;
+      }
+      return { code: code.replace(SCROLL_READ, 'JSON.parse(sessionStorage[SCROLL_KEY] ?? "{}")'), map: null };
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), routerScrollRead(), precompress()],
   // Every component is written with <script setup>: the options API's part of the runtime is
   // left out of the entry.
   define: { __VUE_OPTIONS_API__: 'false' },
