@@ -89,6 +89,10 @@ export async function start(win: Window = window): Promise<void> {
   services.deviceReadyGate.run(() => {
     frameState.platformClass = services.currentAccount.cachedPlatform() ?? 'unknown';
   });
+  // Every start begins at the empty path, whatever address the page was opened with: the
+  // router's first navigation goes there, not to that address only to be called off.
+  const { pathname, search, hash } = win.location;
+  if (pathname !== '/' || search !== '' || hash !== '') win.history.replaceState(win.history.state, '', '/');
   const { router, navigator } = createAppRouter({ currentAccount: services.currentAccount, frame: frameState });
   services.attachNavigator(navigator);
   const frame = new WrapperCtrl({ services, state: frameState, navigator, timers: services.timers });
@@ -108,8 +112,6 @@ export async function start(win: Window = window): Promise<void> {
   app.use(router);
   // The frame exists before the first screen and runs its start-up steps now.
   frame.start();
-  // Every start begins at the empty path, whatever address the page was opened with.
-  router.replace('/');
   router.isReady().then(() => app.mount(win.document.getElementById('app')!));
   // A browser test that installed the simulated phone also gets the service graph to drive.
   if (win.__TARNVELO_DEVICE__) win.__TARNVELO_DEVICE__.services = services;
