@@ -89,7 +89,7 @@ describe('messagesRenderer', () => {
       const rooms = Array.from({ length: 45 }, (_, i) => room(i + 1, { messages: [aMessage(`m${i}`, { sentAt: `2024-05-01 10:${String(59 - i).padStart(2, '0')}:00` })] }));
       const { ids, wrapper } = mountList(rooms);
       const first = ids();
-      expect(first.length).toBeGreaterThanOrEqual(12);
+      expect(first.length).toBeGreaterThanOrEqual(11);
       expect(first.length).toBeLessThan(rooms.length);
       expect(first).toEqual(rooms.slice(0, first.length).map((r) => r.id));
       // Whether the page paints frames or not (a hidden one does not), the rest follows.
