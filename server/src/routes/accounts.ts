@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/index.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { dbTime, type AppContext } from '../context.js';
 import { EnvelopeError, FieldErrors, ok } from '../http/envelope.js';
@@ -23,10 +24,6 @@ import { removeAccountFiles } from '../domain/accountFiles.js';
 // Hash of a password nobody has: a refused sign-in with an unknown address costs as much as
 // one with a wrong password, so the timing does not tell which addresses exist.
 const NO_ONE = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$' + 'A'.repeat(86) + '==';
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 // An "error" envelope, not HTTP 429: the app alerts only on envelopes, and a refused
 // sign-in must not look like a button that does nothing.
@@ -214,7 +211,12 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (account.status === 'unconfirmed') throw EnvelopeError.general('EMAIL_NOT_CONFIRMED');
       if (account.status === 'no_email') throw new EnvelopeError({ email: ['NOT_FILLED_IN'] });
       if (account.status === 'no_tos') {
-        await ctx.db.run("UPDATE accounts SET status = 'no_licence_plate', tos_accepted_at = ?, updated_at = ? WHERE id = ?", dbTime(ctx.clock()), dbTime(ctx.clock()), account.id);
+        await ctx.db.run(
+          "UPDATE accounts SET status = 'no_licence_plate', tos_accepted_at = ?, updated_at = ? WHERE id = ?",
+          dbTime(ctx.clock()),
+          dbTime(ctx.clock()),
+          account.id,
+        );
       }
       return ok(await accountPayload(ctx, account.id));
     });
