@@ -76,7 +76,7 @@ export async function saveCar(ctx: AppContext, plateId: number, car: CarFields):
   ];
   for (const [key, column] of columns) {
     // Column names come from the fixed list above, never from input.
-    if (car[key] !== undefined) (await ctx.db.run(`UPDATE plates SET ${column} = ? WHERE id = ?`, car[key], plateId));
+    if (car[key] !== undefined) await ctx.db.run(`UPDATE plates SET ${column} = ? WHERE id = ?`, car[key], plateId);
   }
 }
 

@@ -99,7 +99,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!account || !account.password_hash || !valid) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
       await ctx.limits.signIn.succeeded(address, request.ip);
       const platform = platformOf(body);
-      if (platform) (await ctx.db.run('UPDATE accounts SET platform = ? WHERE id = ?', platform, account.id));
+      if (platform) await ctx.db.run('UPDATE accounts SET platform = ? WHERE id = ?', platform, account.id);
       return signedIn(request, account);
     });
 
