@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildApp } from '../../server/src/app.js';
 import { readSettings } from '../../server/src/settings.js';
-import { seedToken } from '../seedToken.js';
+import { openSeedFile, seedToken } from '../seed.js';
 import { dbTime } from '../../server/src/context.js';
 
 const ACCOUNTS = 1000;
@@ -22,7 +22,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 
 async function seed(dataDir: string): Promise<string[]> {
   const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
-  const db = app.ctx.sqlite;
+  await app.close();
+  const db = openSeedFile(dataDir);
   const now = dbTime(new Date());
   const tokens: string[] = [];
   db.transaction(() => {
@@ -60,7 +61,7 @@ async function seed(dataDir: string): Promise<string[]> {
       }
     }
   })();
-  void app.close();
+  db.close();
   return tokens;
 }
 
