@@ -13,7 +13,7 @@ import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
 import { createFrameState } from './frameState';
 import { FRAME } from './frameActions';
 import { WrapperCtrl } from './frame/wrapperCtrl';
-import { SideMenu } from './frame/deferred';
+import SideMenu from './frame/SideMenu.vue';
 import { installWidgets } from '../widgets';
 import './theme.css';
 import './styles.css';
