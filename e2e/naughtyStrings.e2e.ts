@@ -108,7 +108,8 @@ test('aliases stored at the server show exactly in the list, the room settings a
         ),
       )
       .toEqual(batch);
-    await visit(page, '/contacts', '.messages-renderer');
+    // The contacts screen's own list: the conversation list has one too, and stands until that screen has loaded.
+    await visit(page, '/contacts', '.contacts-index .messages-renderer');
     const entries = used.map((r) => `.room-entry[data-room-id="${r.id}"] .entry-name`);
     await visit(page, '/index', entries.join(', '));
     // A long list draws its first screenful at once and the other entries right after.
@@ -184,7 +185,8 @@ test('nicknames stored at the server show exactly in the list, the conversation 
         ),
       )
       .toEqual(batch);
-    await visit(page, '/contacts', '.messages-renderer');
+    // The contacts screen's own list: the conversation list has one too, and stands until that screen has loaded.
+    await visit(page, '/contacts', '.contacts-index .messages-renderer');
     const entries = people.slice(0, batch.length).map((p) => `.room-entry[data-room-id="${p.roomId}"] .entry-name`);
     expect((await visit(page, '/index', entries.join(', '))).elements).toBe(0);
     expect(await textsOf(page, entries)).toEqual(batch);
