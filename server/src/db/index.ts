@@ -173,6 +173,12 @@ function cachingStatements(handle: BetterSqlite.Database) {
   };
 }
 
+/** A write refused for a duplicate key (unique constraint or primary key), on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 export function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
@@ -237,8 +243,6 @@ function pending(migrations: Migration[], applied: Set<number>): Migration[] {
   return [...migrations].sort((a, b) => a.version - b.version).filter((m) => !applied.has(m.version));
 }
 
-function scriptFor(m: Migration, engine: Engine): string {
-  const script = typeof m.sql === 'string' ? m.sql : m.sql[engine];
-  if (script === undefined) throw new Error(`migration ${m.version} (${m.name}) has no ${engine} form`);
-  return script;
+export function scriptFor(m: Migration, engine: Engine): string {
+  return typeof m.sql === 'string' ? m.sql : m.sql(engine);
 }
