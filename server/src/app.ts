@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
-import { localChangeSignal } from './http/changeSignal.js';
+import { localChangeSignal, pgChangeSignal, type LocalChangeSignal } from './http/changeSignal.js';
 import { openDatabase } from './db/index.js';
 import type { LegacyDb } from './context.js';
 import type { Settings } from './settings.js';
@@ -117,6 +117,14 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tarnvelo.sqlite') });
   const legacy = db.sqliteHandle!;
+  // Instances sharing a PostgreSQL database hear each other's writes through it.
+  let changes: LocalChangeSignal & { close?(): Promise<void> };
+  try {
+    changes = db.pgPool ? await pgChangeSignal(db.pgPool, { log }) : localChangeSignal();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const ctx: AppContext = {
     settings,
     db,
@@ -127,13 +135,14 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
     limits: signInLimits(settings, legacy, clock),
-    changes: localChangeSignal(),
+    changes,
     statements: new Map(),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     // Sends still under way may yet forget a device in the database.
     await notifier.idle?.();
+    await changes.close?.();
     await db.close();
   });
 
