@@ -1,7 +1,7 @@
 # A throw-away PostgreSQL cluster for the tests and benchmarks, sourced by test.sh:
 #   pg_start   starts one in a temporary folder on a free loopback port, as an unprivileged
 #              user, and sets PG_URL (postgres://…/postgres); prints one line why not and
-#              returns 1 when PostgreSQL is not at hand
+#              returns 1 when PostgreSQL is not at hand, 2 when it is but would not start
 #   pg_stop    stops it and removes the folder (pg_start arranges it for the shell's exit)
 # Run by itself (bash scripts/postgres.sh), it starts one, prints the URL and waits for Ctrl-C.
 
@@ -56,10 +56,10 @@ pg_start() {
   # The C locale sorts text by its bytes, as SQLite does.
   if ! pg_as_owner "$bin/initdb" -D "$PG_DIR/data" -U tarnvelo --pwfile="$PG_DIR/pwfile" --auth=scram-sha-256 \
     -E UTF8 --locale=C >"$PG_DIR/initdb.log" 2>&1; then
-    echo "PostgreSQL: initdb failed (see below): skipping the server tests on PostgreSQL." >&2
+    echo "PostgreSQL: initdb failed (see below)." >&2
     tail -n 20 "$PG_DIR/initdb.log" >&2
     pg_stop
-    return 1
+    return 2
   fi
   rm -f "$PG_DIR/pwfile"
   port="$(node -e "const s=require('node:net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})")"
@@ -68,10 +68,10 @@ pg_start() {
   if ! pg_as_owner "$bin/pg_ctl" -D "$PG_DIR/data" -l "$PG_DIR/server.log" -w -t 60 \
     -o "-c listen_addresses=127.0.0.1 -p $port -k $PG_DIR -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
     start >/dev/null; then
-    echo "PostgreSQL did not start (see below): skipping the server tests on PostgreSQL." >&2
+    echo "PostgreSQL did not start (see below)." >&2
     tail -n 20 "$PG_DIR/server.log" >&2
     pg_stop
-    return 1
+    return 2
   fi
   PG_URL="postgres://tarnvelo:$password@127.0.0.1:$port/postgres"
   echo "PostgreSQL $("$bin/pg_ctl" --version | sed -E 's/^[^0-9]*([0-9.]+).*/\1/') on 127.0.0.1:$port (cluster in $PG_DIR)"
