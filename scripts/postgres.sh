@@ -93,6 +93,7 @@ if [ "${BASH_SOURCE[0]}" = "$0" ]; then
   pg_start || exit 1
   echo "$PG_URL"
   echo "Ctrl-C stops it and removes it."
-  trap 'exit 0' INT TERM
-  while true; do sleep 3600; done
+  trap 'kill $! 2>/dev/null; exit 0' INT TERM
+  # wait, unlike a foreground sleep, lets the trap run at once.
+  while true; do sleep 3600 & wait $!; done
 fi
