@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app.js';
 import { dbTime } from '../../server/src/context.js';
-import { seedToken } from '../seedToken.js';
+import { openSeedFile, seedToken } from '../seed.js';
 import { readSettings } from '../../server/src/settings.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -38,7 +38,8 @@ interface Seed {
 /** Seeds three users: one with 200 rooms, one with a room of 1,000 messages, one with 100 rooms of 100 messages. */
 async function seed(dataDir: string): Promise<Seed> {
   const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
-  const db = app.ctx.sqlite;
+  await app.close();
+  const db = openSeedFile(dataDir);
   const now = Date.now();
   const at = (minutesAgo: number) => dbTime(new Date(now - minutesAgo * 60_000));
   let accounts = 0;
@@ -86,7 +87,7 @@ async function seed(dataDir: string): Promise<Seed> {
     }
     return { list, bigRoom, manyRooms };
   })();
-  void app.close();
+  db.close();
   return seeded;
 }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app.js';
 import { readSettings } from '../../server/src/settings.js';
-import { seedToken } from '../seedToken.js';
+import { openSeedFile, seedToken } from '../seed.js';
 import { dbTime } from '../../server/src/context.js';
 import { launchChromium, median, serveCheckout } from '../browser.js';
 
@@ -25,7 +25,8 @@ interface Seeded {
 
 async function seed(dataDir: string): Promise<{ big: Seeded; empty: Seeded }> {
   const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
-  const db = app.ctx.sqlite;
+  await app.close();
+  const db = openSeedFile(dataDir);
   const now = dbTime(new Date());
   const result = db.transaction(() => {
     const account = db.prepare(
@@ -60,7 +61,7 @@ async function seed(dataDir: string): Promise<{ big: Seeded; empty: Seeded }> {
     }
     return { big: seeded(big), empty: seeded(empty) };
   })();
-  void app.close();
+  db.close();
   return result;
 }
 

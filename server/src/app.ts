@@ -7,7 +7,7 @@ import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import { localChangeSignal, pgChangeSignal, type LocalChangeSignal } from './http/changeSignal.js';
 import { openDatabase } from './db/index.js';
-import type { LegacyDb } from './context.js';
+import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import { silentLog, type AppContext, type Clock, type Log } from './context.js';
 import { EnvelopeError, GENERAL, errorEnvelope } from './http/envelope.js';
@@ -66,7 +66,7 @@ function defaultNotifier(settings: Settings, log: Log, clock: Clock, ctx: () => 
   });
 }
 
-function signInLimits(settings: Settings, db: LegacyDb, clock: Clock): AppContext['limits'] {
+function signInLimits(settings: Settings, db: Db, clock: Clock): AppContext['limits'] {
   const limits = settings.rateLimits;
   const counters = new Counters(db, limits.windowMs, clock);
   return {
@@ -116,7 +116,6 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   const notifier = overrides.notifier ?? defaultNotifier(settings, log, clock, () => ctx);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tarnvelo.sqlite') });
-  const legacy = db.sqliteHandle!;
   // Instances sharing a PostgreSQL database hear each other's writes through it.
   let changes: LocalChangeSignal & { close?(): Promise<void> };
   try {
@@ -128,15 +127,13 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   const ctx: AppContext = {
     settings,
     db,
-    sqlite: legacy,
     log,
     clock,
-    mailer: overrides.mailer ?? createMailer(settings, legacy, log, clock),
+    mailer: overrides.mailer ?? createMailer(settings, db, log, clock),
     notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
-    limits: signInLimits(settings, legacy, clock),
+    limits: signInLimits(settings, db, clock),
     changes,
-    statements: new Map(),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {

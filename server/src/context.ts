@@ -1,4 +1,3 @@
-import type BetterSqlite from 'better-sqlite3';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './mail/mailer.js';
@@ -22,8 +21,6 @@ export interface AppContext {
   settings: Settings;
   /** The database, SQLite or PostgreSQL; inside `inTransaction`, the transaction. */
   db: Db;
-  /** The SQLite file's synchronous handle, for code not yet moved to `db` (SQLite only). */
-  sqlite: LegacyDb;
   log: Log;
   clock: Clock;
   mailer: Mailer;
@@ -37,25 +34,11 @@ export interface AppContext {
   };
   /** Wakes the live event streams after writes. */
   changes: LocalChangeSignal;
-  /** Prepared statements by SQL text; see `sql`. */
-  statements: Map<string, BetterSqlite.Statement>;
 }
-
-export type LegacyDb = BetterSqlite.Database;
 
 /** Runs `work` in one transaction; `work` queries only through the context it is given. */
 export function inTransaction<T>(ctx: AppContext, work: (tx: AppContext) => Promise<T>): Promise<T> {
   return ctx.db.transaction((db) => work(db === ctx.db ? ctx : { ...ctx, db }));
-}
-
-/** The synchronous SQLite form that the code is moving away from; gone once nothing uses it. */
-export function sql(ctx: AppContext, text: string): BetterSqlite.Statement {
-  let statement = ctx.statements.get(text);
-  if (!statement) {
-    statement = ctx.sqlite.prepare(text);
-    ctx.statements.set(text, statement);
-  }
-  return statement;
 }
 
 /** UTC time as stored in the database and sent to clients: "YYYY-MM-DD HH:mm:ss". */

@@ -133,10 +133,14 @@ beforeAll(async () => {
   proxy.faulty = false;
   const [alice, bob] = await Promise.all([signUp(server), signUp(server)]);
   // A second plate each gives several rooms between the same two people.
-  const a2 = createHeldPlate(server.ctx, alice.id, 'GER', `A ${alice.id}2`);
-  const b2 = createHeldPlate(server.ctx, bob.id, 'GER', `B ${bob.id}2`);
+  const a2 = await createHeldPlate(server.ctx, alice.id, 'GER', `A ${alice.id}2`);
+  const b2 = await createHeldPlate(server.ctx, bob.id, 'GER', `B ${bob.id}2`);
   const plate = (p: { id: number; country_code: string; plate_number: string }) => ({ id: p.id, countryCode: p.country_code, plateNumber: p.plate_number });
-  rooms = [createRoom(server.ctx, alice.plate!.id, bob.plate!.id), createRoom(server.ctx, a2.id, bob.plate!.id), createRoom(server.ctx, alice.plate!.id, b2.id)];
+  rooms = [
+    await createRoom(server.ctx, alice.plate!.id, bob.plate!.id),
+    await createRoom(server.ctx, a2.id, bob.plate!.id),
+    await createRoom(server.ctx, alice.plate!.id, b2.id),
+  ];
   a = new Phone('A', proxy.origin, alice, [alice.plate!, plate(a2)]);
   b = new Phone('B', proxy.origin, bob, [bob.plate!, plate(b2)]);
   await Promise.all([a.services.accountSync.sync(), b.services.accountSync.sync()]);

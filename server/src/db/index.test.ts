@@ -53,3 +53,30 @@ describe('numberedPlaceholders', () => {
     expect(numberedPlaceholders(text)).toBe(expected);
   });
 });
+
+describe('a transaction', () => {
+  it('takes in queries made through the outer handle from within it, and rolls them back with it', async () => {
+    const db = await openDatabase({ sqliteFile: ':memory:' });
+    const now = '2024-01-01 00:00:00';
+    const addPlate = (id: number) =>
+      db.run("INSERT INTO plates (id, country_code, plate_number, created_at, updated_at) VALUES (?, 'GER', ?, ?, ?)", id, `B A${id}`, now, now);
+    // Without joining, the outer query would wait for the connection the transaction holds.
+    await expect(
+      db.transaction(async () => {
+        await addPlate(1);
+        await db.transaction(() => addPlate(2));
+        expect(await db.all('SELECT id FROM plates ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await db.all('SELECT id FROM plates')).toEqual([]);
+    // A call that outlives its transaction uses the connection again.
+    let later: Promise<unknown> = Promise.resolve();
+    await db.transaction(async () => {
+      later = new Promise((resolve) => setTimeout(resolve, 10)).then(() => addPlate(3));
+    });
+    await later;
+    expect(await db.all('SELECT id FROM plates')).toEqual([{ id: 3 }]);
+    await db.close();
+  });
+});

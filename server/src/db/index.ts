@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
@@ -29,13 +30,16 @@ export interface Db {
    * calls join the outer transaction.
    */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `key`, then holds it
+   * until this one ends. SQLite runs one transaction at a time anyway.
+   */
+  lock(key: string): Promise<void>;
 }
 
 export interface Database extends Db {
   /** A setting's form of where the data is, without password (for the start-up line). */
   readonly where: string;
-  /** The SQLite file's handle (SQLite only), for code that has not moved to `Db` yet. */
-  readonly sqliteHandle: BetterSqlite.Database | null;
   /** The PostgreSQL pool (PostgreSQL only): notifications need their own client from it. */
   readonly pgPool: pg.Pool | null;
   close(): Promise<void>;
@@ -70,7 +74,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const db: Database = {
       ...wrap('postgres', kysely),
       where: redactUrl(options.url),
-      sqliteHandle: null,
       pgPool: pool,
       close: () => kysely.destroy(),
     };
@@ -95,37 +98,73 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return {
     ...wrap('sqlite', kysely),
     where: file,
-    sqliteHandle: handle,
     pgPool: null,
     close: () => kysely.destroy(),
   };
 }
 
-function wrap(engine: Engine, kysely: Kysely<Schema>, inTransaction = false): Db {
+function wrap(engine: Engine, kysely: Kysely<Schema>): Db {
+  // The transaction a call runs inside of, if any: queries made through the outer `Db`
+  // from within it (a helper that closed over it) join it instead of waiting for the
+  // connection it holds (SQLite) or running beside it (PostgreSQL).
+  const current = new AsyncLocalStorage<{ db: Db; open: boolean }>();
+  const root = connection(engine, kysely, async (work) => {
+    const joined = current.getStore();
+    if (joined?.open) return work(joined.db);
+    return kysely.transaction().execute(async (trx: Transaction<Schema>) => {
+      const scope: { db: Db; open: boolean } = { db: root, open: true };
+      // Nested transactions join this one.
+      scope.db = connection(engine, trx, (inner) => inner(scope.db));
+      try {
+        return await current.run(scope, () => work(scope.db));
+      } finally {
+        scope.open = false;
+      }
+    });
+  });
+  const via = (): Db => {
+    const joined = current.getStore();
+    return joined?.open ? joined.db : root;
+  };
+  return {
+    engine,
+    get kysely() {
+      return via() === root ? kysely : via().kysely;
+    },
+    get: (text, ...params) => via().get(text, ...params),
+    all: (text, ...params) => via().all(text, ...params),
+    run: (text, ...params) => via().run(text, ...params),
+    insert: (text, ...params) => via().insert(text, ...params),
+    lock: (key) => via().lock(key),
+    transaction: (work) => root.transaction(work),
+  } as Db;
+}
+
+/** The queries of one connection (or transaction); `transaction` says what nesting means. */
+function connection(engine: Engine, kysely: Kysely<Schema>, transaction: Db['transaction']): Db {
   const compile = engine === 'postgres' ? numberedPlaceholders : (text: string) => text;
-  const query = async <T>(text: string, params: unknown[]) =>
-    (await kysely.executeQuery<T>(CompiledQuery.raw(compile(text), params.map(bindable)))).rows;
-  const db: Db = {
+  const execute = <T>(text: string, params: unknown[]) => kysely.executeQuery<T>(CompiledQuery.raw(compile(text), params.map(bindable)));
+  return {
     engine,
     kysely,
     async get<T>(text: string, ...params: unknown[]) {
-      return (await query<T>(text, params))[0];
+      return (await execute<T>(text, params)).rows[0];
     },
-    all: <T>(text: string, ...params: unknown[]) => query<T>(text, params),
+    async all<T>(text: string, ...params: unknown[]) {
+      return (await execute<T>(text, params)).rows;
+    },
     async run(text, ...params) {
-      const result = await kysely.executeQuery(CompiledQuery.raw(compile(text), params.map(bindable)));
-      return Number(result.numAffectedRows ?? 0n);
+      return Number((await execute(text, params)).numAffectedRows ?? 0n);
     },
     async insert(text, ...params) {
-      const rows = await query<{ id: number }>(`${text} RETURNING id`, params);
+      const rows = (await execute<{ id: number }>(`${text} RETURNING id`, params)).rows;
       return Number(rows[0]!.id);
     },
-    async transaction(work) {
-      if (inTransaction) return work(db);
-      return kysely.transaction().execute((trx: Transaction<Schema>) => work(wrap(engine, trx, true)));
+    async lock(key) {
+      if (engine === 'postgres') await execute('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
     },
+    transaction,
   };
-  return db;
 }
 
 // SQLite takes no booleans; PostgreSQL would store true in an integer column as an error.

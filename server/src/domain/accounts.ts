@@ -1,4 +1,4 @@
-import { dbTime, type AppContext, sql } from '../context.js';
+import { dbTime, type AppContext, inTransaction } from '../context.js';
 import { pictureUrl } from './pictures.js';
 import { ownPlateRecord, platesOfAccount, releasePlate } from './plates.js';
 
@@ -47,29 +47,26 @@ export function toLanguage(value: unknown): Language {
   return typeof value === 'string' && value.toLowerCase().startsWith('en') ? 'en' : 'de';
 }
 
-export function findAccount(ctx: AppContext, id: number): AccountRow | undefined {
-  return sql(ctx, 'SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+export async function findAccount(ctx: AppContext, id: number): Promise<AccountRow | undefined> {
+  return await ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', id);
 }
 
-export function findAccountByEmail(ctx: AppContext, email: string): AccountRow | undefined {
-  return sql(ctx, 'SELECT * FROM accounts WHERE email = ?').get(email.trim()) as AccountRow | undefined;
+export async function findAccountByEmail(ctx: AppContext, email: string): Promise<AccountRow | undefined> {
+  return await ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', email.trim());
 }
 
-export function setStatus(ctx: AppContext, accountId: number, status: AccountStatus): void {
-  sql(ctx, 'UPDATE accounts SET status = ?, updated_at = ? WHERE id = ?').run(status, dbTime(ctx.clock()), accountId);
+export async function setStatus(ctx: AppContext, accountId: number, status: AccountStatus): Promise<void> {
+  await ctx.db.run('UPDATE accounts SET status = ?, updated_at = ? WHERE id = ?', status, dbTime(ctx.clock()), accountId);
 }
 
-export function createEmailAccount(
+export async function createEmailAccount(
   ctx: AppContext,
   fields: { email: string; passwordHash: string; language: Language; platform: string | null },
-): AccountRow {
+): Promise<AccountRow> {
   const now = dbTime(ctx.clock());
-  const info = sql(ctx, 
-      `INSERT INTO accounts (email, password_hash, email_account, status, language, platform, created_at, updated_at)
-       VALUES (?, ?, 1, 'unconfirmed', ?, ?, ?, ?)`,
-    )
-    .run(fields.email.trim(), fields.passwordHash, fields.language, fields.platform, now, now);
-  return findAccount(ctx, Number(info.lastInsertRowid))!;
+  const newId = await ctx.db.insert(`INSERT INTO accounts (email, password_hash, email_account, status, language, platform, created_at, updated_at)
+       VALUES (?, ?, 1, 'unconfirmed', ?, ?, ?, ?)`, fields.email.trim(), fields.passwordHash, fields.language, fields.platform, now, now);
+  return (await findAccount(ctx, newId))!;
 }
 
 export interface ProviderProfile {
@@ -86,35 +83,28 @@ export interface ProviderProfile {
  * The account of a provider identity; a person seen for the first time gets a new account
  * in status "no_email" (the providers are not asked for the address).
  */
-export function findOrCreateProviderAccount(
+export async function findOrCreateProviderAccount(
   ctx: AppContext,
   profile: ProviderProfile,
-): { account: AccountRow; created: boolean } {
-  return ctx.sqlite.transaction(() => {
-    const link = sql(ctx, 'SELECT account_id FROM account_identities WHERE provider = ? AND subject = ?')
-      .get(profile.provider, profile.subject) as { account_id: number } | undefined;
+): Promise<{ account: AccountRow; created: boolean }> {
+  return await inTransaction(ctx, async (ctx) => {
+    const link = await ctx.db.get<{ account_id: number }>('SELECT account_id FROM account_identities WHERE provider = ? AND subject = ?', profile.provider, profile.subject);
     if (link) {
-      const account = findAccount(ctx, link.account_id);
+      const account = await findAccount(ctx, link.account_id);
       if (account) return { account, created: false };
     }
     const now = dbTime(ctx.clock());
-    const info = sql(ctx, 
-        `INSERT INTO accounts (email_account, status, first_name, last_name, language, platform, created_at, updated_at)
-         VALUES (0, 'no_email', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        clip(profile.firstName),
+    const newId = await ctx.db.insert(`INSERT INTO accounts (email_account, status, first_name, last_name, language, platform, created_at, updated_at)
+         VALUES (0, 'no_email', ?, ?, ?, ?, ?, ?)`, clip(profile.firstName),
         clip(profile.lastName),
         toLanguage(profile.locale),
         profile.platform ?? null,
         now,
-        now,
-      );
-    const id = Number(info.lastInsertRowid);
-    sql(ctx, 'INSERT OR REPLACE INTO account_identities (provider, subject, account_id) VALUES (?, ?, ?)')
-      .run(profile.provider, profile.subject, id);
-    return { account: findAccount(ctx, id)!, created: true };
-  })();
+        now,);
+    const id = newId;
+    await ctx.db.run('INSERT INTO account_identities (provider, subject, account_id) VALUES (?, ?, ?) ON CONFLICT (provider, subject) DO UPDATE SET account_id = excluded.account_id', profile.provider, profile.subject, id);
+    return { account: (await findAccount(ctx, id))!, created: true };
+  });
 }
 
 function clip(value: string | null | undefined): string | null {
@@ -122,21 +112,21 @@ function clip(value: string | null | undefined): string | null {
 }
 
 /** Deletes the account; its plates stay in their rooms as "unregistered". */
-export function deleteAccount(ctx: AppContext, accountId: number): void {
-  ctx.sqlite.transaction(() => {
-    for (const p of platesOfAccount(ctx, accountId)) releasePlate(ctx, p.id);
-    sql(ctx, 'UPDATE plates SET account_id = NULL WHERE account_id = ?').run(accountId);
-    sql(ctx, 'DELETE FROM accounts WHERE id = ?').run(accountId);
-  })();
+export async function deleteAccount(ctx: AppContext, accountId: number): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    for (const p of await platesOfAccount(ctx, accountId)) await releasePlate(ctx, p.id);
+    await ctx.db.run('UPDATE plates SET account_id = NULL WHERE account_id = ?', accountId);
+    await ctx.db.run('DELETE FROM accounts WHERE id = ?', accountId);
+  });
 }
 
 /**
  * The account's attributes as every account answer carries them. Text fields that were
  * never set are left out, so the client does not send them back as null.
  */
-export function accountAttributes(ctx: AppContext, account: AccountRow): Record<string, unknown> {
+export async function accountAttributes(ctx: AppContext, account: AccountRow): Promise<Record<string, unknown>> {
   const { settings } = ctx;
-  const plates = platesOfAccount(ctx, account.id);
+  const plates = await platesOfAccount(ctx, account.id);
   const attrs: Record<string, unknown> = {
     id: account.id,
     status: account.status,
@@ -163,8 +153,8 @@ export function accountAttributes(ctx: AppContext, account: AccountRow): Record<
 }
 
 /** Reloads the account and builds its attributes. */
-export function accountPayload(ctx: AppContext, accountId: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const account = findAccount(ctx, accountId);
+export async function accountPayload(ctx: AppContext, accountId: number, extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const account = await findAccount(ctx, accountId);
   if (!account) throw new Error(`account ${accountId} vanished`);
-  return { ...accountAttributes(ctx, account), ...extra };
+  return { ...(await accountAttributes(ctx, account)), ...extra };
 }

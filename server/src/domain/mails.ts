@@ -52,11 +52,11 @@ async function deliver(ctx: AppContext, to: string, kind: 'confirm' | 'reset', l
 }
 
 export async function sendConfirmationMail(ctx: AppContext, account: { id: number; email: string; language: Language }): Promise<void> {
-  const code = issueCode(ctx, account.id, 'confirm_email');
+  const code = await issueCode(ctx, account.id, 'confirm_email');
   await deliver(ctx, account.email, 'confirm', account.language, confirmationLink(ctx, code));
 }
 
 export async function sendResetMail(ctx: AppContext, account: { id: number; email: string; language: Language }): Promise<void> {
-  const code = issueCode(ctx, account.id, 'reset_password');
+  const code = await issueCode(ctx, account.id, 'reset_password');
   await deliver(ctx, account.email, 'reset', account.language, resetLink(ctx, code));
 }

@@ -1,4 +1,4 @@
-import { dbTime, sql, type AppContext } from '../context.js';
+import { dbTime, type AppContext, inTransaction } from '../context.js';
 import type { FieldErrors } from '../http/envelope.js';
 import { has, text, wholeNumber, type Body } from '../http/body.js';
 import { brandHasModel, findBrand } from '../cars/index.js';
@@ -68,7 +68,7 @@ export function readCar(errors: FieldErrors, body: Body, now: Date, current: Car
   return car;
 }
 
-export function saveCar(ctx: AppContext, plateId: number, car: CarFields): void {
+export async function saveCar(ctx: AppContext, plateId: number, car: CarFields): Promise<void> {
   const columns: [keyof CarFields, string][] = [
     ['brandId', 'brand_id'],
     ['modelId', 'model_id'],
@@ -76,22 +76,22 @@ export function saveCar(ctx: AppContext, plateId: number, car: CarFields): void 
   ];
   for (const [key, column] of columns) {
     // Column names come from the fixed list above, never from input.
-    if (car[key] !== undefined) ctx.sqlite.prepare(`UPDATE plates SET ${column} = ? WHERE id = ?`).run(car[key], plateId);
+    if (car[key] !== undefined) (await ctx.db.run(`UPDATE plates SET ${column} = ? WHERE id = ?`, car[key], plateId));
   }
 }
 
 /** Who may have the number: free, waiting for its owner (status null), or held. */
 export type NumberHolder = { kind: 'free' } | { kind: 'waiting'; plate: PlateRow } | { kind: 'held'; plate: PlateRow };
 
-export function holderOf(ctx: AppContext, countryCode: string, plateNumber: string): NumberHolder {
-  const plate = findLivePlate(ctx, countryCode, plateNumber);
+export async function holderOf(ctx: AppContext, countryCode: string, plateNumber: string): Promise<NumberHolder> {
+  const plate = await findLivePlate(ctx, countryCode, plateNumber);
   if (!plate) return { kind: 'free' };
   return plate.status === null && plate.account_id === null ? { kind: 'waiting', plate } : { kind: 'held', plate };
 }
 
 /** True when an account (any, also the asking one) holds the number. */
-export function isTaken(ctx: AppContext, countryCode: string, plateNumber: string): boolean {
-  return holderOf(ctx, countryCode, plateNumber).kind === 'held';
+export async function isTaken(ctx: AppContext, countryCode: string, plateNumber: string): Promise<boolean> {
+  return (await holderOf(ctx, countryCode, plateNumber)).kind === 'held';
 }
 
 /**
@@ -99,39 +99,44 @@ export function isTaken(ctx: AppContext, countryCode: string, plateNumber: strin
  * that room already), the messages it sent, the rooms it started and the aliases others
  * gave it.
  */
-export function moveParticipation(ctx: AppContext, fromId: number, toId: number): void {
-  const run = (text: string, ...args: unknown[]) => sql(ctx, text).run(...args);
-  run(
+export async function moveParticipation(ctx: AppContext, fromId: number, toId: number): Promise<void> {
+  const run = (text: string, ...args: unknown[]) => ctx.db.run(text, ...args);
+  await run(
     'UPDATE room_participants SET plate_id = ? WHERE plate_id = ? AND room_id NOT IN (SELECT room_id FROM room_participants WHERE plate_id = ?)',
     toId,
     fromId,
     toId,
   );
-  run('DELETE FROM room_participants WHERE plate_id = ?', fromId);
-  run('UPDATE messages SET sender_plate_id = ? WHERE sender_plate_id = ?', toId, fromId);
-  run('UPDATE messages SET withheld_from_plate_id = ? WHERE withheld_from_plate_id = ?', toId, fromId);
-  run('UPDATE rooms SET started_by_plate_id = ? WHERE started_by_plate_id = ?', toId, fromId);
-  run('UPDATE OR IGNORE aliases SET plate_id = ? WHERE plate_id = ?', toId, fromId);
-  run('DELETE FROM aliases WHERE plate_id = ?', fromId);
+  await run('DELETE FROM room_participants WHERE plate_id = ?', fromId);
+  await run('UPDATE messages SET sender_plate_id = ? WHERE sender_plate_id = ?', toId, fromId);
+  await run('UPDATE messages SET withheld_from_plate_id = ? WHERE withheld_from_plate_id = ?', toId, fromId);
+  await run('UPDATE rooms SET started_by_plate_id = ? WHERE started_by_plate_id = ?', toId, fromId);
+  // An alias the account already gave the target plate stays; the other goes below.
+  await run(
+    'UPDATE aliases SET plate_id = ? WHERE plate_id = ? AND NOT EXISTS (SELECT 1 FROM aliases mine WHERE mine.account_id = aliases.account_id AND mine.plate_id = ?)',
+    toId,
+    fromId,
+    toId,
+  );
+  await run('DELETE FROM aliases WHERE plate_id = ?', fromId);
 }
 
 /** The account's registered plate that takes a leaving plate's place: its main plate. */
-export function replacementFor(ctx: AppContext, accountId: number, leavingId: number): PlateRow | undefined {
-  return platesOfAccount(ctx, accountId).find((p) => p.id !== leavingId && p.status === 'registered');
+export async function replacementFor(ctx: AppContext, accountId: number, leavingId: number): Promise<PlateRow | undefined> {
+  return (await platesOfAccount(ctx, accountId)).find((p) => p.id !== leavingId && p.status === 'registered');
 }
 
 /** Releases a plate whose rooms go on with the replacement plate of the same account. */
-export function releaseInto(ctx: AppContext, plateId: number, replacementId: number): void {
-  ctx.sqlite.transaction(() => {
-    moveParticipation(ctx, plateId, replacementId);
-    releasePlate(ctx, plateId);
-    withdrawRequestsFor(ctx, plateId);
-  })();
+export async function releaseInto(ctx: AppContext, plateId: number, replacementId: number): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    await moveParticipation(ctx, plateId, replacementId);
+    await releasePlate(ctx, plateId);
+    await withdrawRequestsFor(ctx, plateId);
+  });
 }
 
-function withdrawRequestsFor(ctx: AppContext, plateId: number): void {
-  sql(ctx, "UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE plate_id = ? AND state IN ('incomplete', 'pending')")
-    .run(dbTime(ctx.clock()), plateId);
+async function withdrawRequestsFor(ctx: AppContext, plateId: number): Promise<void> {
+  await ctx.db.run("UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE plate_id = ? AND state IN ('incomplete', 'pending')", dbTime(ctx.clock()), plateId);
 }
 
 /**
@@ -139,14 +144,11 @@ function withdrawRequestsFor(ctx: AppContext, plateId: number): void {
  * its rooms, shown there as "set_new_licence_plates" under its old number, until then.
  * Only the key is freed; the app strips the "<id>_" prefix only from released plates.
  */
-export function retireNumber(ctx: AppContext, plateId: number): void {
-  ctx.sqlite.transaction(() => {
-    sql(
-      ctx,
-      "UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, updated_at = ? WHERE id = ?",
-    ).run(dbTime(ctx.clock()), plateId);
-    withdrawRequestsFor(ctx, plateId);
-  })();
+export async function retireNumber(ctx: AppContext, plateId: number): Promise<void> {
+  await inTransaction(ctx, async (ctx) => {
+    await ctx.db.run("UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, updated_at = ? WHERE id = ?", dbTime(ctx.clock()), plateId);
+    await withdrawRequestsFor(ctx, plateId);
+  });
 }
 
 /** The number as shown, without the "<id>_" a released plate carries. */
@@ -161,53 +163,46 @@ export function shownNumber(plate: Pick<PlateRow, 'plate_number' | 'status'>): s
  * number (a plate nobody held) join the plate's rooms and are delivered. The number must
  * not be held by an account.
  */
-export function renumberPlate(
+export async function renumberPlate(
   ctx: AppContext,
   plateId: number,
   to: { countryCode: string; plateNumber: string },
   options: { countChange: boolean },
-): PlateRow {
+): Promise<PlateRow> {
   let waitingId: number | null = null;
-  ctx.sqlite.transaction(() => {
-    const plate = findPlate(ctx, plateId);
+  await inTransaction(ctx, async (ctx) => {
+    const plate = await findPlate(ctx, plateId);
     if (!plate || plate.account_id === null) throw new Error(`plate ${plateId} has no holder`);
     const number = cleanNumber(to.plateNumber);
     const key = plateKey(to.countryCode, number);
     const sameKey = plate.plate_key === key;
     if (!sameKey) {
-      const holder = holderOf(ctx, to.countryCode, number);
+      const holder = await holderOf(ctx, to.countryCode, number);
       if (holder.kind === 'held') throw new Error(`plate number is held by plate ${holder.plate.id}`);
       if (holder.kind === 'waiting') {
-        moveParticipation(ctx, holder.plate.id, plateId);
-        releasePlate(ctx, holder.plate.id);
+        await moveParticipation(ctx, holder.plate.id, plateId);
+        await releasePlate(ctx, holder.plate.id);
         waitingId = holder.plate.id;
       }
     }
     const old = shownNumber(plate);
     const now = dbTime(ctx.clock());
-    sql(
-      ctx,
-      "UPDATE plates SET country_code = ?, plate_number = ?, plate_key = ?, status = 'registered', previous_plate_number = ?, updated_at = ? WHERE id = ?",
-    ).run(to.countryCode, number, key, sameKey ? plate.previous_plate_number : old, now, plateId);
+    await ctx.db.run("UPDATE plates SET country_code = ?, plate_number = ?, plate_key = ?, status = 'registered', previous_plate_number = ?, updated_at = ? WHERE id = ?", to.countryCode, number, key, sameKey ? plate.previous_plate_number : old, now, plateId);
     if (!sameKey && options.countChange) {
-      sql(ctx, 'INSERT INTO plate_number_changes (plate_id, old_number, new_number, changed_at) VALUES (?, ?, ?, ?)').run(
-        plateId,
+      await ctx.db.run('INSERT INTO plate_number_changes (plate_id, old_number, new_number, changed_at) VALUES (?, ?, ?, ?)', plateId,
         `${plate.country_code}:${old}`,
         `${to.countryCode}:${number}`,
-        now,
-      );
+        now,);
     }
-  })();
-  if (waitingId !== null) deliverWaitingMessages(ctx, plateId);
-  return findPlate(ctx, plateId)!;
+  });
+  if (waitingId !== null) await deliverWaitingMessages(ctx, plateId);
+  return (await findPlate(ctx, plateId))!;
 }
 
 /** How often the plate's number was changed by its holder since the given time. */
-export function numberChangesSince(ctx: AppContext, plateId: number, since: Date): number {
-  const row = sql(ctx, 'SELECT COUNT(*) AS n FROM plate_number_changes WHERE plate_id = ? AND changed_at >= ?').get(
-    plateId,
-    dbTime(since),
-  ) as { n: number };
+export async function numberChangesSince(ctx: AppContext, plateId: number, since: Date): Promise<number> {
+  const row = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM plate_number_changes WHERE plate_id = ? AND changed_at >= ?', plateId,
+    dbTime(since),))!;
   return row.n;
 }
 
@@ -215,20 +210,20 @@ export function numberChangesSince(ctx: AppContext, plateId: number, since: Date
  * Binds a number to the account as a new plate: the plate that waited for its owner when
  * someone already wrote to it (its messages are delivered), else a new one.
  */
-export function bindNewPlate(ctx: AppContext, accountId: number, countryCode: string, plateNumber: string): PlateRow {
-  const holder = holderOf(ctx, countryCode, plateNumber);
+export async function bindNewPlate(ctx: AppContext, accountId: number, countryCode: string, plateNumber: string): Promise<PlateRow> {
+  const holder = await holderOf(ctx, countryCode, plateNumber);
   if (holder.kind === 'held') throw new Error(`plate number is held by plate ${holder.plate.id}`);
   if (holder.kind === 'waiting') {
-    const plate = assignUnheldPlate(ctx, holder.plate.id, accountId, plateNumber);
-    deliverWaitingMessages(ctx, plate.id);
+    const plate = await assignUnheldPlate(ctx, holder.plate.id, accountId, plateNumber);
+    await deliverWaitingMessages(ctx, plate.id);
     return plate;
   }
-  return createHeldPlate(ctx, accountId, countryCode, cleanNumber(plateNumber));
+  return await createHeldPlate(ctx, accountId, countryCode, cleanNumber(plateNumber));
 }
 
 /** Sets the plate's verification picture; returns the one it replaces. */
-export function setPlatePicture(ctx: AppContext, plateId: number, picture: string): string | null {
-  const before = findPlate(ctx, plateId)?.picture ?? null;
-  sql(ctx, 'UPDATE plates SET picture = ?, updated_at = ? WHERE id = ?').run(picture, dbTime(ctx.clock()), plateId);
+export async function setPlatePicture(ctx: AppContext, plateId: number, picture: string): Promise<string | null> {
+  const before = (await findPlate(ctx, plateId))?.picture ?? null;
+  await ctx.db.run('UPDATE plates SET picture = ?, updated_at = ? WHERE id = ?', picture, dbTime(ctx.clock()), plateId);
   return before;
 }

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { dbTime, sql, type AppContext } from '../context.js';
+import { dbTime, type AppContext, inTransaction } from '../context.js';
 import { findAccount, setStatus, type AccountRow, type AccountStatus, type Language } from './accounts.js';
 import { accountHoldsPlate, findPlate } from './plates.js';
 import {
@@ -39,45 +39,36 @@ export interface PlateRequestRow {
 /** A decision the operator cannot take as asked; the message says why. */
 export class DecisionError extends Error {}
 
-export function findRequest(ctx: AppContext, id: number): PlateRequestRow | undefined {
-  return sql(ctx, 'SELECT * FROM plate_requests WHERE id = ?').get(id) as PlateRequestRow | undefined;
+export async function findRequest(ctx: AppContext, id: number): Promise<PlateRequestRow | undefined> {
+  return await ctx.db.get<PlateRequestRow>('SELECT * FROM plate_requests WHERE id = ?', id);
 }
 
-export function reclaimByPairing(ctx: AppContext, accountId: number, pairing: string): PlateRequestRow | undefined {
-  return sql(ctx, "SELECT * FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND pairing = ?").get(accountId, pairing) as
-    | PlateRequestRow
-    | undefined;
+export async function reclaimByPairing(ctx: AppContext, accountId: number, pairing: string): Promise<PlateRequestRow | undefined> {
+  return await ctx.db.get<PlateRequestRow>("SELECT * FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND pairing = ?", accountId, pairing);
 }
 
-export function picturesOf(ctx: AppContext, requestId: number): { picture_type: ReclaimPictureType; file: string }[] {
-  return sql(ctx, 'SELECT picture_type, file FROM plate_request_pictures WHERE request_id = ? ORDER BY picture_type').all(requestId) as {
-    picture_type: ReclaimPictureType;
-    file: string;
-  }[];
+export async function picturesOf(ctx: AppContext, requestId: number): Promise<{ picture_type: ReclaimPictureType; file: string }[]> {
+  return (await ctx.db.all<{ picture_type: ReclaimPictureType; file: string; }>('SELECT picture_type, file FROM plate_request_pictures WHERE request_id = ? ORDER BY picture_type', requestId));
 }
 
-function insertRequest(
+async function insertRequest(
   ctx: AppContext,
   r: Pick<PlateRequestRow, 'kind' | 'account_id' | 'country_code' | 'plate_number' | 'plate_id' | 'reason' | 'pairing' | 'state'>,
-): PlateRequestRow {
-  const info = sql(
-    ctx,
+): Promise<PlateRequestRow> {
+  const newId = await ctx.db.insert(
     'INSERT INTO plate_requests (kind, account_id, country_code, plate_number, plate_id, reason, pairing, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(r.kind, r.account_id, r.country_code, r.plate_number, r.plate_id, r.reason, r.pairing, r.state, dbTime(ctx.clock()));
-  return findRequest(ctx, Number(info.lastInsertRowid))!;
+    r.kind, r.account_id, r.country_code, r.plate_number, r.plate_id, r.reason, r.pairing, r.state, dbTime(ctx.clock()),
+  );
+  return (await findRequest(ctx, newId))!;
 }
 
 /** Stores one of the two photos of a reclaim; returns the file it replaces, if any. */
-export function attachPicture(ctx: AppContext, requestId: number, type: ReclaimPictureType, file: string): string | null {
-  const before = sql(ctx, 'SELECT file FROM plate_request_pictures WHERE request_id = ? AND picture_type = ?').get(requestId, type) as
-    | { file: string }
-    | undefined;
-  sql(ctx, 'INSERT OR REPLACE INTO plate_request_pictures (request_id, picture_type, file, created_at) VALUES (?, ?, ?, ?)').run(
-    requestId,
+export async function attachPicture(ctx: AppContext, requestId: number, type: ReclaimPictureType, file: string): Promise<string | null> {
+  const before = await ctx.db.get<{ file: string }>('SELECT file FROM plate_request_pictures WHERE request_id = ? AND picture_type = ?', requestId, type);
+  await ctx.db.run('INSERT INTO plate_request_pictures (request_id, picture_type, file, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (request_id, picture_type) DO UPDATE SET file = excluded.file, created_at = excluded.created_at', requestId,
     type,
     file,
-    dbTime(ctx.clock()),
-  );
+    dbTime(ctx.clock()),);
   return before?.file ?? null;
 }
 
@@ -102,9 +93,9 @@ export type ReclaimOutcome =
  * pending, earlier pending claims of the same plate by the same account are withdrawn,
  * and an account that has no plate yet waits for the decision.
  */
-export function addReclaimPhoto(ctx: AppContext, photo: ReclaimPhoto): ReclaimOutcome {
-  return ctx.sqlite.transaction((): ReclaimOutcome => {
-    let request = reclaimByPairing(ctx, photo.accountId, photo.pairing);
+export async function addReclaimPhoto(ctx: AppContext, photo: ReclaimPhoto): Promise<ReclaimOutcome> {
+  return await inTransaction(ctx, async (ctx): Promise<ReclaimOutcome> => {
+    let request = await reclaimByPairing(ctx, photo.accountId, photo.pairing);
     if (request) {
       const same =
         request.country_code === photo.countryCode &&
@@ -113,7 +104,7 @@ export function addReclaimPhoto(ctx: AppContext, photo: ReclaimPhoto): ReclaimOu
       if (!same) return { kind: 'mismatch' };
       if (request.state !== 'incomplete' && request.state !== 'pending') return { kind: 'decided' };
     } else {
-      request = insertRequest(ctx, {
+      request = await insertRequest(ctx, {
         kind: 'reclaim',
         account_id: photo.accountId,
         country_code: photo.countryCode,
@@ -124,36 +115,28 @@ export function addReclaimPhoto(ctx: AppContext, photo: ReclaimPhoto): ReclaimOu
         state: 'incomplete',
       });
     }
-    const replacedFile = attachPicture(ctx, request.id, photo.type, photo.file);
-    const complete = picturesOf(ctx, request.id).length === RECLAIM_PICTURE_TYPES.length;
+    const replacedFile = await attachPicture(ctx, request.id, photo.type, photo.file);
+    const complete = (await picturesOf(ctx, request.id)).length === RECLAIM_PICTURE_TYPES.length;
     if (complete && request.state === 'incomplete') {
-      sql(
-        ctx,
-        `UPDATE plate_requests SET state = 'withdrawn', decided_at = ?
-         WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' AND country_code = ? AND UPPER(plate_number) = UPPER(?) AND id != ?`,
-      ).run(dbTime(ctx.clock()), photo.accountId, photo.countryCode, photo.plateNumber, request.id);
-      sql(ctx, "UPDATE plate_requests SET state = 'pending' WHERE id = ?").run(request.id);
-      if (findAccount(ctx, photo.accountId)?.status === 'no_licence_plate') setStatus(ctx, photo.accountId, 'waiting_for_licence_plate');
+      await ctx.db.run(`UPDATE plate_requests SET state = 'withdrawn', decided_at = ?
+         WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' AND country_code = ? AND UPPER(plate_number) = UPPER(?) AND id != ?`, dbTime(ctx.clock()), photo.accountId, photo.countryCode, photo.plateNumber, request.id);
+      await ctx.db.run("UPDATE plate_requests SET state = 'pending' WHERE id = ?", request.id);
+      if ((await findAccount(ctx, photo.accountId))?.status === 'no_licence_plate') await setStatus(ctx, photo.accountId, 'waiting_for_licence_plate');
     }
-    return { kind: 'stored', request: findRequest(ctx, request.id)!, complete, replacedFile };
-  })();
+    return { kind: 'stored', request: (await findRequest(ctx, request.id))!, complete, replacedFile };
+  });
 }
 
 /** A request to change a plate's number beyond the yearly allowance; replaces an open one. */
-export function addChangeRequest(
+export async function addChangeRequest(
   ctx: AppContext,
   r: { accountId: number; plateId: number; countryCode: string; plateNumber: string; reason: string; file: string },
-): { request: PlateRequestRow; replacedFiles: string[] } {
-  return ctx.sqlite.transaction(() => {
-    const open = sql(
-      ctx,
-      "SELECT p.file FROM plate_requests r JOIN plate_request_pictures p ON p.request_id = r.id WHERE r.kind = 'change_request' AND r.plate_id = ? AND r.state = 'pending'",
-    ).all(r.plateId) as { file: string }[];
-    sql(ctx, "UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE kind = 'change_request' AND plate_id = ? AND state = 'pending'").run(
-      dbTime(ctx.clock()),
-      r.plateId,
-    );
-    const request = insertRequest(ctx, {
+): Promise<{ request: PlateRequestRow; replacedFiles: string[] }> {
+  return await inTransaction(ctx, async (ctx) => {
+    const open = await ctx.db.all<{ file: string }>("SELECT p.file FROM plate_requests r JOIN plate_request_pictures p ON p.request_id = r.id WHERE r.kind = 'change_request' AND r.plate_id = ? AND r.state = 'pending'", r.plateId);
+    await ctx.db.run("UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE kind = 'change_request' AND plate_id = ? AND state = 'pending'", dbTime(ctx.clock()),
+      r.plateId,);
+    const request = await insertRequest(ctx, {
       kind: 'change_request',
       account_id: r.accountId,
       country_code: r.countryCode,
@@ -163,17 +146,14 @@ export function addChangeRequest(
       pairing: null,
       state: 'pending',
     });
-    attachPicture(ctx, request.id, 'licence_plate', r.file);
+    await attachPicture(ctx, request.id, 'licence_plate', r.file);
     return { request, replacedFiles: open.map((o) => o.file) };
-  })();
+  });
 }
 
 /** The status an account had before its only plate was given to someone else. */
-export function statusBeforeReassignment(ctx: AppContext, accountId: number): AccountStatus {
-  const row = sql(
-    ctx,
-    "SELECT holder_status_before FROM plate_requests WHERE holder_account_id = ? AND state = 'approved' AND holder_status_before IS NOT NULL ORDER BY decided_at DESC, id DESC LIMIT 1",
-  ).get(accountId) as { holder_status_before: AccountStatus } | undefined;
+export async function statusBeforeReassignment(ctx: AppContext, accountId: number): Promise<AccountStatus> {
+  const row = await ctx.db.get<{ holder_status_before: AccountStatus }>("SELECT holder_status_before FROM plate_requests WHERE holder_account_id = ? AND state = 'approved' AND holder_status_before IS NOT NULL ORDER BY decided_at DESC, id DESC LIMIT 1", accountId);
   return row?.holder_status_before === 'no_optional_fields' ? 'no_optional_fields' : 'registered';
 }
 
@@ -190,41 +170,39 @@ export interface OpenRequest {
   pictures: { type: ReclaimPictureType; path: string }[];
 }
 
-export function openRequests(ctx: AppContext): OpenRequest[] {
-  const rows = sql(ctx, "SELECT * FROM plate_requests WHERE state = 'pending' ORDER BY id").all() as PlateRequestRow[];
-  return rows.map((request) => {
-    const held = holderOf(ctx, request.country_code, request.plate_number);
-    const plate = request.plate_id === null ? undefined : findPlate(ctx, request.plate_id);
+export async function openRequests(ctx: AppContext): Promise<OpenRequest[]> {
+  const rows = await ctx.db.all<PlateRequestRow>("SELECT * FROM plate_requests WHERE state = 'pending' ORDER BY id");
+  return Promise.all(rows.map(async (request) => {
+    const held = await holderOf(ctx, request.country_code, request.plate_number);
+    const plate = request.plate_id === null ? undefined : await findPlate(ctx, request.plate_id);
     return {
       request,
-      account: findAccount(ctx, request.account_id),
-      holder: held.kind === 'held' && held.plate.account_id !== null ? findAccount(ctx, held.plate.account_id) : undefined,
+      account: await findAccount(ctx, request.account_id),
+      holder: held.kind === 'held' && held.plate.account_id !== null ? await findAccount(ctx, held.plate.account_id) : undefined,
       plate: plate ? { id: plate.id, number: `${plate.country_code} ${shownNumber(plate)}` } : undefined,
-      pictures: picturesOf(ctx, request.id).map((p) => ({ type: p.picture_type, path: path.join(privateRoot(ctx.settings.dataDir), p.file) })),
+      pictures: (await picturesOf(ctx, request.id)).map((p) => ({ type: p.picture_type, path: path.join(privateRoot(ctx.settings.dataDir), p.file) })),
     };
-  });
+  }));
 }
 
-export function countIncomplete(ctx: AppContext): number {
-  return (sql(ctx, "SELECT COUNT(*) AS n FROM plate_requests WHERE state = 'incomplete'").get() as { n: number }).n;
+export async function countIncomplete(ctx: AppContext): Promise<number> {
+  return ((await ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM plate_requests WHERE state = 'incomplete'"))!).n;
 }
 
-function pendingRequest(ctx: AppContext, id: number): PlateRequestRow {
-  const request = findRequest(ctx, id);
+async function pendingRequest(ctx: AppContext, id: number): Promise<PlateRequestRow> {
+  const request = await findRequest(ctx, id);
   if (!request) throw new DecisionError(`no request ${id}`);
   if (request.state !== 'pending') throw new DecisionError(`request ${id} is ${request.state}, not pending`);
   return request;
 }
 
-function markDecided(ctx: AppContext, id: number, state: 'approved' | 'rejected', note: string | null, holder?: { id: number; statusBefore: AccountStatus | null }): void {
-  sql(ctx, 'UPDATE plate_requests SET state = ?, decided_at = ?, note = ?, holder_account_id = ?, holder_status_before = ? WHERE id = ?').run(
-    state,
+async function markDecided(ctx: AppContext, id: number, state: 'approved' | 'rejected', note: string | null, holder?: { id: number; statusBefore: AccountStatus | null }): Promise<void> {
+  await ctx.db.run('UPDATE plate_requests SET state = ?, decided_at = ?, note = ?, holder_account_id = ?, holder_status_before = ? WHERE id = ?', state,
     dbTime(ctx.clock()),
     note,
     holder?.id ?? null,
     holder?.statusBefore ?? null,
-    id,
-  );
+    id,);
 }
 
 type MailKind = 'reclaimApproved' | 'reclaimRejected' | 'plateReassigned' | 'plateMoved' | 'changeApproved' | 'changeRejected';
@@ -257,7 +235,7 @@ const MAILS: Record<MailKind, Record<Language, { subject: string; body: (plate: 
 };
 
 async function tell(ctx: AppContext, accountId: number | null, kind: MailKind, plate: string, other = '', note: string | null = null): Promise<void> {
-  const account = accountId === null ? undefined : findAccount(ctx, accountId);
+  const account = accountId === null ? undefined : await findAccount(ctx, accountId);
   if (!account?.email) return;
   const t = MAILS[kind][account.language];
   const sign = account.language === 'de' ? '\nDein tarn velo Team\n' : '\nYour tarn velo team\n';
@@ -277,44 +255,44 @@ const label = (countryCode: string, plateNumber: string) => `${plateNumber} (${c
  * for a new number ("set_new_licence_plates", also the holder's status).
  */
 export async function approveRequest(ctx: AppContext, id: number, note: string | null = null): Promise<string> {
-  const request = pendingRequest(ctx, id);
-  return request.kind === 'reclaim' ? approveReclaim(ctx, request, note) : approveChange(ctx, request, note);
+  const request = await pendingRequest(ctx, id);
+  return request.kind === 'reclaim' ? await approveReclaim(ctx, request, note) : await approveChange(ctx, request, note);
 }
 
 async function approveReclaim(ctx: AppContext, request: PlateRequestRow, note: string | null): Promise<string> {
   const { country_code: country, plate_number: number } = request;
   let holderMail: { accountId: number; kind: MailKind; other: string } | null = null;
-  ctx.sqlite.transaction(() => {
-    const claimant = findAccount(ctx, request.account_id);
+  await inTransaction(ctx, async (ctx) => {
+    const claimant = await findAccount(ctx, request.account_id);
     if (!claimant) throw new DecisionError(`the account of request ${request.id} is gone`);
-    const held = holderOf(ctx, country, number);
+    const held = await holderOf(ctx, country, number);
     let holder: { id: number; statusBefore: AccountStatus | null } | undefined;
     if (held.kind === 'held' && held.plate.account_id !== claimant.id) {
       const holderId = held.plate.account_id;
-      const replacement = holderId === null ? undefined : replacementFor(ctx, holderId, held.plate.id);
+      const replacement = holderId === null ? undefined : await replacementFor(ctx, holderId, held.plate.id);
       if (holderId !== null && replacement) {
-        releaseInto(ctx, held.plate.id, replacement.id);
+        await releaseInto(ctx, held.plate.id, replacement.id);
         holder = { id: holderId, statusBefore: null };
         holderMail = { accountId: holderId, kind: 'plateMoved', other: label(replacement.country_code, replacement.plate_number) };
       } else {
-        retireNumber(ctx, held.plate.id);
+        await retireNumber(ctx, held.plate.id);
         if (holderId !== null) {
-          holder = { id: holderId, statusBefore: findAccount(ctx, holderId)?.status ?? null };
-          setStatus(ctx, holderId, 'set_new_licence_plates');
+          holder = { id: holderId, statusBefore: (await findAccount(ctx, holderId))?.status ?? null };
+          await setStatus(ctx, holderId, 'set_new_licence_plates');
           holderMail = { accountId: holderId, kind: 'plateReassigned', other: '' };
         }
       }
     }
     if (!(held.kind === 'held' && held.plate.account_id === claimant.id)) {
-      const own = request.plate_id === null ? undefined : accountHoldsPlate(ctx, claimant.id, request.plate_id);
-      if (own) renumberPlate(ctx, own.id, { countryCode: country, plateNumber: number }, { countChange: false });
-      else bindNewPlate(ctx, claimant.id, country, number);
+      const own = request.plate_id === null ? undefined : await accountHoldsPlate(ctx, claimant.id, request.plate_id);
+      if (own) await renumberPlate(ctx, own.id, { countryCode: country, plateNumber: number }, { countChange: false });
+      else await bindNewPlate(ctx, claimant.id, country, number);
     }
     if (claimant.status === 'waiting_for_licence_plate' || claimant.status === 'no_licence_plate') {
-      setStatus(ctx, claimant.id, 'no_optional_fields');
+      await setStatus(ctx, claimant.id, 'no_optional_fields');
     }
-    markDecided(ctx, request.id, 'approved', note, holder);
-  })();
+    await markDecided(ctx, request.id, 'approved', note, holder);
+  });
   await tell(ctx, request.account_id, 'reclaimApproved', label(country, number), '', note);
   const mail = holderMail as { accountId: number; kind: MailKind; other: string } | null;
   if (mail) await tell(ctx, mail.accountId, mail.kind, label(country, number), mail.other);
@@ -323,20 +301,20 @@ async function approveReclaim(ctx: AppContext, request: PlateRequestRow, note: s
 }
 
 async function approveChange(ctx: AppContext, request: PlateRequestRow, note: string | null): Promise<string> {
-  const plate = request.plate_id === null ? undefined : accountHoldsPlate(ctx, request.account_id, request.plate_id);
+  const plate = request.plate_id === null ? undefined : await accountHoldsPlate(ctx, request.account_id, request.plate_id);
   if (!plate) throw new DecisionError(`the plate of request ${request.id} is no longer held by account ${request.account_id}; reject it`);
-  const held = holderOf(ctx, request.country_code, request.plate_number);
+  const held = await holderOf(ctx, request.country_code, request.plate_number);
   if (held.kind === 'held' && held.plate.id !== plate.id) {
     throw new DecisionError(`${label(request.country_code, request.plate_number)} is held by another account now; reject the request`);
   }
-  const [photo] = picturesOf(ctx, request.id);
+  const [photo] = await picturesOf(ctx, request.id);
   const picture = photo ? await storePlatePicture(ctx.settings.dataDir, await readRequestPicture(ctx.settings.dataDir, photo.file)) : null;
   let replaced: string | null = null;
-  ctx.sqlite.transaction(() => {
-    renumberPlate(ctx, plate.id, { countryCode: request.country_code, plateNumber: request.plate_number }, { countChange: true });
-    if (picture) replaced = setPlatePicture(ctx, plate.id, picture);
-    markDecided(ctx, request.id, 'approved', note);
-  })();
+  await inTransaction(ctx, async (ctx) => {
+    await renumberPlate(ctx, plate.id, { countryCode: request.country_code, plateNumber: request.plate_number }, { countChange: true });
+    if (picture) replaced = await setPlatePicture(ctx, plate.id, picture);
+    await markDecided(ctx, request.id, 'approved', note);
+  });
   await removePictures(publicRoot(ctx.settings.dataDir), [replaced]);
   await tell(ctx, request.account_id, 'changeApproved', label(request.country_code, request.plate_number), '', note);
   return `request ${request.id} approved: plate ${plate.id} is now ${label(request.country_code, request.plate_number)}`;
@@ -344,17 +322,15 @@ async function approveChange(ctx: AppContext, request: PlateRequestRow, note: st
 
 /** Declines a request; a claimant that waited without a plate may enter a first plate again. */
 export async function rejectRequest(ctx: AppContext, id: number, note: string | null = null): Promise<string> {
-  const request = pendingRequest(ctx, id);
-  ctx.sqlite.transaction(() => {
-    markDecided(ctx, request.id, 'rejected', note);
-    const claimant = findAccount(ctx, request.account_id);
-    const stillWaiting = sql(ctx, "SELECT 1 FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' LIMIT 1").get(
-      request.account_id,
-    );
+  const request = await pendingRequest(ctx, id);
+  await inTransaction(ctx, async (ctx) => {
+    await markDecided(ctx, request.id, 'rejected', note);
+    const claimant = await findAccount(ctx, request.account_id);
+    const stillWaiting = await ctx.db.get("SELECT 1 FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' LIMIT 1", request.account_id,);
     if (request.kind === 'reclaim' && claimant?.status === 'waiting_for_licence_plate' && !stillWaiting) {
-      setStatus(ctx, claimant.id, 'no_licence_plate');
+      await setStatus(ctx, claimant.id, 'no_licence_plate');
     }
-  })();
+  });
   const plate = label(request.country_code, request.plate_number);
   await tell(ctx, request.account_id, request.kind === 'reclaim' ? 'reclaimRejected' : 'changeRejected', plate, '', note);
   return `request ${request.id} rejected`;

@@ -1,4 +1,4 @@
-import { dbTime, type AppContext, sql } from '../context.js';
+import { dbTime, type AppContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import { pictureUrl } from './pictures.js';
 
@@ -41,60 +41,48 @@ export function plateKey(countryCode: string, plateNumber: string): string {
   return `${countryCode}:${plateNumber.trim().replace(/\s+/g, ' ').toUpperCase()}`;
 }
 
-export function findPlate(ctx: AppContext, id: number): PlateRow | undefined {
-  return sql(ctx, 'SELECT * FROM plates WHERE id = ?').get(id) as PlateRow | undefined;
+export async function findPlate(ctx: AppContext, id: number): Promise<PlateRow | undefined> {
+  return await ctx.db.get<PlateRow>('SELECT * FROM plates WHERE id = ?', id);
 }
 
 /** The plate that addresses someone under this country and number (held or waiting). */
-export function findLivePlate(ctx: AppContext, countryCode: string, plateNumber: string): PlateRow | undefined {
-  return sql(ctx, 'SELECT * FROM plates WHERE plate_key = ?').get(plateKey(countryCode, plateNumber)) as
-    | PlateRow
-    | undefined;
+export async function findLivePlate(ctx: AppContext, countryCode: string, plateNumber: string): Promise<PlateRow | undefined> {
+  return await ctx.db.get<PlateRow>('SELECT * FROM plates WHERE plate_key = ?', plateKey(countryCode, plateNumber));
 }
 
 /** The account's own plates that address it, main plate first. */
-export function platesOfAccount(ctx: AppContext, accountId: number): PlateRow[] {
-  return sql(ctx, "SELECT * FROM plates WHERE account_id = ? AND status IS NOT 'unregistered' ORDER BY position, id")
-    .all(accountId) as PlateRow[];
+export async function platesOfAccount(ctx: AppContext, accountId: number): Promise<PlateRow[]> {
+  return await ctx.db.all<PlateRow>("SELECT * FROM plates WHERE account_id = ? AND status IS DISTINCT FROM 'unregistered' ORDER BY position, id", accountId);
 }
 
-export function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): PlateRow | undefined {
-  return sql(ctx, "SELECT * FROM plates WHERE id = ? AND account_id = ? AND status = 'registered'")
-    .get(plateId, accountId) as PlateRow | undefined;
+export async function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): Promise<PlateRow | undefined> {
+  return await ctx.db.get<PlateRow>("SELECT * FROM plates WHERE id = ? AND account_id = ? AND status = 'registered'", plateId, accountId);
 }
 
 /** A plate nobody holds yet, made when someone writes to it; messages to it wait. */
-export function createUnheldPlate(ctx: AppContext, countryCode: string, plateNumber: string): PlateRow {
+export async function createUnheldPlate(ctx: AppContext, countryCode: string, plateNumber: string): Promise<PlateRow> {
   const now = dbTime(ctx.clock());
   const number = plateNumber.trim().replace(/\s+/g, ' ');
-  const info = sql(ctx, 
-      'INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (NULL, ?, ?, ?, NULL, ?, ?)',
-    )
-    .run(countryCode, number, plateKey(countryCode, number), now, now);
-  return findPlate(ctx, Number(info.lastInsertRowid))!;
+  const newId = await ctx.db.insert('INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (NULL, ?, ?, ?, NULL, ?, ?)', countryCode, number, plateKey(countryCode, number), now, now);
+  return (await findPlate(ctx, newId))!;
 }
 
 /** Creates a plate held by the account, appended after its other plates. */
-export function createHeldPlate(
+export async function createHeldPlate(
   ctx: AppContext,
   accountId: number,
   countryCode: string,
   plateNumber: string,
-): PlateRow {
+): Promise<PlateRow> {
   const now = dbTime(ctx.clock());
   const number = plateNumber.trim().replace(/\s+/g, ' ');
-  const position = nextPosition(ctx, accountId);
-  const info = sql(ctx, 
-      "INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, position, created_at, updated_at) VALUES (?, ?, ?, ?, 'registered', ?, ?, ?)",
-    )
-    .run(accountId, countryCode, number, plateKey(countryCode, number), position, now, now);
-  return findPlate(ctx, Number(info.lastInsertRowid))!;
+  const position = await nextPosition(ctx, accountId);
+  const newId = await ctx.db.insert("INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, position, created_at, updated_at) VALUES (?, ?, ?, ?, 'registered', ?, ?, ?)", accountId, countryCode, number, plateKey(countryCode, number), position, now, now);
+  return (await findPlate(ctx, newId))!;
 }
 
-function nextPosition(ctx: AppContext, accountId: number): number {
-  const row = sql(ctx, 'SELECT MAX(position) AS p FROM plates WHERE account_id = ?').get(accountId) as {
-    p: number | null;
-  };
+async function nextPosition(ctx: AppContext, accountId: number): Promise<number> {
+  const row = (await ctx.db.get<{ p: number | null; }>('SELECT MAX(position) AS p FROM plates WHERE account_id = ?', accountId))!;
   return (row.p ?? -1) + 1;
 }
 
@@ -104,25 +92,21 @@ function nextPosition(ctx: AppContext, accountId: number): number {
  * The number is the holder's own entry of it (the same plate, perhaps in another case than
  * whoever wrote to it first typed).
  */
-export function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: number, plateNumber: string): PlateRow {
-  const plate = findPlate(ctx, plateId);
+export async function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: number, plateNumber: string): Promise<PlateRow> {
+  const plate = await findPlate(ctx, plateId);
   if (!plate || plate.status !== null || plate.account_id !== null) throw new Error(`plate ${plateId} is not free`);
   const number = plateNumber.trim().replace(/\s+/g, ' ');
   if (plateKey(plate.country_code, number) !== plate.plate_key) throw new Error(`plate ${plateId} is not ${number}`);
-  sql(ctx, "UPDATE plates SET account_id = ?, status = 'registered', plate_number = ?, position = ?, updated_at = ? WHERE id = ?")
-    .run(accountId, number, nextPosition(ctx, accountId), dbTime(ctx.clock()), plateId);
-  return findPlate(ctx, plateId)!;
+  await ctx.db.run("UPDATE plates SET account_id = ?, status = 'registered', plate_number = ?, position = ?, updated_at = ? WHERE id = ?", accountId, number, await nextPosition(ctx, accountId), dbTime(ctx.clock()), plateId);
+  return (await findPlate(ctx, plateId))!;
 }
 
 /**
  * Ends a plate's holding: the row stays for the rooms it took part in, shown there as
  * "unregistered" under "<id>_<number>", and the number is free to be registered again.
  */
-export function releasePlate(ctx: AppContext, plateId: number): void {
-  sql(ctx, 
-      "UPDATE plates SET status = 'unregistered', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ? AND status IS NOT 'unregistered'",
-    )
-    .run(dbTime(ctx.clock()), plateId);
+export async function releasePlate(ctx: AppContext, plateId: number): Promise<void> {
+  await ctx.db.run("UPDATE plates SET status = 'unregistered', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ? AND status IS DISTINCT FROM 'unregistered'", dbTime(ctx.clock()), plateId);
 }
 
 /** One of the account's own plates as the account payload lists it. */

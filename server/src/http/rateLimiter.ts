@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-import type BetterSqlite from 'better-sqlite3';
-type Db = BetterSqlite.Database;
-type Statement = BetterSqlite.Statement;
+import type { Db } from '../db/index.js';
 import type { Clock } from '../context.js';
 
 const digest = (key: string): string => createHash('sha256').update(key).digest('base64url');
@@ -13,60 +11,60 @@ const SWEEP_EVERY = 1000;
 
 /**
  * Fixed-window counters in the database, so that every server process on it sees the same
- * numbers. Keys are stored as digests.
+ * numbers. Keys are stored as digests. Each method takes the `Db` to work in, so that a
+ * caller's transaction holds them together.
  */
 export class Counters {
-  private readonly select: Statement;
-  private readonly upsert: Statement;
-  private readonly lower: Statement;
-  private readonly remove: Statement;
-  private readonly sweep: Statement;
   private added = 0;
 
   constructor(
     readonly db: Db,
     readonly windowMs: number,
     readonly clock: Clock,
-  ) {
-    this.select = db.prepare('SELECT window_start, count, last_at FROM rate_limits WHERE key = ?');
-    // Within the window the count grows; after it the key starts a new window.
-    this.upsert = db.prepare(
-      `INSERT INTO rate_limits (key, window_start, count, last_at) VALUES (@key, @now, 1, @now)
-       ON CONFLICT(key) DO UPDATE SET
-         count = CASE WHEN @now - window_start >= @window THEN 1 ELSE count + 1 END,
-         window_start = CASE WHEN @now - window_start >= @window THEN @now ELSE window_start END,
-         last_at = @now
-       RETURNING count`,
-    );
-    this.lower = db.prepare('UPDATE rate_limits SET count = MAX(count - 1, 0) WHERE key = ?');
-    this.remove = db.prepare('DELETE FROM rate_limits WHERE key = ?');
-    this.sweep = db.prepare('DELETE FROM rate_limits WHERE window_start <= ?');
-  }
+  ) {}
 
   now(): number {
     return this.clock().getTime();
   }
 
   /** The key's count in its current window and the time of its last counted attempt. */
-  read(key: string, now = this.now()): { count: number; lastAt: number } {
-    const row = this.select.get(digest(key)) as { window_start: number; count: number; last_at: number } | undefined;
+  async read(key: string, now = this.now(), db = this.db): Promise<{ count: number; lastAt: number }> {
+    const row = await db.get<{ window_start: number; count: number; last_at: number }>(
+      'SELECT window_start, count, last_at FROM rate_limits WHERE key = ?',
+      digest(key),
+    );
     if (!row || now - row.window_start >= this.windowMs) return { count: 0, lastAt: 0 };
     return { count: row.count, lastAt: row.last_at };
   }
 
   /** Counts one attempt; the count in the window, this one included. */
-  add(key: string, now = this.now()): number {
-    if (++this.added % SWEEP_EVERY === 0) this.sweep.run(now - this.windowMs);
-    return (this.upsert.get({ key: digest(key), now, window: this.windowMs }) as { count: number }).count;
+  async add(key: string, now = this.now(), db = this.db): Promise<number> {
+    if (++this.added % SWEEP_EVERY === 0) await db.run('DELETE FROM rate_limits WHERE window_start <= ?', now - this.windowMs);
+    // Within the window the count grows; after it the key starts a new window. One
+    // statement, so concurrent attempts on several instances each count.
+    const row = await db.get<{ count: number }>(
+      `INSERT INTO rate_limits (key, window_start, count, last_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN excluded.last_at - rate_limits.window_start >= ? THEN 1 ELSE rate_limits.count + 1 END,
+         window_start = CASE WHEN excluded.last_at - rate_limits.window_start >= ? THEN excluded.last_at ELSE rate_limits.window_start END,
+         last_at = excluded.last_at
+       RETURNING count`,
+      digest(key),
+      now,
+      now,
+      this.windowMs,
+      this.windowMs,
+    );
+    return row!.count;
   }
 
   /** Takes back one counted attempt. */
-  takeBack(key: string): void {
-    this.lower.run(digest(key));
+  async takeBack(key: string, db = this.db): Promise<void> {
+    await db.run('UPDATE rate_limits SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE key = ?', digest(key));
   }
 
-  clear(key: string): void {
-    this.remove.run(digest(key));
+  async clear(key: string, db = this.db): Promise<void> {
+    await db.run('DELETE FROM rate_limits WHERE key = ?', digest(key));
   }
 }
 
@@ -79,38 +77,33 @@ export class RateLimiter {
   ) {}
 
   /** Counts one attempt; false when the key has used up its window. */
-  hit(key: string): boolean {
-    return this.counters.add(JSON.stringify([this.name, key])) <= this.limit;
+  async hit(key: string): Promise<boolean> {
+    return (await this.counters.add(JSON.stringify([this.name, key]))) <= this.limit;
   }
 }
 
 /** When e-mail addresses last signed in from which client addresses. */
 export class KnownSources {
-  private readonly select: Statement;
-  private readonly upsert: Statement;
-  private readonly sweep: Statement;
   private recorded = 0;
 
-  constructor(
-    db: Db,
-    private readonly keepMs: number,
-  ) {
-    this.select = db.prepare('SELECT last_success FROM sign_in_sources WHERE key = ?');
-    this.upsert = db.prepare(
-      'INSERT INTO sign_in_sources (key, last_success) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET last_success = excluded.last_success',
-    );
-    this.sweep = db.prepare('DELETE FROM sign_in_sources WHERE last_success <= ?');
-  }
+  constructor(private readonly keepMs: number) {}
 
-  has(email: string, clientAddress: string, now: number): boolean {
-    const row = this.select.get(digest(sourceKey(email, clientAddress))) as { last_success: number } | undefined;
+  async has(db: Db, email: string, clientAddress: string, now: number): Promise<boolean> {
+    const row = await db.get<{ last_success: number }>(
+      'SELECT last_success FROM sign_in_sources WHERE key = ?',
+      digest(sourceKey(email, clientAddress)),
+    );
     return row !== undefined && now - row.last_success < this.keepMs;
   }
 
-  record(email: string, clientAddress: string, now: number): void {
+  async record(db: Db, email: string, clientAddress: string, now: number): Promise<void> {
     if (this.keepMs <= 0) return;
-    if (++this.recorded % SWEEP_EVERY === 0) this.sweep.run(now - this.keepMs);
-    this.upsert.run(digest(sourceKey(email, clientAddress)), now);
+    if (++this.recorded % SWEEP_EVERY === 0) await db.run('DELETE FROM sign_in_sources WHERE last_success <= ?', now - this.keepMs);
+    await db.run(
+      'INSERT INTO sign_in_sources (key, last_success) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET last_success = excluded.last_success',
+      digest(sourceKey(email, clientAddress)),
+      now,
+    );
   }
 }
 
@@ -141,7 +134,7 @@ export class SignInThrottle {
     private readonly counters: Counters,
     private readonly limits: SignInLimits,
   ) {
-    this.known = new KnownSources(counters.db, limits.knownSourceMs);
+    this.known = new KnownSources(limits.knownSourceMs);
   }
 
   /**
@@ -149,32 +142,33 @@ export class SignInThrottle {
    * parallel guesses cannot slip past the limits; `succeeded` takes it back.
    * False when the attempt is refused unchecked.
    */
-  begin(email: string, clientAddress: string): boolean {
+  begin(email: string, clientAddress: string): Promise<boolean> {
     const { counters, limits } = this;
-    return counters.db
-      .transaction(() => {
-        const now = counters.now();
-        if (counters.read(sourceKey(email, clientAddress), now).count >= limits.perSource) return false;
-        const account = counters.read(accountKey(email), now);
-        if (!this.known.has(email, clientAddress, now)) {
-          if (account.count >= limits.perAccount) return false;
-          if (account.count >= limits.perSource && now - account.lastAt < this.waitAfter(account.count)) return false;
-        }
-        counters.add(sourceKey(email, clientAddress), now);
-        counters.add(accountKey(email), now);
-        return true;
-      })
-      .immediate();
+    return counters.db.transaction(async (db) => {
+      // Attempts on one address take turns, also across server instances.
+      await db.lock(accountKey(email));
+      const now = counters.now();
+      if ((await counters.read(sourceKey(email, clientAddress), now, db)).count >= limits.perSource) return false;
+      const account = await counters.read(accountKey(email), now, db);
+      if (!(await this.known.has(db, email, clientAddress, now))) {
+        if (account.count >= limits.perAccount) return false;
+        if (account.count >= limits.perSource && now - account.lastAt < this.waitAfter(account.count)) return false;
+      }
+      await counters.add(sourceKey(email, clientAddress), now, db);
+      await counters.add(accountKey(email), now, db);
+      return true;
+    });
   }
 
   /** The password was right: this source starts afresh, and the attempt was no failure. */
-  succeeded(email: string, clientAddress: string): void {
+  succeeded(email: string, clientAddress: string): Promise<void> {
     const { counters } = this;
-    counters.db.transaction(() => {
-      counters.clear(sourceKey(email, clientAddress));
-      counters.takeBack(accountKey(email));
-      this.known.record(email, clientAddress, counters.now());
-    })();
+    return counters.db.transaction(async (db) => {
+      await db.lock(accountKey(email));
+      await counters.clear(sourceKey(email, clientAddress), db);
+      await counters.takeBack(accountKey(email), db);
+      await this.known.record(db, email, clientAddress, counters.now());
+    });
   }
 
   /** The wait after the last failure once an address has had `failures` of them. */

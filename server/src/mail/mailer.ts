@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { dbTime, type Clock, type Log } from '../context.js';
-import type BetterSqlite from 'better-sqlite3';
-type Db = BetterSqlite.Database;
+import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 
 export interface MailLink {
@@ -40,13 +39,17 @@ export function maskAddress(address: string): string {
   return at <= 0 ? '***' : `${address[0]}***${address.slice(at)}`;
 }
 
-function record(db: Db, mail: Mail, transport: string, file: string | null, keepBody: boolean, now: string): number {
-  const info = db
-    .prepare(
-      'INSERT INTO mail_outbox (recipient, subject, body, links, transport, file, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(mail.to, mail.subject, keepBody ? mail.text : '', keepBody ? JSON.stringify(mail.links) : '[]', transport, file, now);
-  return Number(info.lastInsertRowid);
+function record(db: Db, mail: Mail, transport: string, file: string | null, keepBody: boolean, now: string): Promise<number> {
+  return db.insert(
+    'INSERT INTO mail_outbox (recipient, subject, body, links, transport, file, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    mail.to,
+    mail.subject,
+    keepBody ? mail.text : '',
+    keepBody ? JSON.stringify(mail.links) : '[]',
+    transport,
+    file,
+    now,
+  );
 }
 
 /** Writes each mail as a file under DATA_DIR/outbox; nothing leaves the machine. */
@@ -57,11 +60,11 @@ export function outboxMailer(settings: Settings, db: Db, log: Log, clock: Clock)
     async send(mail) {
       fs.mkdirSync(dir, { recursive: true });
       const now = clock();
-      const id = record(db, mail, 'outbox', null, true, dbTime(now));
+      const id = await record(db, mail, 'outbox', null, true, dbTime(now));
       const file = `${String(id).padStart(6, '0')}-${now.getTime()}.txt`;
       const content = [`To: ${mail.to}`, `From: ${settings.mailFrom}`, `Subject: ${mail.subject}`, '', mail.text, ''].join('\n');
       fs.writeFileSync(path.join(dir, file), content, { mode: 0o600 });
-      db.prepare('UPDATE mail_outbox SET file = ?, sent_at = ? WHERE id = ?').run(file, dbTime(now), id);
+      await db.run('UPDATE mail_outbox SET file = ?, sent_at = ? WHERE id = ?', file, dbTime(now), id);
       // The link itself carries a code, so the log names only where to find it.
       const where = settings.devOutbox ? `; links on ${settings.baseUrl}/dev/outbox` : '';
       log.info(`mail: "${mail.subject}" to ${maskAddress(mail.to)} written to outbox/${file}${where}`);
@@ -82,14 +85,14 @@ export function smtpMailer(settings: Settings, db: Db, log: Log, clock: Clock): 
     transport: 'smtp',
     async send(mail) {
       // Bodies hold live codes: they are not kept once handed to the mail server.
-      const id = record(db, mail, 'smtp', null, false, dbTime(clock()));
+      const id = await record(db, mail, 'smtp', null, false, dbTime(clock()));
       try {
         await transporter.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
-        db.prepare('UPDATE mail_outbox SET sent_at = ? WHERE id = ?').run(dbTime(clock()), id);
+        await db.run('UPDATE mail_outbox SET sent_at = ? WHERE id = ?', dbTime(clock()), id);
         log.info(`mail: "${mail.subject}" to ${maskAddress(mail.to)} sent`);
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
-        db.prepare('UPDATE mail_outbox SET error = ? WHERE id = ?').run(reason.slice(0, 500), id);
+        await db.run('UPDATE mail_outbox SET error = ? WHERE id = ?', reason.slice(0, 500), id);
         throw err;
       }
     },
@@ -100,12 +103,11 @@ export function createMailer(settings: Settings, db: Db, log: Log, clock: Clock)
   return settings.smtp ? smtpMailer(settings, db, log, clock) : outboxMailer(settings, db, log, clock);
 }
 
-export function listOutbox(db: Db, limit = 100): OutboxEntry[] {
-  const rows = db
-    .prepare(
-      "SELECT id, recipient, subject, body, links, file, created_at FROM mail_outbox WHERE transport = 'outbox' ORDER BY id DESC LIMIT ?",
-    )
-    .all(limit) as { id: number; recipient: string; subject: string; body: string; links: string; file: string | null; created_at: string }[];
+export async function listOutbox(db: Db, limit = 100): Promise<OutboxEntry[]> {
+  const rows = await db.all<{ id: number; recipient: string; subject: string; body: string; links: string; file: string | null; created_at: string }>(
+    "SELECT id, recipient, subject, body, links, file, created_at FROM mail_outbox WHERE transport = 'outbox' ORDER BY id DESC LIMIT ?",
+    limit,
+  );
   return rows.map((r) => ({
     id: r.id,
     recipient: r.recipient,

@@ -19,15 +19,15 @@ export const USAGE = [
   '  reject ID [note]      decline it',
 ].join('\n');
 
-function list(ctx: AppContext, out: (line: string) => void): void {
-  const open = openRequests(ctx);
+async function list(ctx: AppContext, out: (line: string) => void): Promise<void> {
+  const open = await openRequests(ctx);
   if (open.length === 0) out('no request waits for a decision');
   for (const { request: r, account, holder, plate, pictures } of open) {
     const who = account ? `account ${account.id} ${account.email ?? '(no e-mail)'} (${account.status})` : `account ${r.account_id} (gone)`;
     const wanted = `${r.plate_number} (${r.country_code})`;
     out(`#${r.id} ${r.kind === 'reclaim' ? 'reclaim' : 'change request'}, filed ${r.created_at} UTC`);
     if (r.kind === 'reclaim') {
-      const state = holderOf(ctx, r.country_code, r.plate_number).kind;
+      const state = (await holderOf(ctx, r.country_code, r.plate_number)).kind;
       const held = holder ? `held by account ${holder.id} ${holder.email ?? '(no e-mail)'}` : state === 'waiting' ? 'waiting for its owner' : 'held by nobody';
       out(`    claimant: ${who}`);
       out(`    plate:    ${wanted}, ${held}`);
@@ -39,7 +39,7 @@ function list(ctx: AppContext, out: (line: string) => void): void {
     }
     for (const p of pictures) out(`    ${p.type === 'zb1' ? 'zb1 (registration certificate)' : 'licence_plate'}: ${p.path}`);
   }
-  const incomplete = countIncomplete(ctx);
+  const incomplete = await countIncomplete(ctx);
   if (incomplete > 0) out(`(${incomplete} reclaim(s) still lack one of their two photos)`);
 }
 
@@ -62,7 +62,7 @@ export async function runOperator(args: string[], options: OperatorOptions = {})
   try {
     const ctx = app.ctx;
     if (command === 'list') {
-      list(ctx, out);
+      await list(ctx, out);
       return 0;
     }
     const note = noteWords.join(' ').trim() || null;

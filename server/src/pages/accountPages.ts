@@ -42,8 +42,8 @@ const T = {
   },
 } as const;
 
-function languageOf(ctx: AppContext, accountId: number | null): Language {
-  return accountId === null ? 'de' : toLanguage(findAccount(ctx, accountId)?.language);
+async function languageOf(ctx: AppContext, accountId: number | null): Promise<Language> {
+  return accountId === null ? 'de' : toLanguage((await findAccount(ctx, accountId))?.language);
 }
 
 function html(reply: FastifyReply, status: number, content: string): FastifyReply {
@@ -80,21 +80,17 @@ export function accountPages(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     app.get('/account/confirm', async (request, reply) => {
       const code = text(asBody(request.query), 'code') ?? '';
-      const accountId = consumeCode(ctx, code ?? '', 'confirm_email');
-      const lang = languageOf(ctx, accountId);
+      const accountId = await consumeCode(ctx, code ?? '', 'confirm_email');
+      const lang = await languageOf(ctx, accountId);
       if (accountId === null) return html(reply, 400, message(T[lang].invalidTitle, T[lang].invalid, lang));
-      ctx.sqlite
-        .prepare(
-          "UPDATE accounts SET email_confirmed = 1, status = CASE status WHEN 'unconfirmed' THEN 'no_tos' ELSE status END, updated_at = ? WHERE id = ?",
-        )
-        .run(dbTime(ctx.clock()), accountId);
+      await ctx.db.run("UPDATE accounts SET email_confirmed = 1, status = CASE status WHEN 'unconfirmed' THEN 'no_tos' ELSE status END, updated_at = ? WHERE id = ?", dbTime(ctx.clock()), accountId);
       return html(reply, 200, message(T[lang].confirmedTitle, T[lang].confirmed, lang));
     });
 
     app.get('/account/reset_password', async (request, reply) => {
       const code = text(asBody(request.query), 'code') ?? '';
-      const accountId = peekCode(ctx, code ?? '', 'reset_password');
-      const lang = languageOf(ctx, accountId);
+      const accountId = await peekCode(ctx, code ?? '', 'reset_password');
+      const lang = await languageOf(ctx, accountId);
       if (accountId === null) return html(reply, 400, message(T[lang].invalidTitle, T[lang].invalid, lang));
       return html(reply, 200, resetForm(code ?? '', lang));
     });
@@ -102,8 +98,8 @@ export function accountPages(ctx: AppContext): FastifyPluginAsync {
     app.post('/account/reset_password', async (request, reply) => {
       const body = asBody(request.body);
       const code = text(body, 'code') ?? '';
-      const accountId = peekCode(ctx, code ?? '', 'reset_password');
-      const lang = languageOf(ctx, accountId);
+      const accountId = await peekCode(ctx, code ?? '', 'reset_password');
+      const lang = await languageOf(ctx, accountId);
       const t = T[lang];
       if (accountId === null) return html(reply, 400, message(t.invalidTitle, t.invalid, lang));
       const errors = new FieldErrors();
@@ -114,12 +110,10 @@ export function accountPages(ctx: AppContext): FastifyPluginAsync {
       }
       if (text(body, 'passwordConfirmation') !== password) return html(reply, 400, resetForm(code ?? '', lang, t.mismatch));
       const hash = await hashPassword(password);
-      if (consumeCode(ctx, code ?? '', 'reset_password') !== accountId) {
+      if (await consumeCode(ctx, code ?? '', 'reset_password') !== accountId) {
         return html(reply, 400, message(t.invalidTitle, t.invalid, lang));
       }
-      ctx.sqlite
-        .prepare('UPDATE accounts SET password_hash = ?, email_account = 1, updated_at = ? WHERE id = ?')
-        .run(hash, dbTime(ctx.clock()), accountId);
+      await ctx.db.run('UPDATE accounts SET password_hash = ?, email_account = 1, updated_at = ? WHERE id = ?', hash, dbTime(ctx.clock()), accountId);
       // Whoever was signed in with the old password is signed out.
       await revokeOtherTokens(ctx, accountId);
       return html(reply, 200, message(t.doneTitle, t.done, lang));

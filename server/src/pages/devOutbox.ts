@@ -22,10 +22,10 @@ export function devOutboxPages(ctx: AppContext): FastifyPluginAsync {
       reply.header('cache-control', 'no-store');
     });
 
-    app.get('/dev/outbox.json', async () => listOutbox(ctx.sqlite));
+    app.get('/dev/outbox.json', async () => await listOutbox(ctx.db));
 
     app.get('/dev/outbox', async (_request, reply) => {
-      const mails = listOutbox(ctx.sqlite);
+      const mails = await listOutbox(ctx.db);
       const items = mails
         .map(
           (m) => `<li><strong>${escapeHtml(m.subject)}</strong> to ${escapeHtml(m.recipient)} <small>(${escapeHtml(m.createdAt)} UTC)</small>

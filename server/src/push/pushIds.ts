@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { dbTime, type AppContext, sql } from '../context.js';
+import { dbTime, type AppContext } from '../context.js';
 
 export type PushKind = 'gcm' | 'apns';
 
@@ -55,11 +55,8 @@ export async function forgetPushIds(ctx: AppContext, accountId: number, request:
   }
 }
 
-export function devicesOf(ctx: AppContext, accountId: number): Device[] {
+export async function devicesOf(ctx: AppContext, accountId: number): Promise<Device[]> {
   return (
-    sql(ctx, 'SELECT kind, device_id FROM push_ids WHERE account_id = ? ORDER BY kind, device_id').all(accountId) as {
-      kind: PushKind;
-      device_id: string;
-    }[]
+    (await ctx.db.all<{ kind: PushKind; device_id: string; }>('SELECT kind, device_id FROM push_ids WHERE account_id = ? ORDER BY kind, device_id', accountId))
   ).map((r) => ({ kind: r.kind, deviceId: r.device_id }));
 }

@@ -56,7 +56,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     const signedIn = async (request: FastifyRequest, account: AccountRow, extra: Record<string, unknown> = {}) => {
       await recordPushIds(ctx, account.id, request);
-      return ok(accountPayload(ctx, account.id, { authToken: await issueToken(ctx, account.id), ...extra }));
+      return ok(await accountPayload(ctx, account.id, { authToken: await issueToken(ctx, account.id), ...extra }));
     };
 
     app.post('/accounts', async (request) => {
@@ -64,12 +64,12 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       const errors = new FieldErrors();
       const email = checkEmail(errors, 'email', text(body, 'email'));
       const password = checkPassword(errors, 'password', text(body, 'password'));
-      if (email && findAccountByEmail(ctx, email)) errors.add('email', 'ALREADY_TAKEN');
+      if (email && await findAccountByEmail(ctx, email)) errors.add('email', 'ALREADY_TAKEN');
       errors.throwIfAny();
       const passwordHash = await hashPassword(password!);
       let account: AccountRow;
       try {
-        account = createEmailAccount(ctx, {
+        account = await createEmailAccount(ctx, {
           email: email!,
           passwordHash,
           language: toLanguage(text(body, 'language')),
@@ -96,24 +96,24 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!password) errors.add('password', 'NOT_FILLED_IN');
       errors.throwIfAny();
       const address = email!.trim().toLowerCase();
-      if (!ctx.limits.signInByAddress.hit(request.ip) || !ctx.limits.signIn.begin(address, request.ip)) throw tooMany();
-      const account = findAccountByEmail(ctx, email!);
+      if (!(await ctx.limits.signInByAddress.hit(request.ip)) || !(await ctx.limits.signIn.begin(address, request.ip))) throw tooMany();
+      const account = await findAccountByEmail(ctx, email!);
       const valid = await verifyPassword(password!, account?.password_hash ?? NO_ONE);
       if (!account || !account.password_hash || !valid) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
-      ctx.limits.signIn.succeeded(address, request.ip);
+      await ctx.limits.signIn.succeeded(address, request.ip);
       const platform = platformOf(body);
-      if (platform) ctx.sqlite.prepare('UPDATE accounts SET platform = ? WHERE id = ?').run(platform, account.id);
+      if (platform) (await ctx.db.run('UPDATE accounts SET platform = ? WHERE id = ?', platform, account.id));
       return signedIn(request, account);
     });
 
     const providerSignIn = async (request: FastifyRequest, body: Record<string, unknown>, provider: Provider) => {
-      if (!ctx.limits.signInByAddress.hit(request.ip)) throw tooMany();
+      if (!(await ctx.limits.signInByAddress.hit(request.ip))) throw tooMany();
       const oauthToken = text(body, 'oauthToken');
       const claimedId = text(body, provider === 'facebook' ? 'facebookId' : 'googlePlusId');
       if (!oauthToken || !claimedId) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
       const identity = await ctx.providers.verify(provider, oauthToken, claimedId);
       if (!identity) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
-      const { account } = findOrCreateProviderAccount(ctx, {
+      const { account } = await findOrCreateProviderAccount(ctx, {
         provider,
         subject: identity.subject,
         firstName: identity.firstName ?? text(body, 'firstName') ?? null,
@@ -142,7 +142,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (text(body, 'email') !== undefined) {
         const email = checkEmail(errors, 'email', text(body, 'email'));
         if (email && email.toLowerCase() !== (account.email ?? '').toLowerCase()) {
-          const other = findAccountByEmail(ctx, email);
+          const other = await findAccountByEmail(ctx, email);
           if (other && other.id !== account.id) errors.add('email', 'ALREADY_TAKEN');
           else newEmail = email;
         } else if (email && account.status === 'no_email') {
@@ -189,23 +189,23 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       sets.push('status = ?', 'updated_at = ?');
       values.push(status, dbTime(ctx.clock()));
       try {
-        ctx.sqlite.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`).run(...values, account.id);
+        await ctx.db.run(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`, ...values, account.id);
       } catch (err) {
         if (isUniqueViolation(err)) throw new EnvelopeError({ email: ['ALREADY_TAKEN'] });
         throw err;
       }
       if (newEmail) {
-        const updated = findAccount(ctx, account.id)!;
+        const updated = (await findAccount(ctx, account.id))!;
         await sendConfirmationMail(ctx, { id: updated.id, email: newEmail, language: updated.language });
       }
-      return ok(accountPayload(ctx, account.id));
+      return ok(await accountPayload(ctx, account.id));
     });
 
     app.delete('/accounts', async (request) => {
       const account = await requireAccount(ctx, request);
       // The rows name the files, so the pictures go first.
       await removeAccountFiles(ctx, account.id);
-      deleteAccount(ctx, account.id);
+      await deleteAccount(ctx, account.id);
       return ok({});
     });
 
@@ -214,11 +214,9 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (account.status === 'unconfirmed') throw EnvelopeError.general('EMAIL_NOT_CONFIRMED');
       if (account.status === 'no_email') throw new EnvelopeError({ email: ['NOT_FILLED_IN'] });
       if (account.status === 'no_tos') {
-        ctx.sqlite
-          .prepare("UPDATE accounts SET status = 'no_licence_plate', tos_accepted_at = ?, updated_at = ? WHERE id = ?")
-          .run(dbTime(ctx.clock()), dbTime(ctx.clock()), account.id);
+        await ctx.db.run("UPDATE accounts SET status = 'no_licence_plate', tos_accepted_at = ?, updated_at = ? WHERE id = ?", dbTime(ctx.clock()), dbTime(ctx.clock()), account.id);
       }
-      return ok(accountPayload(ctx, account.id));
+      return ok(await accountPayload(ctx, account.id));
     });
 
     app.put('/accounts/password_reset', async (request) => {
@@ -226,10 +224,10 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       const errors = new FieldErrors();
       const email = checkEmail(errors, 'email', text(body, 'email'));
       errors.throwIfAny();
-      if (!ctx.limits.passwordResetByAddress.hit(request.ip) || !ctx.limits.passwordReset.hit(email!.toLowerCase())) {
+      if (!(await ctx.limits.passwordResetByAddress.hit(request.ip)) || !(await ctx.limits.passwordReset.hit(email!.toLowerCase()))) {
         throw tooMany();
       }
-      const account = findAccountByEmail(ctx, email!);
+      const account = await findAccountByEmail(ctx, email!);
       if (!account) throw EnvelopeError.general('ACCOUNT_DOES_NOT_EXIST');
       await sendResetMail(ctx, { id: account.id, email: account.email!, language: account.language });
       return ok({});
@@ -245,7 +243,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (password && confirmation !== password) errors.add('passwordConfirmation', 'EQUALS');
       errors.throwIfAny();
       const hash = await hashPassword(password!);
-      ctx.sqlite.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, dbTime(ctx.clock()), account.id);
+      await ctx.db.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', hash, dbTime(ctx.clock()), account.id);
       // Other devices signed in with the old password are signed out.
       await revokeOtherTokens(ctx, account.id, requestToken(request)!);
       return ok({});

@@ -15,13 +15,11 @@ export function contactRoutes(ctx: AppContext): FastifyPluginAsync {
       if (message === null) throw new EnvelopeError({ message: ['PATTERN'] });
       if (!message || !message.trim()) throw new EnvelopeError({ message: ['NOT_FILLED_IN'] });
       if ([...message].length > CONTACT_MESSAGE_MAX) throw new EnvelopeError({ message: ['MAXLENGTH'] });
-      const info = ctx.sqlite
-        .prepare('INSERT INTO contact_messages (account_id, email, message, created_at) VALUES (?, ?, ?, ?)')
-        .run(account.id, account.email, message, dbTime(ctx.clock()));
-      const id = Number(info.lastInsertRowid);
+      const newId = await ctx.db.insert('INSERT INTO contact_messages (account_id, email, message, created_at) VALUES (?, ?, ?, ?)', account.id, account.email, message, dbTime(ctx.clock()));
+      const id = newId;
       const to = ctx.settings.contactEmail;
       if (to) {
-        const plates = platesOfAccount(ctx, account.id).map((p) => `${p.plate_number} (${p.country_code})`);
+        const plates = (await platesOfAccount(ctx, account.id)).map((p) => `${p.plate_number} (${p.country_code})`);
         const lines = [
           `Nachricht ${id} über das Kontaktformular / message ${id} from the contact form`,
           '',

@@ -44,15 +44,15 @@ export function normaliseSentAt(value: string | null | undefined, now: Date): st
   return dbTime(now);
 }
 
-function roomDisabled(ctx: AppContext, p: Participation): boolean {
-  return otherParticipants(ctx, p.room_id, p.plate_id).some((o) => o.status !== null && o.status !== 'registered');
+async function roomDisabled(ctx: AppContext, p: Participation): Promise<boolean> {
+  return (await otherParticipants(ctx, p.room_id, p.plate_id)).some((o) => o.status !== null && o.status !== 'registered');
 }
 
 export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
-    const participation = (accountId: number, rawRoomId: unknown): Participation => {
+    const participation = async (accountId: number, rawRoomId: unknown): Promise<Participation> => {
       const roomId = wholeNumber(rawRoomId);
-      const p = roomId === null ? undefined : participationOf(ctx, accountId, roomId);
+      const p = roomId === null ? undefined : await participationOf(ctx, accountId, roomId);
       if (!p) throw roomNotFound();
       return p;
     };
@@ -60,7 +60,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
     app.post('/messages', async (request) => {
       const account = await requireAccount(ctx, request);
       const body = asBody(request.body);
-      const p = participation(account.id, body.roomId);
+      const p = await participation(account.id, body.roomId);
       if (wholeNumber(body.sentById) !== p.plate_id) throw roomNotFound();
 
       const errors = new FieldErrors();
@@ -72,12 +72,12 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
       else if (hashcode.length > 256) errors.add('hashcode', 'PATTERN');
       errors.throwIfAny();
 
-      const known = ctx.sqlite.prepare('SELECT 1 FROM messages WHERE hashcode = ?').get(hashcode);
+      const known = await ctx.db.get('SELECT 1 FROM messages WHERE hashcode = ?', hashcode);
       if (!known) {
         if (p.blocked === 1) throw EnvelopeError.general('ROOM_BLOCKED');
-        if (roomDisabled(ctx, p)) throw EnvelopeError.general('ROOM_DISABLED');
+        if (await roomDisabled(ctx, p)) throw EnvelopeError.general('ROOM_DISABLED');
       }
-      const outcome = postMessage(ctx, p, {
+      const outcome = await postMessage(ctx, p, {
         text: messageText!,
         hashcode: hashcode!,
         sentAt: normaliseSentAt(text(body, 'sentAt'), ctx.clock()),
@@ -90,7 +90,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
       const account = await requireAccount(ctx, request);
       const room = asBody(asBody(request.body).room);
       const senderId = wholeNumber(room.accountLicencePlateId ?? room.startedBy);
-      const sender = senderId === null ? undefined : accountHoldsPlate(ctx, account.id, senderId);
+      const sender = senderId === null ? undefined : await accountHoldsPlate(ctx, account.id, senderId);
       if (!sender) throw new EnvelopeError({ licencePlate: ['NOT_FILLED_IN'] });
 
       const target = Array.isArray(room.sendTo) ? asBody(room.sendTo[0]) : ({} as Body);
@@ -102,51 +102,51 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
       else if (!isPlateNumber(plateNumber)) errors.add('plateNumber', 'PATTERN');
       errors.throwIfAny();
 
-      const ownPlates = platesOfAccount(ctx, account.id);
-      const existing = findLivePlate(ctx, countryCode!, plateNumber);
+      const ownPlates = await platesOfAccount(ctx, account.id);
+      const existing = await findLivePlate(ctx, countryCode!, plateNumber);
       if (existing && ownPlates.some((own) => own.id === existing.id)) {
         throw EnvelopeError.general('CANNOT_SEND_MESSAGE_TO_YOURSELF');
       }
       if (existing) {
-        const roomId = sharedRoom(ctx, ownPlates.map((own) => own.id), existing.id);
+        const roomId = await sharedRoom(ctx, ownPlates.map((own) => own.id), existing.id);
         if (roomId !== undefined) {
           // Opened again from the new-conversation screen: no longer deleted for this user.
-          const p = participationOf(ctx, account.id, roomId)!;
-          setParticipantFlag(ctx, p, 'deleted', false);
+          const p = (await participationOf(ctx, account.id, roomId))!;
+          await setParticipantFlag(ctx, p, 'deleted', false);
           return ok({ updateExistingRoom: true, roomId });
         }
         if (existing.status === 'registered') {
-          const roomId = createRoom(ctx, sender.id, existing.id);
-          return ok({ licencePlateExist: true, room: roomForAccount(ctx, account.id, roomId) });
+          const roomId = await createRoom(ctx, sender.id, existing.id);
+          return ok({ licencePlateExist: true, room: await roomForAccount(ctx, account.id, roomId) });
         }
       }
       if (bool(room, 'shouldCreate') !== true) return ok({});
-      const plate = existing ?? createUnheldPlate(ctx, countryCode!, plateNumber);
-      const roomId = createRoom(ctx, sender.id, plate.id);
-      return ok({ room: roomForAccount(ctx, account.id, roomId) });
+      const plate = existing ?? await createUnheldPlate(ctx, countryCode!, plateNumber);
+      const roomId = await createRoom(ctx, sender.id, plate.id);
+      return ok({ room: await roomForAccount(ctx, account.id, roomId) });
     });
 
     for (const action of ['delete', 'block', 'unblock'] as const) {
       app.put<{ Params: { id: string } }>(`/rooms/:id/${action}`, async (request) => {
         const account = await requireAccount(ctx, request);
-        const p = participation(account.id, request.params.id);
-        if (action === 'delete') deleteRoomFor(ctx, p);
-        else setParticipantFlag(ctx, p, 'blocked', action === 'block');
-        return ok(roomForAccount(ctx, account.id, p.room_id));
+        const p = await participation(account.id, request.params.id);
+        if (action === 'delete') await deleteRoomFor(ctx, p);
+        else await setParticipantFlag(ctx, p, 'blocked', action === 'block');
+        return ok(await roomForAccount(ctx, account.id, p.room_id));
       });
     }
 
     app.post('/contacts', async (request) => {
       const account = await requireAccount(ctx, request);
-      const p = participation(account.id, asBody(request.body).roomId);
-      setParticipantFlag(ctx, p, 'added_to_contacts', true);
+      const p = await participation(account.id, asBody(request.body).roomId);
+      await setParticipantFlag(ctx, p, 'added_to_contacts', true);
       return ok({ roomId: p.room_id, addedToContacts: true });
     });
 
     app.delete<{ Params: { roomId: string } }>('/contacts/:roomId', async (request) => {
       const account = await requireAccount(ctx, request);
-      const p = participation(account.id, request.params.roomId);
-      setParticipantFlag(ctx, p, 'added_to_contacts', false);
+      const p = await participation(account.id, request.params.roomId);
+      await setParticipantFlag(ctx, p, 'added_to_contacts', false);
       return ok({ roomId: p.room_id, addedToContacts: false });
     });
 
@@ -157,22 +157,16 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
       // Only a plate the account meets in one of its rooms can be given a description.
       const known =
         plateId !== null &&
-        ctx.sqlite
-          .prepare(
-            `SELECT 1 FROM room_participants them JOIN room_participants me ON me.room_id = them.room_id
+        await ctx.db.get(`SELECT 1 FROM room_participants them JOIN room_participants me ON me.room_id = them.room_id
              JOIN plates p ON p.id = me.plate_id
-             WHERE them.plate_id = ? AND p.account_id = ? AND p.status IS NOT 'unregistered' LIMIT 1`,
-          )
-          .get(plateId, account.id);
+             WHERE them.plate_id = ? AND p.account_id = ? AND p.status IS DISTINCT FROM 'unregistered' LIMIT 1`, plateId, account.id);
       if (!known) throw EnvelopeError.general('NOT_FOUND', 404);
       const raw = text(body, 'alias');
       if (raw === null) throw new EnvelopeError({ alias: ['PATTERN'] });
       const alias = raw ?? '';
       if ([...alias].length > ALIAS_MAX) throw new EnvelopeError({ alias: ['MAXLENGTH'] });
-      ctx.sqlite
-        .prepare('INSERT INTO aliases (account_id, plate_id, alias) VALUES (?, ?, ?) ON CONFLICT (account_id, plate_id) DO UPDATE SET alias = excluded.alias')
-        .run(account.id, plateId, alias);
-      return ok({ licencePlateAliases: aliasesOf(ctx, account.id) });
+      await ctx.db.run('INSERT INTO aliases (account_id, plate_id, alias) VALUES (?, ?, ?) ON CONFLICT (account_id, plate_id) DO UPDATE SET alias = excluded.alias', account.id, plateId, alias);
+      return ok({ licencePlateAliases: await aliasesOf(ctx, account.id) });
     });
 
   };

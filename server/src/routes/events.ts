@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { sql, type AppContext } from '../context.js';
+import { type AppContext } from '../context.js';
 import { requestToken, requireAccount, sha256 } from '../http/auth.js';
 import { accountVersion } from '../domain/accountVersions.js';
 
@@ -23,7 +23,7 @@ export function eventRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get('/events', async (request, reply) => {
       const account = await requireAccount(ctx, request);
       const tokenHash = sha256(requestToken(request)!);
-      let seen = accountVersion(ctx, account.id);
+      let seen = await accountVersion(ctx, account.id);
 
       reply.hijack();
       const raw: ServerResponse = reply.raw;
@@ -37,12 +37,33 @@ export function eventRoutes(ctx: AppContext): FastifyPluginAsync {
       });
       raw.write('retry: 3000\n\n');
 
-      const check = () => {
-        if (!sql(ctx, 'SELECT 1 FROM tokens WHERE token_hash = ?').get(tokenHash)) return end();
-        const version = accountVersion(ctx, account.id);
-        if (version === seen) return;
+      // Checks run one at a time; a nudge during one runs it once more after it.
+      let checking: Promise<void> | null = null;
+      let again = false;
+      const look = async () => {
+        if (!(await ctx.db.get('SELECT 1 FROM tokens WHERE token_hash = ?', tokenHash))) return end();
+        const version = await accountVersion(ctx, account.id);
+        if (ended || version === seen) return;
         seen = version;
         raw.write('event: changed\ndata: {}\n\n');
+      };
+      const check = (): void => {
+        if (ended) return;
+        if (checking) {
+          again = true;
+          return;
+        }
+        checking = look()
+          .catch(() => {
+            // The database is briefly out of reach: the next nudge or beat looks again.
+          })
+          .finally(() => {
+            checking = null;
+            if (again) {
+              again = false;
+              check();
+            }
+          });
       };
       // The beat also checks, so writes this process did not see are found within a beat.
       const beat = setInterval(() => {

@@ -11,8 +11,8 @@ export function pictureRoutes(ctx: AppContext): FastifyPluginAsync {
   const { settings } = ctx;
   const root = publicRoot(settings.dataDir);
 
-  const addresses = (accountId: number) => {
-    const a = findAccount(ctx, accountId)!;
+  const addresses = async (accountId: number) => {
+    const a = (await findAccount(ctx, accountId))!;
     return {
       smallProfilePictureUrl: pictureUrl(settings, a.picture_small),
       mediumProfilePictureUrl: pictureUrl(settings, a.picture_medium),
@@ -21,10 +21,8 @@ export function pictureRoutes(ctx: AppContext): FastifyPluginAsync {
   };
 
   const replace = async (accountId: number, next: { small: string; medium: string; normal: string } | null) => {
-    const before = findAccount(ctx, accountId)!;
-    ctx.sqlite
-      .prepare('UPDATE accounts SET picture_small = ?, picture_medium = ?, picture_normal = ?, updated_at = ? WHERE id = ?')
-      .run(next?.small ?? null, next?.medium ?? null, next?.normal ?? null, dbTime(ctx.clock()), accountId);
+    const before = (await findAccount(ctx, accountId))!;
+    await ctx.db.run('UPDATE accounts SET picture_small = ?, picture_medium = ?, picture_normal = ?, updated_at = ? WHERE id = ?', next?.small ?? null, next?.medium ?? null, next?.normal ?? null, dbTime(ctx.clock()), accountId);
     await removePictures(root, [before.picture_small, before.picture_medium, before.picture_normal]);
   };
 
@@ -40,18 +38,18 @@ export function pictureRoutes(ctx: AppContext): FastifyPluginAsync {
       if (form.picture === 'too_large') throw new EnvelopeError({ picture: ['PATTERN'] }, 413);
       if (form.picture === 'not_a_picture') throw new EnvelopeError({ picture: ['PATTERN'] }, 415);
       const stored = await storeProfilePicture(settings.dataDir, form.bytes!);
-      if (!findAccount(ctx, account.id)) {
+      if (!await findAccount(ctx, account.id)) {
         await removePictures(root, Object.values(stored));
         throw EnvelopeError.general('UNAUTHORIZED', 401);
       }
       await replace(account.id, stored);
-      return ok(addresses(account.id));
+      return ok(await addresses(account.id));
     });
 
     app.delete('/profile_picture', async (request) => {
       const account = await requireAccount(ctx, request);
       await replace(account.id, null);
-      return ok(addresses(account.id));
+      return ok(await addresses(account.id));
     });
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { type AppContext } from '../context.js';
+import { type AppContext, inTransaction } from '../context.js';
 import { EnvelopeError, FieldErrors, GENERAL, ok, relocate, type ErrorMap } from '../http/envelope.js';
 import { asBody, text, wholeNumber, type Body } from '../http/body.js';
 import { requireAccount } from '../http/auth.js';
@@ -89,27 +89,28 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
   const pictures = publicRoot(settings.dataDir);
 
   /** One of the account's own plates, in the given status; anything else is "not found". */
-  const ownPlate = (account: AccountRow, raw: unknown, status: PlateStatus = 'registered'): PlateRow => {
+  const ownPlate = async (account: AccountRow, raw: unknown, status: PlateStatus = 'registered'): Promise<PlateRow> => {
     const id = wholeNumber(raw);
-    const plate = id === null ? undefined : findPlate(ctx, id);
+    const plate = id === null ? undefined : await findPlate(ctx, id);
     if (!plate || plate.account_id !== account.id || plate.status !== status) throw notFound();
     return plate;
   };
 
   const storePicture = async (form: PictureForm | null): Promise<string | null> =>
-    form?.picture === 'ok' ? storePlatePicture(settings.dataDir, form.bytes!) : null;
+    form?.picture === 'ok' ? await storePlatePicture(settings.dataDir, form.bytes!) : null;
 
   /** Database work with a newly stored picture: rolled back together, old picture removed after. */
-  const commit = async <T>(picture: string | null, plateId: () => number | null, work: () => T): Promise<T> => {
+  /** Runs `work` in a transaction with the context it is given, then files the stored picture. */
+  const commit = async <T>(picture: string | null, plateId: () => number | null, work: (tx: AppContext) => Promise<T>): Promise<T> => {
     let replaced: string | null = null;
     let result: T;
     try {
-      result = ctx.sqlite.transaction(() => {
-        const r = work();
+      result = await inTransaction(ctx, async (ctx) => {
+        const r = await work(ctx);
         const id = plateId();
-        if (picture && id !== null) replaced = setPlatePicture(ctx, id, picture);
+        if (picture && id !== null) replaced = await setPlatePicture(ctx, id, picture);
         return r;
-      })();
+      });
     } catch (err) {
       await removePictures(pictures, [picture]);
       throw err;
@@ -127,13 +128,13 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       const errors = new FieldErrors();
       const plate = readPlate(errors, query);
       errors.throwIfAny();
-      const exists = isTaken(ctx, plate!.countryCode, plate!.plateNumber);
+      const exists = await isTaken(ctx, plate!.countryCode, plate!.plateNumber);
       return ok({ params: { plateNumber: plate!.plateNumber, countryCode: plate!.countryCode, payload: { exists } } });
     });
 
     app.post('/licence_plates/create_first.json', async (request) => {
       const account = await requireAccount(ctx, request);
-      if (account.status !== 'no_licence_plate' || platesOfAccount(ctx, account.id).length > 0) throw notAllowed();
+      if (account.status !== 'no_licence_plate' || (await platesOfAccount(ctx, account.id)).length > 0) throw notAllowed();
       const { body, form } = await readInput(request);
       const errors = new FieldErrors();
       const plate = readPlate(errors, body);
@@ -142,20 +143,20 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       errors.throwIfAny();
       const { countryCode, plateNumber } = plate!;
       const alreadyRegistered = () => relocate('/licence_plates/already_registered', { plateNumber, countryCode });
-      if (isTaken(ctx, countryCode, plateNumber)) return alreadyRegistered();
+      if (await isTaken(ctx, countryCode, plateNumber)) return alreadyRegistered();
       const picture = await storePicture(form);
       let created: PlateRow | null = null;
       const outcome = await commit(
         picture,
         () => created?.id ?? null,
-        () => {
+        async (ctx) => {
           // Checked again: another request may have taken the number while the picture was stored.
-          const current = findAccount(ctx, account.id);
+          const current = await findAccount(ctx, account.id);
           if (current?.status !== 'no_licence_plate') throw notAllowed();
-          if (isTaken(ctx, countryCode, plateNumber)) throw takenError();
-          created = bindNewPlate(ctx, account.id, countryCode, plateNumber);
-          saveCar(ctx, created.id, car);
-          setStatus(ctx, account.id, 'no_optional_fields');
+          if (await isTaken(ctx, countryCode, plateNumber)) throw takenError();
+          created = await bindNewPlate(ctx, account.id, countryCode, plateNumber);
+          await saveCar(ctx, created.id, car);
+          await setStatus(ctx, account.id, 'no_optional_fields');
           return 'created' as const;
         },
       ).catch((err: unknown) => {
@@ -163,14 +164,14 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
         throw err;
       });
       if (outcome === 'taken') return alreadyRegistered();
-      return ok(accountPayload(ctx, account.id));
+      return ok(await accountPayload(ctx, account.id));
     });
 
     /** The plate update, as a JSON body (no new picture) or an upload with the picture. */
     const update = async (request: FastifyRequest, upload: boolean) => {
       const account = await requireAccount(ctx, request);
       const { body, form } = upload ? await readInput(request) : { body: asBody(request.body), form: null };
-      const plate = ownPlate(account, body.id);
+      const plate = await ownPlate(account, body.id);
       const errors = new FieldErrors();
       const to = readPlate(errors, body);
       const car = readCar(errors, body, ctx.clock(), { brandId: plate.brand_id, modelId: plate.model_id });
@@ -180,8 +181,8 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       // A plate with another country or number is verified by its picture.
       if (changed && !upload) throw new EnvelopeError({ licencePlateUri: ['UPLOAD'] });
       if (changed) {
-        if (isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
-        if (numberChangesSince(ctx, plate.id, new Date(ctx.clock().getTime() - YEAR_MS)) >= CHANGES_PER_YEAR) {
+        if (await isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
+        if (await numberChangesSince(ctx, plate.id, new Date(ctx.clock().getTime() - YEAR_MS)) >= CHANGES_PER_YEAR) {
           return relocate(`/licence_plates/${plate.id}/change_request`, {});
         }
       }
@@ -189,19 +190,19 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       await commit(
         picture,
         () => plate.id,
-        () => {
-          if (ownPlate(account, plate.id).plate_key !== plate.plate_key) throw new EnvelopeError({ plateNumber: ['PATTERN'] });
+        async (ctx) => {
+          if ((await ownPlate(account, plate.id)).plate_key !== plate.plate_key) throw new EnvelopeError({ plateNumber: ['PATTERN'] });
           if (changed) {
-            if (isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
-            renumberPlate(ctx, plate.id, to!, { countChange: true });
+            if (await isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
+            await renumberPlate(ctx, plate.id, to!, { countChange: true });
           } else {
             // The same plate, perhaps typed in another case: keep the text as entered.
-            ctx.sqlite.prepare('UPDATE plates SET plate_number = ? WHERE id = ?').run(cleanNumber(to!.plateNumber), plate.id);
+            await ctx.db.run('UPDATE plates SET plate_number = ? WHERE id = ?', cleanNumber(to!.plateNumber), plate.id);
           }
-          saveCar(ctx, plate.id, car);
+          await saveCar(ctx, plate.id, car);
         },
       );
-      return ok({ licencePlate: ownPlateRecord(settings, findPlate(ctx, plate.id)!) });
+      return ok({ licencePlate: ownPlateRecord(settings, (await findPlate(ctx, plate.id))!) });
     };
 
     app.post('/licence_plates', (request) => update(request, false));
@@ -209,7 +210,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post('/licence_plates/:id/change_request', async (request) => {
       const account = await requireAccount(ctx, request);
-      const plate = ownPlate(account, (request.params as { id: string }).id);
+      const plate = await ownPlate(account, (request.params as { id: string }).id);
       if (!request.isMultipart()) throw new EnvelopeError({ licencePlateUri: ['UPLOAD'] }, 400);
       const form = await readPictureForm(request);
       const body = form.fields;
@@ -223,10 +224,10 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       else if ([...reason].length > REASON_MAX) errors.add('reason', 'MAXLENGTH');
       checkPicture(errors, form, 'licencePlateUri', true);
       if (to && plateKey(to.countryCode, to.plateNumber) === plate.plate_key) errors.add('plateNumber', 'PATTERN');
-      else if (to && isTaken(ctx, to.countryCode, to.plateNumber)) errors.add('plateNumber', 'ALREADY_TAKEN');
+      else if (to && await isTaken(ctx, to.countryCode, to.plateNumber)) errors.add('plateNumber', 'ALREADY_TAKEN');
       throwAsFailure(errors);
       const file = await storeRequestPicture(settings.dataDir, form.bytes!);
-      const { request: saved, replacedFiles } = addChangeRequest(ctx, {
+      const { request: saved, replacedFiles } = await addChangeRequest(ctx, {
         accountId: account.id,
         plateId: plate.id,
         countryCode: plate.country_code,
@@ -241,43 +242,43 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post('/licence_plates/:id/update_unregistered', async (request) => {
       const account = await requireAccount(ctx, request);
-      const plate = ownPlate(account, (request.params as { id: string }).id, 'set_new_licence_plates');
+      const plate = await ownPlate(account, (request.params as { id: string }).id, 'set_new_licence_plates');
       const { body, form } = await readInput(request);
       const errors = new FieldErrors();
       const to = readPlate(errors, body);
       const car = readCar(errors, body, ctx.clock(), { brandId: plate.brand_id, modelId: plate.model_id });
       checkPicture(errors, form, 'licencePlateUri', true);
       errors.throwIfAny();
-      if (isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
+      if (await isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
       const picture = await storePicture(form);
       await commit(
         picture,
         () => plate.id,
-        () => {
-          ownPlate(account, plate.id, 'set_new_licence_plates');
-          if (isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
-          renumberPlate(ctx, plate.id, to!, { countChange: false });
-          saveCar(ctx, plate.id, car);
-          const current = findAccount(ctx, account.id)!;
-          const stillRetired = platesOfAccount(ctx, account.id).some((p) => p.status === 'set_new_licence_plates');
+        async (ctx) => {
+          await ownPlate(account, plate.id, 'set_new_licence_plates');
+          if (await isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
+          await renumberPlate(ctx, plate.id, to!, { countChange: false });
+          await saveCar(ctx, plate.id, car);
+          const current = (await findAccount(ctx, account.id))!;
+          const stillRetired = (await platesOfAccount(ctx, account.id)).some((p) => p.status === 'set_new_licence_plates');
           if (current.status === 'set_new_licence_plates' && !stillRetired) {
-            setStatus(ctx, account.id, statusBeforeReassignment(ctx, account.id));
+            await setStatus(ctx, account.id, await statusBeforeReassignment(ctx, account.id));
           }
         },
       );
-      return ok(accountPayload(ctx, account.id));
+      return ok(await accountPayload(ctx, account.id));
     });
 
     app.post('/licence_plates/unregister', async (request) => {
       const account = await requireAccount(ctx, request);
-      const plate = ownPlate(account, asBody(request.body).id);
-      const replacement = replacementFor(ctx, account.id, plate.id);
+      const plate = await ownPlate(account, asBody(request.body).id);
+      const replacement = await replacementFor(ctx, account.id, plate.id);
       // The last plate goes only with the account (DELETE /accounts).
       if (!replacement) throw EnvelopeError.general('LAST_LICENCE_PLATE');
-      releaseInto(ctx, plate.id, replacement.id);
-      ctx.sqlite.prepare('UPDATE plates SET picture = NULL WHERE id = ?').run(plate.id);
+      await releaseInto(ctx, plate.id, replacement.id);
+      await ctx.db.run('UPDATE plates SET picture = NULL WHERE id = ?', plate.id);
       await removePictures(pictures, [plate.picture]);
-      return ok(ownPlateRecord(settings, findPlate(ctx, replacement.id)!));
+      return ok(ownPlateRecord(settings, (await findPlate(ctx, replacement.id))!));
     });
 
     app.post('/licence_plates/create_further.json', async (request) => {
@@ -288,7 +289,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       const plate = readPlate(errors, body);
       const car = readCar(errors, body, ctx.clock());
       checkPicture(errors, form, 'licencePlateUri', false);
-      if (plate && isTaken(ctx, plate.countryCode, plate.plateNumber)) errors.add('plateNumber', 'ALREADY_TAKEN');
+      if (plate && await isTaken(ctx, plate.countryCode, plate.plateNumber)) errors.add('plateNumber', 'ALREADY_TAKEN');
       // This operation answers its field errors inside the payload.
       const refused = errorsOf(errors);
       if (refused) return ok({ licencePlate: { errors: refused } });
@@ -298,17 +299,17 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
         await commit(
           picture,
           () => created?.id ?? null,
-          () => {
-            if (isTaken(ctx, plate!.countryCode, plate!.plateNumber)) throw takenError();
-            created = bindNewPlate(ctx, account.id, plate!.countryCode, plate!.plateNumber);
-            saveCar(ctx, created.id, car);
+          async (ctx) => {
+            if (await isTaken(ctx, plate!.countryCode, plate!.plateNumber)) throw takenError();
+            created = await bindNewPlate(ctx, account.id, plate!.countryCode, plate!.plateNumber);
+            await saveCar(ctx, created.id, car);
           },
         );
       } catch (err) {
         if (err instanceof EnvelopeError && err.errors.plateNumber) return ok({ licencePlate: { errors: err.errors } });
         throw err;
       }
-      return ok({ licencePlate: ownPlateRecord(settings, findPlate(ctx, (created as PlateRow | null)!.id)!) });
+      return ok({ licencePlate: ownPlateRecord(settings, (await findPlate(ctx, (created as PlateRow | null)!.id))!) });
     });
 
     app.post('/licence_plate_pictures', async (request) => {
@@ -329,16 +330,16 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       let plateId: number | null = null;
       if (rawId !== undefined && rawId !== null && rawId !== '' && rawId !== 'null') {
         const id = wholeNumber(rawId);
-        if (id === null || !accountHoldsPlate(ctx, account.id, id)) throw notFound();
+        if (id === null || !await accountHoldsPlate(ctx, account.id, id)) throw notFound();
         plateId = id;
       }
       checkPicture(errors, form, type === 'zb1' ? 'zb1' : 'licencePlate', true);
       throwAsFailure(errors);
-      const held = isCountryCode(plate!.countryCode) && platesOfAccount(ctx, account.id).some((p) => p.plate_key === plateKey(plate!.countryCode, plate!.plateNumber));
+      const held = isCountryCode(plate!.countryCode) && (await platesOfAccount(ctx, account.id)).some((p) => p.plate_key === plateKey(plate!.countryCode, plate!.plateNumber));
       if (held) throw new EnvelopeError({ [GENERAL]: ['OWN_LICENCE_PLATE'] }, 400);
 
       const file = await storeRequestPicture(settings.dataDir, form.bytes!);
-      const outcome = addReclaimPhoto(ctx, {
+      const outcome = await addReclaimPhoto(ctx, {
         accountId: account.id,
         pairing: pairing!,
         countryCode: plate!.countryCode,
@@ -358,7 +359,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       if (outcome.complete && outcome.request.state === 'pending') {
         ctx.log.info(`plate request ${outcome.request.id}: reclaim waits for the operator`);
       }
-      const status = findAccount(ctx, account.id)!.status;
+      const status = (await findAccount(ctx, account.id))!.status;
       return ok({ reclaim: { id: outcome.request.id, complete: outcome.complete }, status });
     });
   };

@@ -28,15 +28,15 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsync {
     app.get('/periodical_update', async (request, reply) => {
       const accountId = await requestAccountId(ctx, request);
       if (accountId === null) throw new UnauthorizedError();
-      const etag = `"${accountId}-${accountVersion(ctx, accountId)}-${shape}"`;
+      const etag = `"${accountId}-${await accountVersion(ctx, accountId)}-${shape}"`;
       reply.header('etag', etag).header('cache-control', 'private, no-cache');
       if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      const account = findAccount(ctx, accountId);
+      const account = await findAccount(ctx, accountId);
       if (!account) throw new UnauthorizedError();
       const payload = {
-        ...accountAttributes(ctx, account),
-        rooms: roomsForAccount(ctx, account.id),
-        licencePlateAliases: aliasesOf(ctx, account.id),
+        ...(await accountAttributes(ctx, account)),
+        rooms: await roomsForAccount(ctx, account.id),
+        licencePlateAliases: await aliasesOf(ctx, account.id),
       };
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(ok(payload)));
     });
