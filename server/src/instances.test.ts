@@ -28,11 +28,10 @@ interface Instance extends HttpDriver {
   output: string;
 }
 
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
+async function startInstance(port: number, env: Record<string, string>): Promise<Instance> {
   const origin = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: origin, LOG_REQUESTS: '0', DEV_OUTBOX: '1' },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_REQUESTS: '0', DEV_OUTBOX: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const instance: Instance = { ...httpDriver(origin), process: child, output: '' };
@@ -78,9 +77,11 @@ describe.skipIf(!testDatabaseUrl)('two server instances on one PostgreSQL databa
   beforeAll(async () => {
     database = await createTestDatabase(testDatabaseUrl!);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-instances-'));
-    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client') };
+    const ports = [await freePort(), await freePort()];
+    // The service's one address, which a load balancer would answer: here the first instance's.
+    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), BASE_URL: `http://127.0.0.1:${ports[0]}` };
     // Both start at once: the migrations run once, under the database's lock.
-    [one, two] = await Promise.all([startInstance(env), startInstance(env)]);
+    [one, two] = await Promise.all(ports.map((port) => startInstance(port, env)));
   }, 60_000);
 
   afterAll(async () => {

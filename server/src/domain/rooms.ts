@@ -216,6 +216,9 @@ export async function postMessage(
   input: { text: string; hashcode: string; sentAt: string },
 ): Promise<PostOutcome> {
   const outcome = await inTransaction(ctx, async (ctx): Promise<PostOutcome> => {
+    // The same message posted to two server instances at once: the second waits here,
+    // then finds the first one's copy.
+    await ctx.db.lock(`hashcode:${input.hashcode}`);
     const existing = await findMessageByHashcode(ctx, input.hashcode);
     if (existing) {
       return existing.room_id === p.room_id && existing.sender_plate_id === p.plate_id

@@ -42,9 +42,9 @@ describe('broken multipart bodies', () => {
       expect((await upload(s, '/licence_plate_pictures', { token: claimant.token, fields, picture: await photo() })).body.status).toBe('ok');
     }
     const lines: string[] = [];
-    await runOperator(['list'], { env: { DATA_DIR: s.dataDir, BASE_URL: s.origin }, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    await runOperator(['list'], { env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl, BASE_URL: s.origin }, out: (l) => lines.push(l), err: (l) => lines.push(l) });
     const requestId = /#(\d+) /.exec(lines.join('\n'))![1]!;
-    expect(await runOperator(['approve', requestId], { env: { DATA_DIR: s.dataDir, BASE_URL: s.origin }, out: () => {}, err: () => {} })).toBe(0);
+    expect(await runOperator(['approve', requestId], { env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl, BASE_URL: s.origin }, out: () => {}, err: () => {} })).toBe(0);
     const retired = (await poll(s, former)).body.payload.licencePlates[0];
     expect(retired.status).toBe('set_new_licence_plates');
 
@@ -249,7 +249,7 @@ describe('failed sign-ins', () => {
   it('keeps its counts in the database, shared by every server on it', async () => {
     const { s } = await startAt({ SIGN_IN_LIMIT: '2' });
     for (let i = 0; i < 2; i++) await attempt(s, '127.0.0.5', 'wrong guess');
-    const second = await startServer({ env: { DATA_DIR: s.dataDir, SIGN_IN_LIMIT: '2' }, overrides: { clock: () => new Date(now) } });
+    const second = await startServer({ env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl ?? '', SIGN_IN_LIMIT: '2' }, overrides: { clock: () => new Date(now) } });
     try {
       expect(refusal(await attempt(second, '127.0.0.5', 'right password'))).toEqual(TOO_MANY);
       // The address's wait after its failures holds there too.
