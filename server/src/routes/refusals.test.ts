@@ -4,7 +4,7 @@ import { API_PREFIX } from '../app.js';
 import { startServer, type ApiReply, type Loose, type TestServer } from '../test/server.js';
 import { signUp, type TestAccount } from '../test/accounts.js';
 import { photo, upload } from '../test/uploads.js';
-import { poll } from '../test/conversations.js';
+import { openRoom, poll, sendMessage } from '../test/conversations.js';
 import { runOperator } from '../operator/commands.js';
 
 const BAD_REQUEST = { status: 'error', errors: { generalErrorMessage: ['BAD_REQUEST'] } };
@@ -126,6 +126,19 @@ describe('other bad input', () => {
       expect((await s.api('PUT', '/accounts', { token: account.token, body: { email } })).body).toEqual(refused);
       expect((await poll(s, account)).body.payload.email).toBe(account.email);
     }
+  });
+
+  it('refuses a text holding U+0000, which PostgreSQL cannot store, and stores nothing', async () => {
+    const s = (server = await startServer());
+    const a = await signUp(s, 'registered');
+    const roomId = (await openRoom(s, a, { countryCode: 'GER', plateNumber: 'B NUL1' }, true)).body.payload.room.id as number;
+    const renamed = await s.api('PUT', '/accounts', { token: a.token, body: { nickname: 'An\u0000na' } });
+    expect([renamed.status, renamed.body]).toEqual([400, BAD_REQUEST]);
+    const sent = await sendMessage(s, a, roomId, 'Hallo\u0000');
+    expect([sent.status, sent.body]).toEqual([400, BAD_REQUEST]);
+    const after = (await poll(s, a)).body.payload;
+    expect(after.nickname ?? '').not.toContain('\u0000');
+    expect(after.rooms.find((r: Loose) => r.id === roomId).messages).toEqual([]);
   });
 });
 
