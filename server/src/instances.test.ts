@@ -77,11 +77,11 @@ describe.skipIf(!testDatabaseUrl)('two server instances on one PostgreSQL databa
   beforeAll(async () => {
     database = await createTestDatabase(testDatabaseUrl!);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-instances-'));
-    const ports = [await freePort(), await freePort()];
+    const ports: [number, number] = [await freePort(), await freePort()];
     // The service's one address, which a load balancer would answer: here the first instance's.
     const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), BASE_URL: `http://127.0.0.1:${ports[0]}` };
     // Both start at once: the migrations run once, under the database's lock.
-    [one, two] = await Promise.all(ports.map((port) => startInstance(port, env)));
+    [one, two] = await Promise.all([startInstance(ports[0], env), startInstance(ports[1], env)]);
   }, 60_000);
 
   afterAll(async () => {
