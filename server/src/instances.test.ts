@@ -110,6 +110,17 @@ describe.skipIf(!testDatabaseUrl)('two server instances on one PostgreSQL databa
     }
   });
 
+  it('takes an e-mail address signed up through both at once once', async () => {
+    const email = `both-${Date.now()}@example.org`;
+    const replies = await Promise.all(
+      [one, two].map((s, i) =>
+        s.api('POST', '/accounts', { body: { email: i ? email.toUpperCase() : email, password: 'correct horse battery', language: 'de', platform: 'web' } }),
+      ),
+    );
+    expect(replies.map((r) => r.body.status).sort()).toEqual(['error', 'ok']);
+    expect(replies.find((r) => r.body.status === 'error')!.body.errors).toEqual({ email: ['ALREADY_TAKEN'] });
+  });
+
   it('answers the periodical update alike from either', async () => {
     const [fromOne, fromTwo] = [await poll(one, ben), await poll(two, ben)];
     expect(fromOne.status).toBe(200);

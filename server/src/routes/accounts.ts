@@ -19,14 +19,11 @@ import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { sendConfirmationMail, sendResetMail } from '../domain/mails.js';
 import { checkEmail, checkPassword } from '../domain/validation.js';
 import { removeAccountFiles } from '../domain/accountFiles.js';
+import { isUniqueViolation } from '../db/index.js';
 
 // Hash of a password nobody has: a refused sign-in with an unknown address costs as much as
 // one with a wrong password, so the timing does not tell which addresses exist.
 const NO_ONE = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$' + 'A'.repeat(86) + '==';
-
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 // An "error" envelope, not HTTP 429: the app alerts only on envelopes, and a refused
 // sign-in must not look like a button that does nothing.
