@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { numberedPlaceholders, openDatabase } from './index.js';
+import { isUniqueViolation, numberedPlaceholders, openDatabase } from './index.js';
 import { migrations } from './migrations/index.js';
 
 describe('openDatabase', () => {
@@ -78,5 +78,18 @@ describe('a transaction', () => {
     await later;
     expect(await db.all('SELECT id FROM plates')).toEqual([{ id: 3 }]);
     await db.close();
+  });
+});
+
+describe('isUniqueViolation', () => {
+  it.each([
+    [{ code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed: plates.plate_key' }, 'plate_key', true],
+    [{ code: '23505', constraint: 'plates_plate_key_key' }, 'plate_key', true],
+    [{ code: '23505', constraint: 'accounts_email_key' }, 'plate_key', false],
+    [{ code: '23505' }, undefined, true],
+    [{ code: 'SQLITE_CONSTRAINT_FOREIGNKEY', message: 'FOREIGN KEY constraint failed' }, undefined, false],
+    [new Error('plate_key'), 'plate_key', false],
+  ])('%o on %s: %s', (err, column, expected) => {
+    expect(isUniqueViolation(err, column)).toBe(expected);
   });
 });

@@ -59,6 +59,15 @@ export interface DatabaseOptions {
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+/** A write refused by a unique key, on either engine; with `column`, only that column's. */
+export function isUniqueViolation(err: unknown, column?: string): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message, constraint } = err as { code?: unknown; message?: unknown; constraint?: unknown };
+  const unique = code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+  if (!unique || column === undefined) return unique;
+  return [message, constraint].some((text) => typeof text === 'string' && text.includes(column));
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }

@@ -64,8 +64,16 @@ export async function createEmailAccount(
   fields: { email: string; passwordHash: string; language: Language; platform: string | null },
 ): Promise<AccountRow> {
   const now = dbTime(ctx.clock());
-  const newId = await ctx.db.insert(`INSERT INTO accounts (email, password_hash, email_account, status, language, platform, created_at, updated_at)
-       VALUES (?, ?, 1, 'unconfirmed', ?, ?, ?, ?)`, fields.email.trim(), fields.passwordHash, fields.language, fields.platform, now, now);
+  const newId = await ctx.db.insert(
+    `INSERT INTO accounts (email, password_hash, email_account, status, language, platform, created_at, updated_at)
+      VALUES (?, ?, 1, 'unconfirmed', ?, ?, ?, ?)`,
+    fields.email.trim(),
+    fields.passwordHash,
+    fields.language,
+    fields.platform,
+    now,
+    now,
+  );
   return (await findAccount(ctx, newId))!;
 }
 
@@ -88,21 +96,33 @@ export async function findOrCreateProviderAccount(
   profile: ProviderProfile,
 ): Promise<{ account: AccountRow; created: boolean }> {
   return await inTransaction(ctx, async (ctx) => {
-    const link = await ctx.db.get<{ account_id: number }>('SELECT account_id FROM account_identities WHERE provider = ? AND subject = ?', profile.provider, profile.subject);
+    const link = await ctx.db.get<{ account_id: number }>(
+      'SELECT account_id FROM account_identities WHERE provider = ? AND subject = ?',
+      profile.provider,
+      profile.subject,
+    );
     if (link) {
       const account = await findAccount(ctx, link.account_id);
       if (account) return { account, created: false };
     }
     const now = dbTime(ctx.clock());
-    const newId = await ctx.db.insert(`INSERT INTO accounts (email_account, status, first_name, last_name, language, platform, created_at, updated_at)
-         VALUES (0, 'no_email', ?, ?, ?, ?, ?, ?)`, clip(profile.firstName),
-        clip(profile.lastName),
-        toLanguage(profile.locale),
-        profile.platform ?? null,
-        now,
-        now,);
+    const newId = await ctx.db.insert(
+      `INSERT INTO accounts (email_account, status, first_name, last_name, language, platform, created_at, updated_at)
+        VALUES (0, 'no_email', ?, ?, ?, ?, ?, ?)`,
+      clip(profile.firstName),
+      clip(profile.lastName),
+      toLanguage(profile.locale),
+      profile.platform ?? null,
+      now,
+      now,
+    );
     const id = newId;
-    await ctx.db.run('INSERT INTO account_identities (provider, subject, account_id) VALUES (?, ?, ?) ON CONFLICT (provider, subject) DO UPDATE SET account_id = excluded.account_id', profile.provider, profile.subject, id);
+    await ctx.db.run(
+      'INSERT INTO account_identities (provider, subject, account_id) VALUES (?, ?, ?) ON CONFLICT (provider, subject) DO UPDATE SET account_id = excluded.account_id',
+      profile.provider,
+      profile.subject,
+      id,
+    );
     return { account: (await findAccount(ctx, id))!, created: true };
   });
 }

@@ -76,7 +76,7 @@ export async function saveCar(ctx: AppContext, plateId: number, car: CarFields):
   ];
   for (const [key, column] of columns) {
     // Column names come from the fixed list above, never from input.
-    if (car[key] !== undefined) (await ctx.db.run(`UPDATE plates SET ${column} = ? WHERE id = ?`, car[key], plateId));
+    if (car[key] !== undefined) await ctx.db.run(`UPDATE plates SET ${column} = ? WHERE id = ?`, car[key], plateId);
   }
 }
 
@@ -136,7 +136,11 @@ export async function releaseInto(ctx: AppContext, plateId: number, replacementI
 }
 
 async function withdrawRequestsFor(ctx: AppContext, plateId: number): Promise<void> {
-  await ctx.db.run("UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE plate_id = ? AND state IN ('incomplete', 'pending')", dbTime(ctx.clock()), plateId);
+  await ctx.db.run(
+    "UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE plate_id = ? AND state IN ('incomplete', 'pending')",
+    dbTime(ctx.clock()),
+    plateId,
+  );
 }
 
 /**
@@ -146,7 +150,11 @@ async function withdrawRequestsFor(ctx: AppContext, plateId: number): Promise<vo
  */
 export async function retireNumber(ctx: AppContext, plateId: number): Promise<void> {
   await inTransaction(ctx, async (ctx) => {
-    await ctx.db.run("UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, updated_at = ? WHERE id = ?", dbTime(ctx.clock()), plateId);
+    await ctx.db.run(
+      "UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, updated_at = ? WHERE id = ?",
+      dbTime(ctx.clock()),
+      plateId,
+    );
     await withdrawRequestsFor(ctx, plateId);
   });
 }
@@ -187,7 +195,15 @@ export async function renumberPlate(
     }
     const old = shownNumber(plate);
     const now = dbTime(ctx.clock());
-    await ctx.db.run("UPDATE plates SET country_code = ?, plate_number = ?, plate_key = ?, status = 'registered', previous_plate_number = ?, updated_at = ? WHERE id = ?", to.countryCode, number, key, sameKey ? plate.previous_plate_number : old, now, plateId);
+    await ctx.db.run(
+      "UPDATE plates SET country_code = ?, plate_number = ?, plate_key = ?, status = 'registered', previous_plate_number = ?, updated_at = ? WHERE id = ?",
+      to.countryCode,
+      number,
+      key,
+      sameKey ? plate.previous_plate_number : old,
+      now,
+      plateId,
+    );
     if (!sameKey && options.countChange) {
       await ctx.db.run('INSERT INTO plate_number_changes (plate_id, old_number, new_number, changed_at) VALUES (?, ?, ?, ?)', plateId,
         `${plate.country_code}:${old}`,
@@ -201,8 +217,11 @@ export async function renumberPlate(
 
 /** How often the plate's number was changed by its holder since the given time. */
 export async function numberChangesSince(ctx: AppContext, plateId: number, since: Date): Promise<number> {
-  const row = (await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM plate_number_changes WHERE plate_id = ? AND changed_at >= ?', plateId,
-    dbTime(since),))!;
+  const row = (await ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM plate_number_changes WHERE plate_id = ? AND changed_at >= ?',
+    plateId,
+    dbTime(since),
+  ))!;
   return row.n;
 }
 

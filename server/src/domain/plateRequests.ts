@@ -44,11 +44,18 @@ export async function findRequest(ctx: AppContext, id: number): Promise<PlateReq
 }
 
 export async function reclaimByPairing(ctx: AppContext, accountId: number, pairing: string): Promise<PlateRequestRow | undefined> {
-  return await ctx.db.get<PlateRequestRow>("SELECT * FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND pairing = ?", accountId, pairing);
+  return await ctx.db.get<PlateRequestRow>(
+    "SELECT * FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND pairing = ?",
+    accountId,
+    pairing,
+  );
 }
 
 export async function picturesOf(ctx: AppContext, requestId: number): Promise<{ picture_type: ReclaimPictureType; file: string }[]> {
-  return (await ctx.db.all<{ picture_type: ReclaimPictureType; file: string; }>('SELECT picture_type, file FROM plate_request_pictures WHERE request_id = ? ORDER BY picture_type', requestId));
+  return await ctx.db.all<{ picture_type: ReclaimPictureType; file: string; }>(
+    'SELECT picture_type, file FROM plate_request_pictures WHERE request_id = ? ORDER BY picture_type',
+    requestId,
+  );
 }
 
 async function insertRequest(
@@ -57,18 +64,33 @@ async function insertRequest(
 ): Promise<PlateRequestRow> {
   const newId = await ctx.db.insert(
     'INSERT INTO plate_requests (kind, account_id, country_code, plate_number, plate_id, reason, pairing, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    r.kind, r.account_id, r.country_code, r.plate_number, r.plate_id, r.reason, r.pairing, r.state, dbTime(ctx.clock()),
+    r.kind,
+    r.account_id,
+    r.country_code,
+    r.plate_number,
+    r.plate_id,
+    r.reason,
+    r.pairing,
+    r.state,
+    dbTime(ctx.clock()),
   );
   return (await findRequest(ctx, newId))!;
 }
 
 /** Stores one of the two photos of a reclaim; returns the file it replaces, if any. */
 export async function attachPicture(ctx: AppContext, requestId: number, type: ReclaimPictureType, file: string): Promise<string | null> {
-  const before = await ctx.db.get<{ file: string }>('SELECT file FROM plate_request_pictures WHERE request_id = ? AND picture_type = ?', requestId, type);
-  await ctx.db.run('INSERT INTO plate_request_pictures (request_id, picture_type, file, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (request_id, picture_type) DO UPDATE SET file = excluded.file, created_at = excluded.created_at', requestId,
+  const before = await ctx.db.get<{ file: string }>(
+    'SELECT file FROM plate_request_pictures WHERE request_id = ? AND picture_type = ?',
+    requestId,
+    type,
+  );
+  await ctx.db.run(
+    'INSERT INTO plate_request_pictures (request_id, picture_type, file, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (request_id, picture_type) DO UPDATE SET file = excluded.file, created_at = excluded.created_at',
+    requestId,
     type,
     file,
-    dbTime(ctx.clock()),);
+    dbTime(ctx.clock()),
+  );
   return before?.file ?? null;
 }
 
@@ -118,8 +140,15 @@ export async function addReclaimPhoto(ctx: AppContext, photo: ReclaimPhoto): Pro
     const replacedFile = await attachPicture(ctx, request.id, photo.type, photo.file);
     const complete = (await picturesOf(ctx, request.id)).length === RECLAIM_PICTURE_TYPES.length;
     if (complete && request.state === 'incomplete') {
-      await ctx.db.run(`UPDATE plate_requests SET state = 'withdrawn', decided_at = ?
-         WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' AND country_code = ? AND UPPER(plate_number) = UPPER(?) AND id != ?`, dbTime(ctx.clock()), photo.accountId, photo.countryCode, photo.plateNumber, request.id);
+      await ctx.db.run(
+        `UPDATE plate_requests SET state = 'withdrawn', decided_at = ?
+          WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' AND country_code = ? AND UPPER(plate_number) = UPPER(?) AND id != ?`,
+        dbTime(ctx.clock()),
+        photo.accountId,
+        photo.countryCode,
+        photo.plateNumber,
+        request.id,
+      );
       await ctx.db.run("UPDATE plate_requests SET state = 'pending' WHERE id = ?", request.id);
       if ((await findAccount(ctx, photo.accountId))?.status === 'no_licence_plate') await setStatus(ctx, photo.accountId, 'waiting_for_licence_plate');
     }
@@ -133,9 +162,15 @@ export async function addChangeRequest(
   r: { accountId: number; plateId: number; countryCode: string; plateNumber: string; reason: string; file: string },
 ): Promise<{ request: PlateRequestRow; replacedFiles: string[] }> {
   return await inTransaction(ctx, async (ctx) => {
-    const open = await ctx.db.all<{ file: string }>("SELECT p.file FROM plate_requests r JOIN plate_request_pictures p ON p.request_id = r.id WHERE r.kind = 'change_request' AND r.plate_id = ? AND r.state = 'pending'", r.plateId);
-    await ctx.db.run("UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE kind = 'change_request' AND plate_id = ? AND state = 'pending'", dbTime(ctx.clock()),
-      r.plateId,);
+    const open = await ctx.db.all<{ file: string }>(
+      "SELECT p.file FROM plate_requests r JOIN plate_request_pictures p ON p.request_id = r.id WHERE r.kind = 'change_request' AND r.plate_id = ? AND r.state = 'pending'",
+      r.plateId,
+    );
+    await ctx.db.run(
+      "UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE kind = 'change_request' AND plate_id = ? AND state = 'pending'",
+      dbTime(ctx.clock()),
+      r.plateId,
+    );
     const request = await insertRequest(ctx, {
       kind: 'change_request',
       account_id: r.accountId,
@@ -153,7 +188,10 @@ export async function addChangeRequest(
 
 /** The status an account had before its only plate was given to someone else. */
 export async function statusBeforeReassignment(ctx: AppContext, accountId: number): Promise<AccountStatus> {
-  const row = await ctx.db.get<{ holder_status_before: AccountStatus }>("SELECT holder_status_before FROM plate_requests WHERE holder_account_id = ? AND state = 'approved' AND holder_status_before IS NOT NULL ORDER BY decided_at DESC, id DESC LIMIT 1", accountId);
+  const row = await ctx.db.get<{ holder_status_before: AccountStatus }>(
+    "SELECT holder_status_before FROM plate_requests WHERE holder_account_id = ? AND state = 'approved' AND holder_status_before IS NOT NULL ORDER BY decided_at DESC, id DESC LIMIT 1",
+    accountId,
+  );
   return row?.holder_status_before === 'no_optional_fields' ? 'no_optional_fields' : 'registered';
 }
 
@@ -197,12 +235,15 @@ async function pendingRequest(ctx: AppContext, id: number): Promise<PlateRequest
 }
 
 async function markDecided(ctx: AppContext, id: number, state: 'approved' | 'rejected', note: string | null, holder?: { id: number; statusBefore: AccountStatus | null }): Promise<void> {
-  await ctx.db.run('UPDATE plate_requests SET state = ?, decided_at = ?, note = ?, holder_account_id = ?, holder_status_before = ? WHERE id = ?', state,
+  await ctx.db.run(
+    'UPDATE plate_requests SET state = ?, decided_at = ?, note = ?, holder_account_id = ?, holder_status_before = ? WHERE id = ?',
+    state,
     dbTime(ctx.clock()),
     note,
     holder?.id ?? null,
     holder?.statusBefore ?? null,
-    id,);
+    id,
+  );
 }
 
 type MailKind = 'reclaimApproved' | 'reclaimRejected' | 'plateReassigned' | 'plateMoved' | 'changeApproved' | 'changeRejected';
@@ -326,7 +367,10 @@ export async function rejectRequest(ctx: AppContext, id: number, note: string | 
   await inTransaction(ctx, async (ctx) => {
     await markDecided(ctx, request.id, 'rejected', note);
     const claimant = await findAccount(ctx, request.account_id);
-    const stillWaiting = await ctx.db.get("SELECT 1 FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' LIMIT 1", request.account_id,);
+    const stillWaiting = await ctx.db.get(
+      "SELECT 1 FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' LIMIT 1",
+      request.account_id,
+    );
     if (request.kind === 'reclaim' && claimant?.status === 'waiting_for_licence_plate' && !stillWaiting) {
       await setStatus(ctx, claimant.id, 'no_licence_plate');
     }

@@ -52,7 +52,10 @@ export async function findLivePlate(ctx: AppContext, countryCode: string, plateN
 
 /** The account's own plates that address it, main plate first. */
 export async function platesOfAccount(ctx: AppContext, accountId: number): Promise<PlateRow[]> {
-  return await ctx.db.all<PlateRow>("SELECT * FROM plates WHERE account_id = ? AND status IS DISTINCT FROM 'unregistered' ORDER BY position, id", accountId);
+  return await ctx.db.all<PlateRow>(
+    "SELECT * FROM plates WHERE account_id = ? AND status IS DISTINCT FROM 'unregistered' ORDER BY position, id",
+    accountId,
+  );
 }
 
 export async function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): Promise<PlateRow | undefined> {
@@ -63,7 +66,14 @@ export async function accountHoldsPlate(ctx: AppContext, accountId: number, plat
 export async function createUnheldPlate(ctx: AppContext, countryCode: string, plateNumber: string): Promise<PlateRow> {
   const now = dbTime(ctx.clock());
   const number = plateNumber.trim().replace(/\s+/g, ' ');
-  const newId = await ctx.db.insert('INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (NULL, ?, ?, ?, NULL, ?, ?)', countryCode, number, plateKey(countryCode, number), now, now);
+  const newId = await ctx.db.insert(
+    'INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (NULL, ?, ?, ?, NULL, ?, ?)',
+    countryCode,
+    number,
+    plateKey(countryCode, number),
+    now,
+    now,
+  );
   return (await findPlate(ctx, newId))!;
 }
 
@@ -77,7 +87,16 @@ export async function createHeldPlate(
   const now = dbTime(ctx.clock());
   const number = plateNumber.trim().replace(/\s+/g, ' ');
   const position = await nextPosition(ctx, accountId);
-  const newId = await ctx.db.insert("INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, position, created_at, updated_at) VALUES (?, ?, ?, ?, 'registered', ?, ?, ?)", accountId, countryCode, number, plateKey(countryCode, number), position, now, now);
+  const newId = await ctx.db.insert(
+    "INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, position, created_at, updated_at) VALUES (?, ?, ?, ?, 'registered', ?, ?, ?)",
+    accountId,
+    countryCode,
+    number,
+    plateKey(countryCode, number),
+    position,
+    now,
+    now,
+  );
   return (await findPlate(ctx, newId))!;
 }
 
@@ -97,7 +116,14 @@ export async function assignUnheldPlate(ctx: AppContext, plateId: number, accoun
   if (!plate || plate.status !== null || plate.account_id !== null) throw new Error(`plate ${plateId} is not free`);
   const number = plateNumber.trim().replace(/\s+/g, ' ');
   if (plateKey(plate.country_code, number) !== plate.plate_key) throw new Error(`plate ${plateId} is not ${number}`);
-  await ctx.db.run("UPDATE plates SET account_id = ?, status = 'registered', plate_number = ?, position = ?, updated_at = ? WHERE id = ?", accountId, number, await nextPosition(ctx, accountId), dbTime(ctx.clock()), plateId);
+  await ctx.db.run(
+    "UPDATE plates SET account_id = ?, status = 'registered', plate_number = ?, position = ?, updated_at = ? WHERE id = ?",
+    accountId,
+    number,
+    await nextPosition(ctx, accountId),
+    dbTime(ctx.clock()),
+    plateId,
+  );
   return (await findPlate(ctx, plateId))!;
 }
 
@@ -106,7 +132,11 @@ export async function assignUnheldPlate(ctx: AppContext, plateId: number, accoun
  * "unregistered" under "<id>_<number>", and the number is free to be registered again.
  */
 export async function releasePlate(ctx: AppContext, plateId: number): Promise<void> {
-  await ctx.db.run("UPDATE plates SET status = 'unregistered', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ? AND status IS DISTINCT FROM 'unregistered'", dbTime(ctx.clock()), plateId);
+  await ctx.db.run(
+    "UPDATE plates SET status = 'unregistered', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ? AND status IS DISTINCT FROM 'unregistered'",
+    dbTime(ctx.clock()),
+    plateId,
+  );
 }
 
 /** One of the account's own plates as the account payload lists it. */

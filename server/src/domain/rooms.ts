@@ -44,9 +44,13 @@ export type RoomRecord = Record<string, unknown> & { id: number; hash: string };
 const OWN_PLATE = "p.account_id = ? AND p.status IS DISTINCT FROM 'unregistered'";
 
 export async function participationOf(ctx: AppContext, accountId: number, roomId: number): Promise<Participation | undefined> {
-  return await ctx.db.get<Participation>(`SELECT rp.room_id, rp.plate_id, rp.blocked, rp.deleted, rp.added_to_contacts, rp.cleared_through_message_id, r.started_by_plate_id
-       FROM room_participants rp JOIN plates p ON p.id = rp.plate_id JOIN rooms r ON r.id = rp.room_id
-       WHERE rp.room_id = ? AND ${OWN_PLATE} ORDER BY rp.position LIMIT 1`, roomId, accountId);
+  return await ctx.db.get<Participation>(
+    `SELECT rp.room_id, rp.plate_id, rp.blocked, rp.deleted, rp.added_to_contacts, rp.cleared_through_message_id, r.started_by_plate_id
+      FROM room_participants rp JOIN plates p ON p.id = rp.plate_id JOIN rooms r ON r.id = rp.room_id
+      WHERE rp.room_id = ? AND ${OWN_PLATE} ORDER BY rp.position LIMIT 1`,
+    roomId,
+    accountId,
+  );
 }
 
 export function messageRecord(m: MessageRow): Record<string, unknown> {
@@ -88,16 +92,22 @@ export async function roomsForAccount(ctx: AppContext, accountId: number, onlyRo
   const roomFilter = onlyRoomId === undefined ? '' : 'AND rp.room_id = ?';
   const args = (...extra: unknown[]) => (onlyRoomId === undefined ? [accountId, ...extra] : [accountId, onlyRoomId, ...extra]);
 
-  const mine = await ctx.db.all<Participation>(`SELECT rp.room_id, rp.plate_id, rp.blocked, rp.deleted, rp.added_to_contacts, rp.cleared_through_message_id, r.started_by_plate_id
-       FROM room_participants rp JOIN plates p ON p.id = rp.plate_id JOIN rooms r ON r.id = rp.room_id
-       WHERE ${OWN_PLATE} ${roomFilter} ORDER BY rp.room_id, rp.position`, ...args());
+  const mine = await ctx.db.all<Participation>(
+    `SELECT rp.room_id, rp.plate_id, rp.blocked, rp.deleted, rp.added_to_contacts, rp.cleared_through_message_id, r.started_by_plate_id
+      FROM room_participants rp JOIN plates p ON p.id = rp.plate_id JOIN rooms r ON r.id = rp.room_id
+      WHERE ${OWN_PLATE} ${roomFilter} ORDER BY rp.room_id, rp.position`,
+    ...args(),
+  );
   if (mine.length === 0) return [];
 
-  const participants = await ctx.db.all<ParticipantRow>(`SELECT rp.room_id, p.id, p.country_code, p.plate_number, p.status, p.previous_plate_number,
-              a.nickname, a.picture_small, a.picture_medium, a.picture_normal
-       FROM room_participants rp JOIN plates p ON p.id = rp.plate_id LEFT JOIN accounts a ON a.id = p.account_id
-       WHERE rp.room_id IN (SELECT rp.room_id FROM room_participants rp JOIN plates p ON p.id = rp.plate_id WHERE ${OWN_PLATE} ${roomFilter})
-       ORDER BY rp.room_id, rp.position, p.id`, ...args());
+  const participants = await ctx.db.all<ParticipantRow>(
+    `SELECT rp.room_id, p.id, p.country_code, p.plate_number, p.status, p.previous_plate_number,
+      a.nickname, a.picture_small, a.picture_medium, a.picture_normal
+      FROM room_participants rp JOIN plates p ON p.id = rp.plate_id LEFT JOIN accounts a ON a.id = p.account_id
+      WHERE rp.room_id IN (SELECT rp.room_id FROM room_participants rp JOIN plates p ON p.id = rp.plate_id WHERE ${OWN_PLATE} ${roomFilter})
+      ORDER BY rp.room_id, rp.position, p.id`,
+    ...args(),
+  );
 
   // One index range per room (newest first, reversed below) beats a window over all rooms.
   const recent = (r: Participation) =>
@@ -146,7 +156,10 @@ export async function roomForAccount(ctx: AppContext, accountId: number, roomId:
 }
 
 export async function aliasesOf(ctx: AppContext, accountId: number): Promise<Record<string, string>> {
-  const rows = (await ctx.db.all<{ plate_id: number; alias: string; }>('SELECT plate_id, alias FROM aliases WHERE account_id = ? ORDER BY plate_id', accountId));
+  const rows = await ctx.db.all<{ plate_id: number; alias: string; }>(
+    'SELECT plate_id, alias FROM aliases WHERE account_id = ? ORDER BY plate_id',
+    accountId,
+  );
   const map: Record<string, string> = {};
   for (const r of rows) map[String(r.plate_id)] = r.alias;
   return map;
@@ -155,14 +168,22 @@ export async function aliasesOf(ctx: AppContext, accountId: number): Promise<Rec
 /** The room two plates share, if any. */
 export async function sharedRoom(ctx: AppContext, plateIds: number[], otherPlateId: number): Promise<number | undefined> {
   if (plateIds.length === 0) return undefined;
-  const row = await ctx.db.get<{ room_id: number }>(`SELECT mine.room_id FROM room_participants mine JOIN room_participants other ON other.room_id = mine.room_id
-       WHERE mine.plate_id IN (${plateIds.map(() => '?').join(',')}) AND other.plate_id = ? ORDER BY mine.room_id LIMIT 1`, ...plateIds, otherPlateId);
+  const row = await ctx.db.get<{ room_id: number }>(
+    `SELECT mine.room_id FROM room_participants mine JOIN room_participants other ON other.room_id = mine.room_id
+      WHERE mine.plate_id IN (${plateIds.map(() => '?').join(',')}) AND other.plate_id = ? ORDER BY mine.room_id LIMIT 1`,
+    ...plateIds,
+    otherPlateId,
+  );
   return row?.room_id;
 }
 
 export async function createRoom(ctx: AppContext, startedByPlateId: number, otherPlateId: number): Promise<number> {
   return await inTransaction(ctx, async (ctx) => {
-    const newId = await ctx.db.insert('INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)', startedByPlateId, dbTime(ctx.clock()));
+    const newId = await ctx.db.insert(
+      'INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)',
+      startedByPlateId,
+      dbTime(ctx.clock()),
+    );
     const roomId = newId;
     const add = 'INSERT INTO room_participants (room_id, plate_id, position) VALUES (?, ?, ?)';
     await ctx.db.run(add, roomId, startedByPlateId, 0);
@@ -201,7 +222,10 @@ export async function otherParticipants(ctx: AppContext, roomId: number, plateId
 }
 
 export async function findMessageByHashcode(ctx: AppContext, hashcode: string): Promise<MessageRow | undefined> {
-  return await ctx.db.get<MessageRow>('SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE hashcode = ?', hashcode);
+  return await ctx.db.get<MessageRow>(
+    'SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE hashcode = ?',
+    hashcode,
+  );
 }
 
 export type PostOutcome = { kind: 'stored' | 'known'; message: MessageRow } | { kind: 'hashcode_taken' };
@@ -215,22 +239,37 @@ export async function postMessage(
   p: Participation,
   input: { text: string; hashcode: string; sentAt: string },
 ): Promise<PostOutcome> {
+  const known = (existing: MessageRow): PostOutcome =>
+    existing.room_id === p.room_id && existing.sender_plate_id === p.plate_id ? { kind: 'known', message: existing } : { kind: 'hashcode_taken' };
   const outcome = await inTransaction(ctx, async (ctx): Promise<PostOutcome> => {
     // The same message posted to two server instances at once: the second waits here,
     // then finds the first one's copy.
     await ctx.db.lock(`hashcode:${input.hashcode}`);
     const existing = await findMessageByHashcode(ctx, input.hashcode);
-    if (existing) {
-      return existing.room_id === p.room_id && existing.sender_plate_id === p.plate_id
-        ? { kind: 'known', message: existing }
-        : { kind: 'hashcode_taken' };
-    }
+    if (existing) return known(existing);
     const others = await otherParticipants(ctx, p.room_id, p.plate_id);
     const blocker = others.find((o) => o.blocked === 1);
-    const newId = await ctx.db.insert('INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at, withheld_from_plate_id) VALUES (?, ?, ?, ?, ?, ?, ?)', p.room_id, p.plate_id, input.text, input.hashcode, input.sentAt, dbTime(ctx.clock()), blocker?.plate_id ?? null);
+    // The same message posted to another server instance at the same moment: the unique
+    // key lets one insert through; this one then answers with the stored copy.
+    const inserted = await ctx.db.get<{ id: number }>(
+      `INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at, withheld_from_plate_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hashcode) DO NOTHING RETURNING id`,
+      p.room_id,
+      p.plate_id,
+      input.text,
+      input.hashcode,
+      input.sentAt,
+      dbTime(ctx.clock()),
+      blocker?.plate_id ?? null,
+    );
+    if (!inserted) return known((await findMessageByHashcode(ctx, input.hashcode))!);
+    const newId = inserted.id;
     // Writing into a deleted room brings it back, for the writer and for whoever reads it.
     await ctx.db.run('UPDATE room_participants SET deleted = 0 WHERE room_id = ? AND (plate_id = ? OR blocked = 0)', p.room_id, p.plate_id);
-    const message = (await ctx.db.get<MessageRow>('SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE id = ?', newId))!;
+    const message = (await ctx.db.get<MessageRow>(
+      'SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE id = ?',
+      newId,
+    ))!;
     return { kind: 'stored', message };
   });
   if (outcome.kind === 'stored') await wakeRecipients(ctx, outcome.message);
@@ -253,11 +292,21 @@ async function wakeRecipients(ctx: AppContext, message: MessageRow): Promise<voi
  * bound to an account. Returns how many rooms and messages were waiting.
  */
 export async function deliverWaitingMessages(ctx: AppContext, plateId: number): Promise<{ rooms: number; messages: number }> {
-  const plate = (await ctx.db.get<{ account_id: number | null; status: PlateRow['status'] }>('SELECT account_id, status FROM plates WHERE id = ?', plateId));
+  const plate = await ctx.db.get<{ account_id: number | null; status: PlateRow['status'] }>(
+    'SELECT account_id, status FROM plates WHERE id = ?',
+    plateId,
+  );
   if (!plate || plate.account_id === null || plate.status !== 'registered') return { rooms: 0, messages: 0 };
-  const waiting = (await ctx.db.all<{ room_id: number; n: number }>(`SELECT m.room_id, COUNT(*) AS n FROM messages m JOIN room_participants rp ON rp.room_id = m.room_id AND rp.plate_id = ?
-       WHERE m.sender_plate_id != ? AND m.id > rp.cleared_through_message_id GROUP BY m.room_id ORDER BY m.room_id`, plateId, plateId));
-  const account = await ctx.db.get<{ notification_enabled: number }>('SELECT notification_enabled FROM accounts WHERE id = ?', plate.account_id);
+  const waiting = await ctx.db.all<{ room_id: number; n: number }>(
+    `SELECT m.room_id, COUNT(*) AS n FROM messages m JOIN room_participants rp ON rp.room_id = m.room_id AND rp.plate_id = ?
+      WHERE m.sender_plate_id != ? AND m.id > rp.cleared_through_message_id GROUP BY m.room_id ORDER BY m.room_id`,
+    plateId,
+    plateId,
+  );
+  const account = await ctx.db.get<{ notification_enabled: number }>(
+    'SELECT notification_enabled FROM accounts WHERE id = ?',
+    plate.account_id,
+  );
   const devices = await devicesOf(ctx, plate.account_id);
   if (account?.notification_enabled === 1 && devices.length > 0) {
     for (const w of waiting) {

@@ -50,15 +50,16 @@ export function requestToken(request: FastifyRequest): string | null {
 }
 
 /**
- * The id of the account whose token the request carries, or null (no or unknown token).
- * Cheaper than the whole account, for answers that may need no more (an unchanged poll).
+ * The account whose token the request carries, with its change counter, or null (no or
+ * unknown token): one query, for answers that may need no more (an unchanged poll).
  */
-export async function requestAccountId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
+export async function requestSession(ctx: AppContext, request: FastifyRequest): Promise<{ accountId: number; version: number } | null> {
   const token = requestToken(request);
   if (!token) return null;
   const hash = sha256(token);
-  const row = await ctx.db.get<{ account_id: number; last_used_at: string }>(
-    'SELECT account_id, last_used_at FROM tokens WHERE token_hash = ?',
+  const row = await ctx.db.get<{ account_id: number; last_used_at: string; version: number | null }>(
+    `SELECT t.account_id, t.last_used_at, v.version FROM tokens t
+     LEFT JOIN account_versions v ON v.account_id = t.account_id WHERE t.token_hash = ?`,
     hash,
   );
   if (!row) return null;
@@ -68,7 +69,12 @@ export async function requestAccountId(ctx: AppContext, request: FastifyRequest)
     await ctx.db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', dbTime(now), hash);
   }
   await recordPushIds(ctx, row.account_id, request);
-  return row.account_id;
+  return { accountId: row.account_id, version: row.version ?? 0 };
+}
+
+/** The id of the account whose token the request carries, or null (no or unknown token). */
+export async function requestAccountId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
+  return (await requestSession(ctx, request))?.accountId ?? null;
 }
 
 /** The account whose token the request carries, or null (no or unknown token). */

@@ -83,7 +83,11 @@ export function accountPages(ctx: AppContext): FastifyPluginAsync {
       const accountId = await consumeCode(ctx, code ?? '', 'confirm_email');
       const lang = await languageOf(ctx, accountId);
       if (accountId === null) return html(reply, 400, message(T[lang].invalidTitle, T[lang].invalid, lang));
-      await ctx.db.run("UPDATE accounts SET email_confirmed = 1, status = CASE status WHEN 'unconfirmed' THEN 'no_tos' ELSE status END, updated_at = ? WHERE id = ?", dbTime(ctx.clock()), accountId);
+      await ctx.db.run(
+        "UPDATE accounts SET email_confirmed = 1, status = CASE status WHEN 'unconfirmed' THEN 'no_tos' ELSE status END, updated_at = ? WHERE id = ?",
+        dbTime(ctx.clock()),
+        accountId,
+      );
       return html(reply, 200, message(T[lang].confirmedTitle, T[lang].confirmed, lang));
     });
 
@@ -113,7 +117,12 @@ export function accountPages(ctx: AppContext): FastifyPluginAsync {
       if (await consumeCode(ctx, code ?? '', 'reset_password') !== accountId) {
         return html(reply, 400, message(t.invalidTitle, t.invalid, lang));
       }
-      await ctx.db.run('UPDATE accounts SET password_hash = ?, email_account = 1, updated_at = ? WHERE id = ?', hash, dbTime(ctx.clock()), accountId);
+      await ctx.db.run(
+        'UPDATE accounts SET password_hash = ?, email_account = 1, updated_at = ? WHERE id = ?',
+        hash,
+        dbTime(ctx.clock()),
+        accountId,
+      );
       // Whoever was signed in with the old password is signed out.
       await revokeOtherTokens(ctx, accountId);
       return html(reply, 200, message(t.doneTitle, t.done, lang));

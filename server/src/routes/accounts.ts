@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/index.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { dbTime, type AppContext } from '../context.js';
 import { EnvelopeError, FieldErrors, ok } from '../http/envelope.js';
@@ -99,7 +100,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (!account || !account.password_hash || !valid) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
       await ctx.limits.signIn.succeeded(address, request.ip);
       const platform = platformOf(body);
-      if (platform) (await ctx.db.run('UPDATE accounts SET platform = ? WHERE id = ?', platform, account.id));
+      if (platform) await ctx.db.run('UPDATE accounts SET platform = ? WHERE id = ?', platform, account.id);
       return signedIn(request, account);
     });
 
@@ -211,7 +212,12 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsync {
       if (account.status === 'unconfirmed') throw EnvelopeError.general('EMAIL_NOT_CONFIRMED');
       if (account.status === 'no_email') throw new EnvelopeError({ email: ['NOT_FILLED_IN'] });
       if (account.status === 'no_tos') {
-        await ctx.db.run("UPDATE accounts SET status = 'no_licence_plate', tos_accepted_at = ?, updated_at = ? WHERE id = ?", dbTime(ctx.clock()), dbTime(ctx.clock()), account.id);
+        await ctx.db.run(
+          "UPDATE accounts SET status = 'no_licence_plate', tos_accepted_at = ?, updated_at = ? WHERE id = ?",
+          dbTime(ctx.clock()),
+          dbTime(ctx.clock()),
+          account.id,
+        );
       }
       return ok(await accountPayload(ctx, account.id));
     });

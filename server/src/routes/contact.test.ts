@@ -20,7 +20,7 @@ describe('contact form', () => {
     expect(mail!.body).toContain(`E-Mail: ${anna.email}`);
     expect(mail!.body).toContain('B XY1 (GER)');
     expect(mail!.body).toContain('Die App stürzt ab,\nwenn ich ein Foto wähle.');
-    const stored = (await s.ctx.db.all('SELECT account_id, message FROM contact_messages'));
+    const stored = await s.ctx.db.all('SELECT account_id, message FROM contact_messages');
     expect(stored).toEqual([{ account_id: anna.id, message: 'Die App stürzt ab,\nwenn ich ein Foto wähle.' }]);
   });
 
@@ -28,8 +28,8 @@ describe('contact form', () => {
     const s = (server = await startServer());
     const anna = await signUp(s, 'registered');
     expect((await s.api('POST', '/contact_us', { token: anna.token, body: { message: 'Hallo' } })).body.status).toBe('ok');
-    expect((await s.ctx.db.get('SELECT COUNT(*) AS n FROM contact_messages'))).toEqual({ n: 1 });
-    expect((await s.ctx.db.get("SELECT COUNT(*) AS n FROM mail_outbox WHERE subject LIKE '%Kontakt%'"))).toEqual({ n: 0 });
+    expect(await s.ctx.db.get('SELECT COUNT(*) AS n FROM contact_messages')).toEqual({ n: 1 });
+    expect(await s.ctx.db.get("SELECT COUNT(*) AS n FROM mail_outbox WHERE subject LIKE '%Kontakt%'")).toEqual({ n: 0 });
   });
 
   it.each([

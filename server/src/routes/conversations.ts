@@ -165,7 +165,12 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
       if (raw === null) throw new EnvelopeError({ alias: ['PATTERN'] });
       const alias = raw ?? '';
       if ([...alias].length > ALIAS_MAX) throw new EnvelopeError({ alias: ['MAXLENGTH'] });
-      await ctx.db.run('INSERT INTO aliases (account_id, plate_id, alias) VALUES (?, ?, ?) ON CONFLICT (account_id, plate_id) DO UPDATE SET alias = excluded.alias', account.id, plateId, alias);
+      await ctx.db.run(
+        'INSERT INTO aliases (account_id, plate_id, alias) VALUES (?, ?, ?) ON CONFLICT (account_id, plate_id) DO UPDATE SET alias = excluded.alias',
+        account.id,
+        plateId,
+        alias,
+      );
       return ok({ licencePlateAliases: await aliasesOf(ctx, account.id) });
     });
 

@@ -84,7 +84,7 @@ describe('live event stream', () => {
     const { s, anna, roomId } = await pair({ EVENTS_HEARTBEAT_MS: '1000' });
     const stream = await listen(s, anna);
     // A write by another process (the operator tool, another instance) bypasses this one.
-    (await s.ctx.db.run('UPDATE room_participants SET added_to_contacts = 1 WHERE room_id = ?', roomId));
+    await s.ctx.db.run('UPDATE room_participants SET added_to_contacts = 1 WHERE room_id = ?', roomId);
     await stream.until(() => stream.changes() === 1 && stream.state.text.includes(': beat'), 3000);
     await stream.close();
   });

@@ -22,7 +22,14 @@ export function pictureRoutes(ctx: AppContext): FastifyPluginAsync {
 
   const replace = async (accountId: number, next: { small: string; medium: string; normal: string } | null) => {
     const before = (await findAccount(ctx, accountId))!;
-    await ctx.db.run('UPDATE accounts SET picture_small = ?, picture_medium = ?, picture_normal = ?, updated_at = ? WHERE id = ?', next?.small ?? null, next?.medium ?? null, next?.normal ?? null, dbTime(ctx.clock()), accountId);
+    await ctx.db.run(
+      'UPDATE accounts SET picture_small = ?, picture_medium = ?, picture_normal = ?, updated_at = ? WHERE id = ?',
+      next?.small ?? null,
+      next?.medium ?? null,
+      next?.normal ?? null,
+      dbTime(ctx.clock()),
+      accountId,
+    );
     await removePictures(root, [before.picture_small, before.picture_medium, before.picture_normal]);
   };
 

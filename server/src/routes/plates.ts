@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/index.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { type AppContext, inTransaction } from '../context.js';
 import { EnvelopeError, FieldErrors, GENERAL, ok, relocate, type ErrorMap } from '../http/envelope.js';
@@ -113,6 +114,8 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
       });
     } catch (err) {
       await removePictures(pictures, [picture]);
+      // Another instance bound the number between the check and this write.
+      if (isUniqueViolation(err, 'plate_key')) throw takenError();
       throw err;
     }
     await removePictures(pictures, [replaced]);

@@ -2,10 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
-import { requestAccountId } from '../http/auth.js';
+import { requestSession } from '../http/auth.js';
 import { UnauthorizedError } from '../http/envelope.js';
 import { accountAttributes, findAccount } from '../domain/accounts.js';
-import { accountVersion } from '../domain/accountVersions.js';
 import { aliasesOf, roomsForAccount } from '../domain/rooms.js';
 
 // Bump when the reply's shape changes, so that clients holding an old ETag get the new form.
@@ -26,9 +25,10 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsync {
     // The account, its rooms and aliases as one document. Its ETag comes from the account's
     // change counter, so an unchanged poll ends with 304 before anything is built.
     app.get('/periodical_update', async (request, reply) => {
-      const accountId = await requestAccountId(ctx, request);
-      if (accountId === null) throw new UnauthorizedError();
-      const etag = `"${accountId}-${await accountVersion(ctx, accountId)}-${shape}"`;
+      const session = await requestSession(ctx, request);
+      if (session === null) throw new UnauthorizedError();
+      const { accountId } = session;
+      const etag = `"${accountId}-${session.version}-${shape}"`;
       reply.header('etag', etag).header('cache-control', 'private, no-cache');
       if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
       const account = await findAccount(ctx, accountId);
