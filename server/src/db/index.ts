@@ -233,12 +233,6 @@ function cachingStatements(handle: BetterSqlite.Database) {
   };
 }
 
-/** A write refused for a duplicate key (unique constraint or primary key), on either engine. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 export function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);

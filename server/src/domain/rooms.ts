@@ -242,9 +242,6 @@ export async function postMessage(
   const known = (existing: MessageRow): PostOutcome =>
     existing.room_id === p.room_id && existing.sender_plate_id === p.plate_id ? { kind: 'known', message: existing } : { kind: 'hashcode_taken' };
   const outcome = await inTransaction(ctx, async (ctx): Promise<PostOutcome> => {
-    // The same message posted to two server instances at once: the second waits here,
-    // then finds the first one's copy.
-    await ctx.db.lock(`hashcode:${input.hashcode}`);
     const existing = await findMessageByHashcode(ctx, input.hashcode);
     if (existing) return known(existing);
     const others = await otherParticipants(ctx, p.room_id, p.plate_id);

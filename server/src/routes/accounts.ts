@@ -20,7 +20,6 @@ import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { sendConfirmationMail, sendResetMail } from '../domain/mails.js';
 import { checkEmail, checkPassword } from '../domain/validation.js';
 import { removeAccountFiles } from '../domain/accountFiles.js';
-import { isUniqueViolation } from '../db/index.js';
 
 // Hash of a password nobody has: a refused sign-in with an unknown address costs as much as
 // one with a wrong password, so the timing does not tell which addresses exist.
