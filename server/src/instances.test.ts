@@ -59,6 +59,14 @@ function stopInstance(instance: Instance): Promise<void> {
   });
 }
 
+async function until(cond: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 const GER = (plateNumber: string) => ({ countryCode: 'GER', plateNumber });
 
 function roomOf(reply: Loose, roomId: number): Loose {
@@ -119,6 +127,35 @@ describe.skipIf(!testDatabaseUrl)('two server instances on one PostgreSQL databa
     );
     expect(replies.map((r) => r.body.status).sort()).toEqual(['error', 'ok']);
     expect(replies.find((r) => r.body.status === 'error')!.body.errors).toEqual({ email: ['ALREADY_TAKEN'] });
+  });
+
+  it("wakes a live stream held by one within a second of a message sent through the other", async () => {
+    const controller = new AbortController();
+    const res = await fetch(`${one.origin}/api/v1/events`, { headers: { authorization: `Token token=${ben.token}` }, signal: controller.signal });
+    const reader = res.body!.getReader();
+    let text = '';
+    const pump = (async () => {
+      const decoder = new TextDecoder();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+        }
+      } catch {
+        // aborted below
+      }
+    })();
+    try {
+      await until(() => text.includes('retry:'), 2000);
+      const sent = Date.now();
+      expect((await sendMessage(two, anna, roomId, 'Bist du da?')).body.status).toBe('ok');
+      await until(() => text.includes('event: changed'), 1000);
+      expect(Date.now() - sent).toBeLessThan(1000);
+    } finally {
+      controller.abort();
+      await pump;
+    }
   });
 
   it('answers the periodical update alike from either', async () => {
