@@ -127,6 +127,26 @@ describe.each(engines)('the schema on $engine', ({ engine }) => {
     expect(after.map((v, i) => v > before[i]!)).toEqual([true, true, false]);
   });
 
+  it('lets many writes that bump the same accounts run at once', async () => {
+    // Everyone in one room with everyone: each write bumps all six counters.
+    const people = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => account(db, `p${i}@example.org`)));
+    const plates = await Promise.all(people.map((id, i) => plate(db, id, `B P ${i}`)));
+    const roomId = await room(db, ...plates);
+    const before = await versions(db, ...people);
+    const writes = Array.from({ length: 120 }, (_, k) =>
+      k % 2
+        ? db.run('UPDATE accounts SET nickname = ? WHERE id = ?', `N${k}`, people[k % 6])
+        : db.transaction(async (tx) => {
+            await message(tx, roomId, plates[k % 6]!, `h${k}`);
+            await tx.run('UPDATE room_participants SET deleted = 0 WHERE room_id = ?', roomId);
+          }),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    const after = await versions(db, ...people);
+    expect(after.every((v, i) => v >= before[i]! + 60)).toBe(true);
+  });
+
   it('rolls a failed transaction back, bumps included', async () => {
     const anna = await account(db, 'anna@example.org');
     const before = await versions(db, anna);
