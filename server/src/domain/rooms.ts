@@ -241,6 +241,8 @@ export async function postMessage(
 ): Promise<PostOutcome> {
   const known = (existing: MessageRow): PostOutcome =>
     existing.room_id === p.room_id && existing.sender_plate_id === p.plate_id ? { kind: 'known', message: existing } : { kind: 'hashcode_taken' };
+  // Lost the race to another room's post of the hashcode: nothing of this post may stay.
+  const taken = new Error('hashcode taken meanwhile');
   const outcome = await inTransaction(ctx, async (ctx): Promise<PostOutcome> => {
     const existing = await findMessageByHashcode(ctx, input.hashcode);
     if (existing) return known(existing);
@@ -265,13 +267,20 @@ export async function postMessage(
       dbTime(ctx.clock()),
       blocker?.plate_id ?? null,
     );
-    if (!inserted) return known((await findMessageByHashcode(ctx, input.hashcode))!);
+    if (!inserted) {
+      const outcome = known((await findMessageByHashcode(ctx, input.hashcode))!);
+      if (outcome.kind === 'hashcode_taken') throw taken;
+      return outcome;
+    }
     const newId = inserted.id;
     const message = (await ctx.db.get<MessageRow>(
       'SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE id = ?',
       newId,
     ))!;
     return { kind: 'stored', message };
+  }).catch((error: unknown): PostOutcome => {
+    if (error === taken) return { kind: 'hashcode_taken' };
+    throw error;
   });
   if (outcome.kind === 'stored') await wakeRecipients(ctx, outcome.message);
   return outcome;
