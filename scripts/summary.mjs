@@ -1,4 +1,4 @@
-// Sums the unit and browser test reports into one line: "N passed, N failed".
+// Sums the unit, server-on-PostgreSQL and browser test reports into one line: "N passed, N failed".
 import { readFileSync } from 'node:fs';
 
 function read(path) {
@@ -10,8 +10,9 @@ function read(path) {
 }
 let passed = 0;
 let failed = 0;
-const unit = read('test-results/unit.json');
-if (unit) {
+for (const name of ['unit', 'unit-postgres']) {
+  const unit = read(`test-results/${name}.json`);
+  if (!unit) continue;
   passed += unit.numPassedTests ?? 0;
   failed += unit.numFailedTests ?? 0;
   // A test file that fails to load has no test results of its own; count it as one failure.

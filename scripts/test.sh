@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Typecheck, lint, unit tests, then the browser tests in Debian's Chromium.
+# Typecheck, lint, unit tests, the server's tests once more against a throw-away
+# PostgreSQL, then the browser tests in Debian's Chromium.
 # Every stage runs even when an earlier one failed, so one run reports everything.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 . scripts/lib.sh
+. scripts/postgres.sh
 ensure_node_modules || exit 1
 rm -rf test-results && mkdir -p test-results
 failed=()
@@ -12,6 +14,18 @@ run() { local name=$1; shift; echo "== $name"; "$@" || failed+=("$name"); }
 run typecheck npm run --silent typecheck
 run lint npm run --silent lint
 run unit npx vitest run
+echo "== postgres"
+pg_start
+case $? in
+  0)
+    # The server's suite and the client tests that drive the real server.
+    run server-postgres env TEST_DATABASE_URL="$PG_URL" npx vitest run server/ src/test/clientServer.test.ts \
+      src/test/oauthFlow.test.ts src/test/chaos.test.ts --outputFile.json=test-results/unit-postgres.json
+    pg_stop
+    ;;
+  1) ;; # not installed: pg_start said so
+  *) failed+=("server-postgres (PostgreSQL would not start)") ;;
+esac
 if ensure_chromium; then
   CHROMIUM_PATH="$(find_chromium)"; export CHROMIUM_PATH
   # The browser tests also look at the widget gallery, which production builds leave out.

@@ -2,6 +2,8 @@
 // folder, serves it from a child process, and drives GET /api/v1/periodical_update with
 // rotating tokens, then a trivial route of the same server for comparison.
 //   npx tsx bench/server-poll/run.ts      (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_MESSAGES)
+//   ... run.ts --postgres                 on a throw-away PostgreSQL cluster (scripts/postgres.sh),
+//   BENCH_DATABASE_URL=postgres://… ...   or in a fresh database of that cluster
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,66 +11,104 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { buildApp } from '../../server/src/app.js';
-import { readSettings } from '../../server/src/settings.js';
-import { openSeedFile, seedToken } from '../seed.js';
 import { dbTime } from '../../server/src/context.js';
+import { openDatabase, redactUrl, type Db } from '../../server/src/db/index.js';
+import { newSecret, sha256 } from '../../server/src/http/auth.js';
+import { createTestDatabase, type TestDatabase } from '../../server/src/test/postgres.js';
 
 const ACCOUNTS = 1000;
 const ROOMS_PER_ACCOUNT = 20;
 const MESSAGES_PER_ROOM = Number(process.env.BENCH_MESSAGES ?? 10);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+// Rows per INSERT while seeding: well below either engine's limit of bound values.
+const BATCH = 500;
 
-async function seed(dataDir: string): Promise<string[]> {
-  const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
-  await app.close();
-  const db = openSeedFile(dataDir);
+/** Inserts `rows` in batches of multi-row statements (values bound); gives what RETURNING yields. */
+async function insertMany<T>(db: Db, head: string, rows: unknown[][], returning = ''): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const batch = rows.slice(i, i + BATCH);
+    const groups = batch.map((row) => `(${row.map(() => '?').join(', ')})`).join(', ');
+    const text = `${head} VALUES ${groups}${returning ? ` RETURNING ${returning}` : ''}`;
+    if (returning) out.push(...(await db.all<T>(text, ...batch.flat())));
+    else await db.run(text, ...batch.flat());
+  }
+  return out;
+}
+
+/** Seeds through the server's own database layer, in one transaction, on either engine. */
+async function seed(dataDir: string, databaseUrl: string | undefined): Promise<string[]> {
+  const db = await openDatabase({ url: databaseUrl, sqliteFile: path.join(dataDir, 'tarnvelo.sqlite') });
   const now = dbTime(new Date());
   const tokens: string[] = [];
-  db.transaction(() => {
-    const account = db.prepare(
-      "INSERT INTO accounts (email, password_hash, email_account, email_confirmed, status, nickname, created_at, updated_at) VALUES (?, 'x', 1, 1, 'registered', ?, ?, ?)",
-    );
-    const plate = db.prepare(
-      "INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (?, 'GER', ?, ?, 'registered', ?, ?)",
-    );
-    const plateIds: number[] = [];
-    for (let i = 0; i < ACCOUNTS; i++) {
-      const accountId = Number(account.run(`bench${i}@example.org`, `N${i}`.slice(0, 10), now, now).lastInsertRowid);
-      const number = `B ${String(i).padStart(4, '0')}`;
-      plateIds.push(Number(plate.run(accountId, number, `GER:${number}`, now, now).lastInsertRowid));
-      tokens.push(seedToken(db, accountId));
-    }
-    const room = db.prepare('INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)');
-    const member = db.prepare('INSERT INTO room_participants (room_id, plate_id, position) VALUES (?, ?, ?)');
-    const message = db.prepare(
-      'INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    // Account i starts rooms with the next ten accounts, so each takes part in twenty.
-    let n = 0;
-    for (let i = 0; i < ACCOUNTS; i++) {
-      for (let k = 1; k <= ROOMS_PER_ACCOUNT / 2; k++) {
-        const a = plateIds[i]!;
-        const b = plateIds[(i + k) % ACCOUNTS]!;
-        const roomId = Number(room.run(a, now).lastInsertRowid);
-        member.run(roomId, a, 0);
-        member.run(roomId, b, 1);
+  try {
+    await db.transaction(async (tx) => {
+      const accounts = await insertMany<{ id: number; email: string }>(
+        tx,
+        'INSERT INTO accounts (email, password_hash, email_account, email_confirmed, status, nickname, created_at, updated_at)',
+        Array.from({ length: ACCOUNTS }, (_, i) => [`bench${i}@example.org`, 'x', 1, 1, 'registered', `N${i}`.slice(0, 10), now, now]),
+        'id, email',
+      );
+      const accountIds = new Map(accounts.map((a) => [a.email, a.id]));
+      const accountOf = (i: number) => accountIds.get(`bench${i}@example.org`)!;
+      const numberOf = (i: number) => `B ${String(i).padStart(4, '0')}`;
+      const plates = await insertMany<{ id: number; plate_key: string }>(
+        tx,
+        'INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at)',
+        Array.from({ length: ACCOUNTS }, (_, i) => [accountOf(i), 'GER', numberOf(i), `GER:${numberOf(i)}`, 'registered', now, now]),
+        'id, plate_key',
+      );
+      const plateIds = new Map(plates.map((p) => [p.plate_key, p.id]));
+      const plateOf = (i: number) => plateIds.get(`GER:${numberOf(i % ACCOUNTS)}`)!;
+      const tokenRows = Array.from({ length: ACCOUNTS }, (_, i) => {
+        const token = newSecret();
+        tokens.push(token);
+        return [sha256(token), accountOf(i), now, now];
+      });
+      await insertMany(tx, 'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at)', tokenRows);
+
+      // Account i starts rooms with the next ten accounts, so each takes part in twenty.
+      const pairs: [number, number][] = [];
+      for (let i = 0; i < ACCOUNTS; i++) for (let k = 1; k <= ROOMS_PER_ACCOUNT / 2; k++) pairs.push([plateOf(i), plateOf(i + k)]);
+      const rooms = await insertMany<{ id: number }>(
+        tx,
+        'INSERT INTO rooms (started_by_plate_id, created_at)',
+        pairs.map(([a]) => [a, now]),
+        'id',
+      );
+      // Both engines number a multi-row insert in the order of its rows.
+      const roomIds = rooms.map((r) => r.id).sort((x, y) => x - y);
+      // Messages before participants: each message's counter trigger then finds nobody to
+      // bump, and the participants' trigger bumps each room's two accounts once.
+      let n = 0;
+      const messages: unknown[][] = [];
+      pairs.forEach(([a, b], r) => {
         for (let m = 0; m < MESSAGES_PER_ROOM; m++) {
           n += 1;
-          message.run(roomId, m % 2 ? b : a, `Nachricht ${m} in Raum ${roomId}`, `bench-${n}`, now, now);
+          messages.push([roomIds[r], m % 2 ? b : a, `Nachricht ${m} in Raum ${roomIds[r]}`, `bench-${n}`, now, now]);
         }
-      }
-    }
-  })();
-  db.close();
+      });
+      await insertMany(tx, 'INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at)', messages);
+      await insertMany(
+        tx,
+        'INSERT INTO room_participants (room_id, plate_id, position)',
+        pairs.flatMap(([a, b], r) => [
+          [roomIds[r], a, 0],
+          [roomIds[r], b, 1],
+        ]),
+      );
+    });
+  } finally {
+    await db.close();
+  }
   return tokens;
 }
 
-function serve(dataDir: string): Promise<{ port: number; stop: () => void }> {
+function serve(dataDir: string, databaseUrl: string | undefined): Promise<{ port: number; stop: () => void }> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -106,16 +146,64 @@ async function load(title: string, options: autocannon.Options & { expect304?: b
   return result;
 }
 
+/** A throw-away cluster from scripts/postgres.sh, running until `stop`. */
+function throwAwayCluster(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const child = spawn('bash', [path.join(root, 'scripts', 'postgres.sh')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /^(postgres:\/\/\S+)$/m.exec(out);
+      if (m) resolve({ url: m[1]!, stop });
+    });
+    child.once('exit', () => reject(new Error(`no PostgreSQL cluster:\n${out}`)));
+  });
+}
+
+/**
+ * SQLite in the data folder by default; with --postgres a throw-away cluster, or the one
+ * BENCH_DATABASE_URL names (a user that may create databases): a fresh database in it.
+ */
+async function database(): Promise<{ url: string | undefined; name: string; end: () => Promise<void> }> {
+  const adminUrl = process.env.BENCH_DATABASE_URL || undefined;
+  if (!adminUrl && !process.argv.includes('--postgres')) return { url: undefined, name: 'SQLite', end: async () => {} };
+  const cluster = adminUrl ? undefined : await throwAwayCluster();
+  let created: TestDatabase;
+  try {
+    created = await createTestDatabase(adminUrl ?? cluster!.url);
+  } catch (error) {
+    await cluster?.stop();
+    throw error;
+  }
+  return {
+    url: created.url,
+    name: `PostgreSQL (${redactUrl(created.url)})`,
+    end: async () => {
+      await created.drop();
+      await cluster?.stop();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-bench-'));
+  const db = await database();
   try {
+    console.log(`engine: ${db.name}`);
     const t0 = Date.now();
-    const tokens = await seed(dataDir);
+    const tokens = await seed(dataDir, db.url);
     console.log(
       `seeded ${ACCOUNTS} accounts, ${(ACCOUNTS * ROOMS_PER_ACCOUNT) / 2} rooms (${ROOMS_PER_ACCOUNT} per account), ` +
         `${MESSAGES_PER_ROOM} messages per room in ${Date.now() - t0} ms`,
     );
-    const { port, stop } = await serve(dataDir);
+    const { port, stop } = await serve(dataDir, db.url);
     try {
       const base = `http://127.0.0.1:${port}`;
       const sample = await fetch(`${base}/api/v1/periodical_update`, { headers: { authorization: `Token token=${tokens[0]}` } });
@@ -168,6 +256,7 @@ async function main(): Promise<void> {
       stop();
     }
   } finally {
+    await db.end();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
-import { localChangeSignal } from './http/changeSignal.js';
+import { localChangeSignal, pgChangeSignal, type LocalChangeSignal } from './http/changeSignal.js';
 import { openDatabase } from './db/index.js';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
@@ -116,6 +116,14 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   const notifier = overrides.notifier ?? defaultNotifier(settings, log, clock, () => ctx);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase({ url: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'tarnvelo.sqlite') });
+  // Instances sharing a PostgreSQL database hear each other's writes through it.
+  let changes: LocalChangeSignal & { close?(): Promise<void> };
+  try {
+    changes = db.pgPool ? await pgChangeSignal(db.pgPool, { log }) : localChangeSignal();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const ctx: AppContext = {
     settings,
     db,
@@ -125,12 +133,13 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
     limits: signInLimits(settings, db, clock),
-    changes: localChangeSignal(),
+    changes,
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     // Sends still under way may yet forget a device in the database.
     await notifier.idle?.();
+    await changes.close?.();
     await db.close();
   });
 

@@ -176,8 +176,20 @@ function connection(engine: Engine, kysely: Kysely<Schema>, transaction: Db['tra
   };
 }
 
+/**
+ * A text holding U+0000, which PostgreSQL's text cannot store and no client types: refused
+ * on both engines alike, as the sender's fault (the error handler answers 400).
+ */
+export class UnstorableTextError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('a text holds U+0000');
+  }
+}
+
 // SQLite takes no booleans; PostgreSQL would store true in an integer column as an error.
 function bindable(value: unknown): unknown {
+  if (typeof value === 'string' && value.includes('\u0000')) throw new UnstorableTextError();
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
@@ -285,8 +297,6 @@ function pending(migrations: Migration[], applied: Set<number>): Migration[] {
   return [...migrations].sort((a, b) => a.version - b.version).filter((m) => !applied.has(m.version));
 }
 
-function scriptFor(m: Migration, engine: Engine): string {
-  const script = typeof m.sql === 'string' ? m.sql : m.sql[engine];
-  if (script === undefined) throw new Error(`migration ${m.version} (${m.name}) has no ${engine} form`);
-  return script;
+export function scriptFor(m: Migration, engine: Engine): string {
+  return typeof m.sql === 'string' ? m.sql : m.sql(engine);
 }

@@ -241,11 +241,19 @@ export async function postMessage(
 ): Promise<PostOutcome> {
   const known = (existing: MessageRow): PostOutcome =>
     existing.room_id === p.room_id && existing.sender_plate_id === p.plate_id ? { kind: 'known', message: existing } : { kind: 'hashcode_taken' };
+  // Lost the race to another room's post of the hashcode: nothing of this post may stay.
+  const taken = new Error('hashcode taken meanwhile');
   const outcome = await inTransaction(ctx, async (ctx): Promise<PostOutcome> => {
     const existing = await findMessageByHashcode(ctx, input.hashcode);
     if (existing) return known(existing);
     const others = await otherParticipants(ctx, p.room_id, p.plate_id);
     const blocker = others.find((o) => o.blocked === 1);
+    // Writing into a deleted room brings it back, for the writer and for whoever reads it.
+    // This comes first, and the room's posts take turns: PostgreSQL locks the participants'
+    // rows, then their change counters, and posts or flag changes taking them in another
+    // order would deadlock under load.
+    await ctx.db.lock(`room:${p.room_id}`);
+    await ctx.db.run('UPDATE room_participants SET deleted = 0 WHERE room_id = ? AND (plate_id = ? OR blocked = 0)', p.room_id, p.plate_id);
     // The same message posted to another server instance at the same moment: the unique
     // key lets one insert through; this one then answers with the stored copy.
     const inserted = await ctx.db.get<{ id: number }>(
@@ -259,15 +267,20 @@ export async function postMessage(
       dbTime(ctx.clock()),
       blocker?.plate_id ?? null,
     );
-    if (!inserted) return known((await findMessageByHashcode(ctx, input.hashcode))!);
+    if (!inserted) {
+      const outcome = known((await findMessageByHashcode(ctx, input.hashcode))!);
+      if (outcome.kind === 'hashcode_taken') throw taken;
+      return outcome;
+    }
     const newId = inserted.id;
-    // Writing into a deleted room brings it back, for the writer and for whoever reads it.
-    await ctx.db.run('UPDATE room_participants SET deleted = 0 WHERE room_id = ? AND (plate_id = ? OR blocked = 0)', p.room_id, p.plate_id);
     const message = (await ctx.db.get<MessageRow>(
       'SELECT id, room_id, sender_plate_id, text, hashcode, type, sent_at FROM messages WHERE id = ?',
       newId,
     ))!;
     return { kind: 'stored', message };
+  }).catch((error: unknown): PostOutcome => {
+    if (error === taken) return { kind: 'hashcode_taken' };
+    throw error;
   });
   if (outcome.kind === 'stored') await wakeRecipients(ctx, outcome.message);
   return outcome;

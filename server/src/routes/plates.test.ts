@@ -42,10 +42,10 @@ function roomOf(reply: Loose, roomId: number): Loose {
   return (reply.body.payload.rooms as Loose[]).find((r) => r.id === roomId);
 }
 
-/** Runs the operator command on the server's data folder; its output lines and exit code. */
+/** Runs the operator command on the server's database and data folder; its output lines and exit code. */
 async function operator(s: TestServer, ...args: string[]): Promise<{ code: number; out: string }> {
   const lines: string[] = [];
-  const code = await runOperator(args, { env: { DATA_DIR: s.dataDir, BASE_URL: s.origin }, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  const code = await runOperator(args, { env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl, BASE_URL: s.origin }, out: (l) => lines.push(l), err: (l) => lines.push(l) });
   return { code, out: lines.join('\n') };
 }
 

@@ -4,7 +4,7 @@ import { API_PREFIX } from '../app.js';
 import { startServer, type ApiReply, type Loose, type TestServer } from '../test/server.js';
 import { signUp, type TestAccount } from '../test/accounts.js';
 import { photo, upload } from '../test/uploads.js';
-import { poll } from '../test/conversations.js';
+import { openRoom, poll, sendMessage } from '../test/conversations.js';
 import { runOperator } from '../operator/commands.js';
 
 const BAD_REQUEST = { status: 'error', errors: { generalErrorMessage: ['BAD_REQUEST'] } };
@@ -42,9 +42,9 @@ describe('broken multipart bodies', () => {
       expect((await upload(s, '/licence_plate_pictures', { token: claimant.token, fields, picture: await photo() })).body.status).toBe('ok');
     }
     const lines: string[] = [];
-    await runOperator(['list'], { env: { DATA_DIR: s.dataDir, BASE_URL: s.origin }, out: (l) => lines.push(l), err: (l) => lines.push(l) });
+    await runOperator(['list'], { env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl, BASE_URL: s.origin }, out: (l) => lines.push(l), err: (l) => lines.push(l) });
     const requestId = /#(\d+) /.exec(lines.join('\n'))![1]!;
-    expect(await runOperator(['approve', requestId], { env: { DATA_DIR: s.dataDir, BASE_URL: s.origin }, out: () => {}, err: () => {} })).toBe(0);
+    expect(await runOperator(['approve', requestId], { env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl, BASE_URL: s.origin }, out: () => {}, err: () => {} })).toBe(0);
     const retired = (await poll(s, former)).body.payload.licencePlates[0];
     expect(retired.status).toBe('set_new_licence_plates');
 
@@ -126,6 +126,19 @@ describe('other bad input', () => {
       expect((await s.api('PUT', '/accounts', { token: account.token, body: { email } })).body).toEqual(refused);
       expect((await poll(s, account)).body.payload.email).toBe(account.email);
     }
+  });
+
+  it('refuses a text holding U+0000, which PostgreSQL cannot store, and stores nothing', async () => {
+    const s = (server = await startServer());
+    const a = await signUp(s, 'registered');
+    const roomId = (await openRoom(s, a, { countryCode: 'GER', plateNumber: 'B NUL1' }, true)).body.payload.room.id as number;
+    const renamed = await s.api('PUT', '/accounts', { token: a.token, body: { nickname: 'An\u0000na' } });
+    expect([renamed.status, renamed.body]).toEqual([400, BAD_REQUEST]);
+    const sent = await sendMessage(s, a, roomId, 'Hallo\u0000');
+    expect([sent.status, sent.body]).toEqual([400, BAD_REQUEST]);
+    const after = (await poll(s, a)).body.payload;
+    expect(after.nickname ?? '').not.toContain('\u0000');
+    expect(after.rooms.find((r: Loose) => r.id === roomId).messages).toEqual([]);
   });
 });
 
@@ -249,7 +262,7 @@ describe('failed sign-ins', () => {
   it('keeps its counts in the database, shared by every server on it', async () => {
     const { s } = await startAt({ SIGN_IN_LIMIT: '2' });
     for (let i = 0; i < 2; i++) await attempt(s, '127.0.0.5', 'wrong guess');
-    const second = await startServer({ env: { DATA_DIR: s.dataDir, SIGN_IN_LIMIT: '2' }, overrides: { clock: () => new Date(now) } });
+    const second = await startServer({ env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl ?? '', SIGN_IN_LIMIT: '2' }, overrides: { clock: () => new Date(now) } });
     try {
       expect(refusal(await attempt(second, '127.0.0.5', 'right password'))).toEqual(TOO_MANY);
       // The address's wait after its failures holds there too.

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, API_PREFIX, type AppOverrides } from '../app.js';
 import { readSettings, type Env, type Settings } from '../settings.js';
 import type { AppContext } from '../context.js';
+import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './postgres.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies loosely
 export type Loose = any;
@@ -66,17 +67,30 @@ export function httpDriver(origin: string): HttpDriver {
   };
 }
 
-/** Starts the app on a loopback port with a fresh data folder, logger off. */
+/**
+ * Starts the app on a loopback port with a fresh data folder, logger off. With
+ * TEST_DATABASE_URL set, on a fresh PostgreSQL database of its own (removed on close),
+ * unless `env` names a DATABASE_URL to share.
+ */
 export async function startServer(options: { env?: Env; overrides?: AppOverrides } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-test-'));
+  const database: TestDatabase | undefined =
+    testDatabaseUrl && options.env?.DATABASE_URL === undefined ? await createTestDatabase(testDatabaseUrl) : undefined;
   const base = readSettings({
     DATA_DIR: dataDir,
     LOG_REQUESTS: '0',
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     DEV_OUTBOX: '1',
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });
-  const app = await buildApp(base, options.overrides);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(base, options.overrides);
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -91,6 +105,7 @@ export async function startServer(options: { env?: Env; overrides?: AppOverrides
     dataDir,
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

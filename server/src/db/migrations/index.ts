@@ -1,19 +1,22 @@
+import type { Engine } from '../index.js';
 import * as m001 from './001_initial.js';
 import * as m002 from './002_plate_requests.js';
 import * as m003 from './003_rate_limits.js';
 import * as m004 from './004_account_versions.js';
+import { typesFor } from './types.js';
 
 export interface Migration {
   version: number;
   name: string;
-  /** One script for both engines, or one per engine. */
-  sql: string | { sqlite: string; postgres?: string };
+  /** One script for both engines, or the script written for the engine at hand. */
+  sql: string | ((engine: Engine) => string);
 }
 
-// Append new migrations here with the next number; never change one that has shipped.
+// Append new migrations here with the next number; never change what one that has
+// shipped does to a database (its text may take an engine's spelling).
 export const migrations: Migration[] = [
-  { version: 1, name: 'initial', sql: m001.sql },
-  { version: 2, name: 'plate_requests', sql: m002.sql },
-  { version: 3, name: 'rate_limits', sql: m003.sql },
+  { version: 1, name: 'initial', sql: (engine) => m001.sql(typesFor(engine)) },
+  { version: 2, name: 'plate_requests', sql: (engine) => m002.sql(typesFor(engine)) },
+  { version: 3, name: 'rate_limits', sql: (engine) => m003.sql(typesFor(engine)) },
   { version: 4, name: 'account_versions', sql: m004.sql },
 ];
