@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpDriver, type HttpDriver, type Loose, type TestServer } from './test/server.js';
 import { signUp, type TestAccount } from './test/accounts.js';
 import { newHashcode, openRoom, poll, sendMessage } from './test/conversations.js';
+import { listen } from './test/events.js';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './test/postgres.js';
 import { photo, pictureAt, upload } from './test/uploads.js';
 import { runOperator } from './operator/commands.js';
@@ -57,14 +58,6 @@ function stopInstance(instance: Instance): Promise<void> {
     instance.process.once('exit', () => resolve());
     instance.process.kill('SIGTERM');
   });
-}
-
-async function until(cond: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const GER = (plateNumber: string) => ({ countryCode: 'GER', plateNumber });
@@ -130,31 +123,15 @@ describe.skipIf(!testDatabaseUrl)('two server instances on one PostgreSQL databa
   });
 
   it("wakes a live stream held by one within a second of a message sent through the other", async () => {
-    const controller = new AbortController();
-    const res = await fetch(`${one.origin}/api/v1/events`, { headers: { authorization: `Token token=${ben.token}` }, signal: controller.signal });
-    const reader = res.body!.getReader();
-    let text = '';
-    const pump = (async () => {
-      const decoder = new TextDecoder();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          text += decoder.decode(value, { stream: true });
-        }
-      } catch {
-        // aborted below
-      }
-    })();
+    const stream = await listen(one, ben);
     try {
-      await until(() => text.includes('retry:'), 2000);
+      await stream.until(() => stream.state.text.includes('retry:'));
       const sent = Date.now();
       expect((await sendMessage(two, anna, roomId, 'Bist du da?')).body.status).toBe('ok');
-      await until(() => text.includes('event: changed'), 1000);
+      await stream.until(() => stream.changes() === 1, 1000);
       expect(Date.now() - sent).toBeLessThan(1000);
     } finally {
-      controller.abort();
-      await pump;
+      await stream.close();
     }
   });
 

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+import type { AccountsTable } from '../db/schema.js';
 import { dbTime, type AppContext, inTransaction } from '../context.js';
 import { pictureUrl } from './pictures.js';
 import { ownPlateRecord, platesOfAccount, releasePlate } from './plates.js';
@@ -16,30 +18,8 @@ export type AccountStatus = (typeof ACCOUNT_STATUSES)[number];
 
 export type Language = 'de' | 'en';
 
-export interface AccountRow {
-  id: number;
-  email: string | null;
-  password_hash: string | null;
-  email_account: number;
-  email_confirmed: number;
-  status: AccountStatus;
-  first_name: string | null;
-  last_name: string | null;
-  nickname: string | null;
-  phone_prefix: string | null;
-  phone_number: string | null;
-  notification_enabled: number;
-  language: Language;
-  privacy_policy_accepted: number;
-  tos_accepted_at: string | null;
-  country_code: string | null;
-  platform: string | null;
-  picture_small: string | null;
-  picture_medium: string | null;
-  picture_normal: string | null;
-  created_at: string;
-  updated_at: string;
-}
+/** An account as stored, its status and language in their own terms. */
+export type AccountRow = Omit<Selectable<AccountsTable>, 'status' | 'language'> & { status: AccountStatus; language: Language };
 
 export type Provider = 'facebook' | 'googleplus';
 

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+import type { PlateRequestsTable } from '../db/schema.js';
 import path from 'node:path';
 import { dbTime, type AppContext, inTransaction } from '../context.js';
 import { findAccount, setStatus, type AccountRow, type AccountStatus, type Language } from './accounts.js';
@@ -14,27 +16,13 @@ import {
 } from './plateChanges.js';
 import { privateRoot, publicRoot, readRequestPicture, removePictures, storePlatePicture } from './pictureStore.js';
 
-export type RequestKind = 'reclaim' | 'change_request';
-export type RequestState = 'incomplete' | 'pending' | 'approved' | 'rejected' | 'withdrawn';
+export type RequestKind = PlateRequestsTable['kind'];
+export type RequestState = PlateRequestsTable['state'];
 export type ReclaimPictureType = 'zb1' | 'licence_plate';
 export const RECLAIM_PICTURE_TYPES: readonly ReclaimPictureType[] = ['zb1', 'licence_plate'];
 
-export interface PlateRequestRow {
-  id: number;
-  kind: RequestKind;
-  account_id: number;
-  country_code: string;
-  plate_number: string;
-  plate_id: number | null;
-  reason: string | null;
-  pairing: string | null;
-  state: RequestState;
-  holder_account_id: number | null;
-  holder_status_before: AccountStatus | null;
-  note: string | null;
-  created_at: string;
-  decided_at: string | null;
-}
+/** A request as stored; the holder's former status in the account's terms. */
+export type PlateRequestRow = Omit<Selectable<PlateRequestsTable>, 'holder_status_before'> & { holder_status_before: AccountStatus | null };
 
 /** A decision the operator cannot take as asked; the message says why. */
 export class DecisionError extends Error {}

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+import type { PlatesTable } from '../db/schema.js';
 import { dbTime, type AppContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import { pictureUrl } from './pictures.js';
@@ -7,22 +9,8 @@ export type CountryCode = (typeof COUNTRY_CODES)[number];
 
 export type PlateStatus = null | 'registered' | 'unregistered' | 'set_new_licence_plates';
 
-export interface PlateRow {
-  id: number;
-  account_id: number | null;
-  country_code: string;
-  plate_number: string;
-  plate_key: string | null;
-  status: PlateStatus;
-  previous_plate_number: string | null;
-  brand_id: number | null;
-  model_id: number | null;
-  year: number | null;
-  picture: string | null;
-  position: number;
-  created_at: string;
-  updated_at: string;
-}
+/** A plate as stored. */
+export type PlateRow = Selectable<PlatesTable>;
 
 export function isCountryCode(value: unknown): value is CountryCode {
   return typeof value === 'string' && (COUNTRY_CODES as readonly string[]).includes(value);

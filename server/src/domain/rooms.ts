@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+import type { MessagesTable } from '../db/schema.js';
 import { createHash } from 'node:crypto';
 import { dbTime, type AppContext, inTransaction } from '../context.js';
 import { pictureUrl } from './pictures.js';
@@ -15,15 +17,8 @@ export interface Participation {
   started_by_plate_id: number;
 }
 
-export interface MessageRow {
-  id: number;
-  room_id: number;
-  sender_plate_id: number;
-  text: string;
-  hashcode: string;
-  type: number | null;
-  sent_at: string;
-}
+/** A message as the rooms carry it. */
+export type MessageRow = Pick<Selectable<MessagesTable>, 'id' | 'room_id' | 'sender_plate_id' | 'text' | 'hashcode' | 'type' | 'sent_at'>;
 
 interface ParticipantRow {
   room_id: number;

@@ -4,6 +4,7 @@ import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../test/
 import { startServer, type TestServer } from '../test/server.js';
 import { signUp } from '../test/accounts.js';
 import { openRoom, sendMessage } from '../test/conversations.js';
+import { listen } from '../test/events.js';
 import { localChangeSignal, pgChangeSignal, type SharedChangeSignal } from './changeSignal.js';
 
 const NOW = '2024-01-01 00:00:00';
@@ -144,29 +145,13 @@ describe.skipIf(!testDatabaseUrl)('live streams on two instances of one PostgreS
     const ben = await signUp(two, 'registered', { plate: { countryCode: 'GER', plateNumber: 'M CD2' } });
     const roomId = (await openRoom(two, ben, { countryCode: 'GER', plateNumber: 'B AB1' })).body.payload.room.id as number;
 
-    const controller = new AbortController();
-    const res = await fetch(`${one.origin}/api/v1/events`, { headers: { authorization: `Token token=${anna.token}` }, signal: controller.signal });
-    const reader = res.body!.getReader();
-    let text = '';
-    const pump = (async () => {
-      const decoder = new TextDecoder();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          text += decoder.decode(value, { stream: true });
-        }
-      } catch {
-        // aborted below
-      }
-    })();
-    await until(() => text.includes('retry:'));
+    const stream = await listen(one, anna);
+    await stream.until(() => stream.state.text.includes('retry:'));
 
     const sent = Date.now();
     expect((await sendMessage(two, ben, roomId, 'Hallo')).body.status).toBe('ok');
-    await until(() => text.includes('event: changed'), 1000);
+    await stream.until(() => stream.changes() === 1, 1000);
     expect(Date.now() - sent).toBeLessThan(1000);
-    controller.abort();
-    await pump;
+    await stream.close();
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/server.js';
-import { signUp, type TestAccount } from '../test/accounts.js';
+import { listen } from '../test/events.js';
+import { signUp } from '../test/accounts.js';
 import { openRoom, poll, sendMessage } from '../test/conversations.js';
 
 let server: TestServer | undefined;
@@ -8,45 +9,6 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
-
-/** An open stream: what it has sent so far, and whether the server has ended it. */
-async function listen(s: TestServer, account: TestAccount) {
-  const controller = new AbortController();
-  const res = await fetch(`${s.origin}/api/v1/events`, {
-    headers: { authorization: `Token token=${account.token}` },
-    signal: controller.signal,
-  });
-  const state = { status: res.status, type: res.headers.get('content-type'), text: '', ended: false };
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  const pump = (async () => {
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        state.text += decoder.decode(value, { stream: true });
-      }
-      state.ended = true;
-    } catch {
-      // aborted by the test
-    }
-  })();
-  return {
-    state,
-    changes: () => state.text.split('event: changed').length - 1,
-    until: async (cond: () => boolean, ms = 2000) => {
-      const end = Date.now() + ms;
-      while (!cond()) {
-        if (Date.now() > end) throw new Error(`timed out; stream so far: ${JSON.stringify(state.text)}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    },
-    close: async () => {
-      controller.abort();
-      await pump;
-    },
-  };
-}
 
 async function pair(env: Record<string, string> = {}) {
   const s = (server = await startServer({ env }));
