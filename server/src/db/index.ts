@@ -76,7 +76,9 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const migrations = options.migrations ?? defaultMigrations;
   if (isPostgresUrl(options.url)) {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+    // TCP keep-alive: a connection cut without a reset (a restarted balancer, a lost route)
+    // is noticed by the socket, the listening one of the live streams among them.
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, keepAlive: true });
     // An idle client losing its server must not take the process down.
     pool.on('error', () => {});
     const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
