@@ -86,7 +86,7 @@ export async function findOrCreateProviderAccount(
       if (account) return { account, created: false };
     }
     const now = dbTime(ctx.clock());
-    const newId = await ctx.db.insert(
+    const id = await ctx.db.insert(
       `INSERT INTO accounts (email_account, status, first_name, last_name, language, platform, created_at, updated_at)
         VALUES (0, 'no_email', ?, ?, ?, ?, ?, ?)`,
       clip(profile.firstName),
@@ -96,7 +96,6 @@ export async function findOrCreateProviderAccount(
       now,
       now,
     );
-    const id = newId;
     await ctx.db.run(
       'INSERT INTO account_identities (provider, subject, account_id) VALUES (?, ?, ?) ON CONFLICT (provider, subject) DO UPDATE SET account_id = excluded.account_id',
       profile.provider,

@@ -174,12 +174,11 @@ export async function sharedRoom(ctx: AppContext, plateIds: number[], otherPlate
 
 export async function createRoom(ctx: AppContext, startedByPlateId: number, otherPlateId: number): Promise<number> {
   return await inTransaction(ctx, async (ctx) => {
-    const newId = await ctx.db.insert(
+    const roomId = await ctx.db.insert(
       'INSERT INTO rooms (started_by_plate_id, created_at) VALUES (?, ?)',
       startedByPlateId,
       dbTime(ctx.clock()),
     );
-    const roomId = newId;
     const add = 'INSERT INTO room_participants (room_id, plate_id, position) VALUES (?, ?, ?)';
     await ctx.db.run(add, roomId, startedByPlateId, 0);
     await ctx.db.run(add, roomId, otherPlateId, 1);

@@ -15,14 +15,13 @@ export function contactRoutes(ctx: AppContext): FastifyPluginAsync {
       if (message === null) throw new EnvelopeError({ message: ['PATTERN'] });
       if (!message || !message.trim()) throw new EnvelopeError({ message: ['NOT_FILLED_IN'] });
       if ([...message].length > CONTACT_MESSAGE_MAX) throw new EnvelopeError({ message: ['MAXLENGTH'] });
-      const newId = await ctx.db.insert(
+      const id = await ctx.db.insert(
         'INSERT INTO contact_messages (account_id, email, message, created_at) VALUES (?, ?, ?, ?)',
         account.id,
         account.email,
         message,
         dbTime(ctx.clock()),
       );
-      const id = newId;
       const to = ctx.settings.contactEmail;
       if (to) {
         const plates = (await platesOfAccount(ctx, account.id)).map((p) => `${p.plate_number} (${p.country_code})`);
