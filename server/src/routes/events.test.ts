@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/server.js';
 import { listen } from '../test/events.js';
 import { signUp } from '../test/accounts.js';
-import { openRoom, poll, sendMessage } from '../test/conversations.js';
+import { openRoom, poll, sendMessage, twoInARoom } from '../test/conversations.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -12,10 +12,7 @@ afterEach(async () => {
 
 async function pair(env: Record<string, string> = {}) {
   const s = (server = await startServer({ env }));
-  const anna = await signUp(s, 'registered', { plate: { countryCode: 'GER', plateNumber: 'B AB1' } });
-  const ben = await signUp(s, 'registered', { plate: { countryCode: 'GER', plateNumber: 'M CD2' } });
-  const roomId = (await openRoom(s, anna, { countryCode: 'GER', plateNumber: 'M CD2' })).body.payload.room.id as number;
-  return { s, anna, ben, roomId };
+  return { s, ...(await twoInARoom(s)) };
 }
 
 describe('live event stream', () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { TestAccount } from './accounts.js';
+import { signUp, type TestAccount } from './accounts.js';
 import type { ApiReply, HttpDriver } from './server.js';
 
 /** Opens a room from `from`'s plate to a plate given by country and number. */
@@ -51,4 +51,12 @@ export function sendMessage(
 
 export async function poll(server: HttpDriver, account: TestAccount, headers: Record<string, string> = {}): Promise<ApiReply> {
   return server.api('GET', '/periodical_update', { token: account.token, headers });
+}
+
+/** Anna (B AB1) and Ben (M CD2), registered, in a room Anna opened. */
+export async function twoInARoom(s: HttpDriver): Promise<{ anna: TestAccount; ben: TestAccount; roomId: number }> {
+  const anna = await signUp(s, 'registered', { plate: { countryCode: 'GER', plateNumber: 'B AB1' } });
+  const ben = await signUp(s, 'registered', { plate: { countryCode: 'GER', plateNumber: 'M CD2' } });
+  const roomId = (await openRoom(s, anna, { countryCode: 'GER', plateNumber: 'M CD2' })).body.payload.room.id as number;
+  return { anna, ben, roomId };
 }
