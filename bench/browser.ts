@@ -14,10 +14,14 @@ export function launchChromium(): Promise<Browser> {
  * Serves a data folder with the server and the built client (dist/) of a checkout: this one,
  * or another one's root given as BENCH_ROOT, to compare against an earlier version.
  */
-export function serveCheckout(dataDir: string, root = process.env.BENCH_ROOT ?? REPO): Promise<{ origin: string; stop: () => void }> {
+export function serveCheckout(
+  dataDir: string,
+  root = process.env.BENCH_ROOT ?? REPO,
+  clientDir = path.join(root, 'dist'),
+): Promise<{ origin: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench/server-poll/serve.ts')], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: path.join(root, 'dist') },
+    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: clientDir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -36,6 +36,7 @@ import { CATALOGUES, Catalogue } from '../i18n/catalogue';
 import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
 import type { KeyValueStorage, Platform } from '../platform/ports';
+import { withHeldValues } from '../platform/cachedStorage';
 import { AccountSync } from '../sync/accountSync';
 import { AutoUpdater } from '../sync/autoUpdater';
 import { LiveUpdates } from '../sync/liveUpdates';
@@ -93,6 +94,7 @@ function watchAccountWrites(storage: KeyValueStorage, writes: ReturnType<typeof 
       storage.setItem(key, value);
       if (key === ACCOUNT_STORAGE_KEY) writes.emit('written', value);
     },
+    ...(storage.onChangedElsewhere && { onChangedElsewhere: (listener) => storage.onChangedElsewhere!(listener) }),
   };
 }
 
@@ -110,8 +112,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const navigator = navigation.relay;
   const frameHooks = createFrameRelay();
 
-  // Account store, catalogue and language first: the language activates the stored one.
-  const storage = watchAccountWrites(platform.storage, accountWrites);
+  // Account store, catalogue and language first: the language activates the stored one. The
+  // document is held in memory: the store and the frame read it often, and it may be megabytes.
+  const storage = watchAccountWrites(withHeldValues(platform.storage, [ACCOUNT_STORAGE_KEY]), accountWrites);
   // The alert is built later; the store tells of a full storage through this relay, once a run.
   const storageFull = { told: false, pending: false, tell: undefined as (() => void) | undefined };
   const onStorageFull = () => {
@@ -235,6 +238,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
 
   return {
     platform,
+    /** the platform's storage as the store writes it, the account document held in memory */
+    storage,
     env,
     log,
     timers,

@@ -1,6 +1,6 @@
 import type { Platform } from './ports';
 import { SimulatedDevice } from './simulated';
-import { xhrUpload } from './web';
+import { localStorageOf, xhrUpload } from './web';
 
 /**
  * The scriptable phone of the browser tests. Inert unless a test's init script set
@@ -11,5 +11,5 @@ export function createSimulatedPlatformFromWindow(win: Window): Platform | undef
   if (!config || typeof config !== 'object') return undefined;
   const device = new SimulatedDevice(config);
   config.device = device;
-  return device.platform(win.localStorage, xhrUpload);
+  return device.platform(localStorageOf(win), xhrUpload);
 }

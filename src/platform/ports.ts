@@ -179,6 +179,11 @@ export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * Tells of every change another window (a second tab of the app) made; the key is null when it
+   * cleared the storage. Absent where no other window shares the storage (a phone's WebView).
+   */
+  onChangedElsewhere?(listener: (key: string | null) => void): () => void;
 }
 
 export interface Platform {

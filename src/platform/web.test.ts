@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PopupWindow, REDIRECT_MESSAGE_TYPE } from './web';
+import { MemoryStorage } from '../test/memoryStorage';
+import { localStorageOf, PopupWindow, REDIRECT_MESSAGE_TYPE } from './web';
 
 const APP = 'https://app.test';
 const SERVICE = 'https://service.test';
@@ -77,5 +78,25 @@ describe('PopupWindow', () => {
     const seen = watch(new PopupWindow(page(), null, [APP]));
     vi.advanceTimersByTime(0);
     expect(seen).toEqual(['exit ']);
+  });
+});
+
+describe('localStorageOf', () => {
+  it('tells of the changes other tabs make to its storage, and of no other storage’s', () => {
+    const win = page();
+    const local = new MemoryStorage();
+    Object.assign(win, { localStorage: local });
+    const storage = localStorageOf(win);
+    const seen: (string | null)[] = [];
+    const stop = storage.onChangedElsewhere!((key) => seen.push(key));
+    const storageEvent = (key: string | null, storageArea: unknown) => win.dispatchEvent(Object.assign(new Event('storage'), { key, storageArea }));
+    storageEvent('tarnveloAccount', local);
+    storageEvent('tarnveloAccount', new MemoryStorage());
+    storageEvent(null, local);
+    stop();
+    storageEvent('tarnveloAccount', local);
+    expect(seen).toEqual(['tarnveloAccount', null]);
+    storage.setItem('k', 'v');
+    expect(local.getItem('k')).toBe('v');
   });
 });

@@ -3,6 +3,7 @@ import type {
   BrowserEventType,
   ImageCache,
   ImageCacheSettings,
+  KeyValueStorage,
   Platform,
   UploadHandle,
   UploadRequest,
@@ -238,6 +239,23 @@ export class PopupWindow implements BrowserWindow {
   }
 }
 
+/** The window's localStorage, telling of the changes another tab of the app makes to it. */
+export function localStorageOf(win: Window): KeyValueStorage {
+  const local = win.localStorage;
+  return {
+    getItem: (key) => local.getItem(key),
+    setItem: (key, value) => local.setItem(key, value),
+    removeItem: (key) => local.removeItem(key),
+    onChangedElsewhere: (listener) => {
+      const changed = (event: StorageEvent) => {
+        if (event.storageArea === local) listener(event.key);
+      };
+      win.addEventListener('storage', changed);
+      return () => win.removeEventListener('storage', changed);
+    },
+  };
+}
+
 export interface WebPlatformOptions {
   /** The origin of the service's redirect pages, when it is not the page's own. */
   redirectOrigin?: string;
@@ -286,6 +304,6 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
     addressBook: { findAll: async () => [] },
     accounts: { available: () => false, getEmails: async () => [] },
     mail: { open: (url) => void (win.location.href = url) },
-    storage: win.localStorage,
+    storage: localStorageOf(win),
   };
 }

@@ -156,8 +156,8 @@ describe('the side menu', () => {
   it('counts the badge again 500 ms after it begins to open', () => {
     vi.useFakeTimers();
     const w = started({ account: registeredAccount() });
-    // Written behind the store's back, as another copy of the record would.
-    w.storage.items.set('tarnveloAccount', JSON.stringify(registeredAccount({ rooms: [room(1, {}, { hasUnreadMessages: true })] })));
+    // Written behind the store's back, as another tab of the app would.
+    w.storage.changeElsewhere('tarnveloAccount', JSON.stringify(registeredAccount({ rooms: [room(1, {}, { hasUnreadMessages: true })] })));
     w.frame.toggleMenu();
     vi.advanceTimersByTime(MENU_OPEN_RECOUNT_MS - 1);
     expect(w.state.unreadCount).toBe(0);

@@ -16,6 +16,7 @@ export const MENU_OPEN_RECOUNT_MS = 500;
 export type FrameServices = Pick<
   Services,
   | 'platform'
+  | 'storage'
   | 'bus'
   | 'accountWrites'
   | 'currentAccount'
@@ -260,11 +261,12 @@ export class WrapperCtrl implements FrameActions {
   /**
    * What the menu and badge show of the stored account. The document is usually the one the
    * store wrote or read last, and then the in-memory record says the same without a parse; a
-   * copy's write (an editing screen) is read from the document itself.
+   * copy's write (an editing screen) is read from the document itself. The storage holds the
+   * document in memory: reading and comparing it costs nothing.
    */
   #storedAccount(): StoredAccountView {
-    const { platform, currentAccount } = this.#services;
-    const text = platform.storage.getItem(ACCOUNT_STORAGE_KEY);
+    const { storage, currentAccount } = this.#services;
+    const text = storage.getItem(ACCOUNT_STORAGE_KEY);
     return text !== null && currentAccount.isKnownDocument(text) ? accountView(currentAccount) : readStoredAccount(text);
   }
 
