@@ -1,4 +1,5 @@
 import type { CurrentAccount } from '../core/currentAccount';
+import { writtenByAny } from '../core/documentHead';
 import type { Translator } from '../core/translator';
 import type { LicencePlate } from '../plates/licencePlate';
 import type { Message, Room } from './model';
@@ -38,8 +39,9 @@ export class WelcomeRoom {
   }
 
   noMessageSent(account: Pick<CurrentAccount, 'rooms' | 'licencePlates'>): boolean {
-    const own = new Set((account.licencePlates ?? []).map((p) => p.id));
-    return !(account.rooms ?? []).some((room) => (room.messages ?? []).some((m) => own.has(m.sentById)));
+    const own = new Set<unknown>((account.licencePlates ?? []).map((p) => p.id));
+    // Asked at every entry of the conversation list: answered without reading every message.
+    return !(account.rooms ?? []).some((room) => writtenByAny(room, own));
   }
 
   buildMessage(keys: readonly string[]): Message {

@@ -43,3 +43,8 @@ export interface AccountData {
 
 export const ACCOUNT_STORAGE_KEY = 'tarnveloAccount';
 export const DAMAGED_ACCOUNT_STORAGE_KEY = 'tarnveloAccount.damaged';
+/**
+ * Beside a large document: its head, what the conversation list needs of it (each room with its
+ * last message), so that a start need not read every message first. Derived, never durable.
+ */
+export const ACCOUNT_HEAD_STORAGE_KEY = 'tarnveloAccount.head';

@@ -2,12 +2,14 @@ import type { Room } from '../conversations/model';
 import type { LicencePlate } from '../plates/licencePlate';
 import type { DeviceBridge, KeyValueStorage } from '../platform/ports';
 import {
+  ACCOUNT_HEAD_STORAGE_KEY,
   ACCOUNT_STORAGE_KEY,
   DAMAGED_ACCOUNT_STORAGE_KEY,
   type AccountData,
   type AccountStatus,
 } from './account';
 import { deepEqual } from './deepEqual';
+import { HEAD_MIN_CHARS, headText, isRevisionField, newRevision, readHead, revisionOf, setSummary, withRevision } from './documentHead';
 import { sameId, type RecordId } from './ids';
 
 export interface CurrentAccountDeps {
@@ -21,13 +23,19 @@ export interface CurrentAccountDeps {
 /** Keys that would reach the record's prototype or class instead of a field. */
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** Copies the own fields of a payload that differ; a payload cannot replace the record's prototype. */
+/**
+ * Copies the own fields of a payload that differ; a payload cannot replace the record's
+ * prototype, and the stored text's revision is no field of the record.
+ */
 function copyOwnFields(record: AccountData, attributes: Partial<AccountData>): void {
   for (const [key, value] of Object.entries(attributes)) {
-    if (UNSAFE_KEYS.has(key)) continue;
+    if (UNSAFE_KEYS.has(key) || isRevisionField(key)) continue;
     if (!deepEqual(record[key], value)) record[key] = value;
   }
 }
+
+/** A room started from the head: its place in the document, and the messages the head holds. */
+type UnreadRoom = [room: Room, index: number, head: Room['messages']];
 
 // The data fields are the instance's own enumerable properties; the store's collaborators
 // live in private slots so that they are never written to the document.
@@ -46,6 +54,11 @@ export class CurrentAccount {
   #knownText: string | undefined;
   /** The storage refused the last write: the in-memory record is ahead of the document. */
   #unsaved = false;
+  /**
+   * Started from a large document's head: these rooms hold their last message only, and read
+   * the rest from this document text (their index in it) as soon as anything asks for them.
+   */
+  #unread: { text: string; rooms: UnreadRoom[] } | undefined;
 
   constructor(deps: CurrentAccountDeps, data?: AccountData) {
     this.#deps = deps;
@@ -56,6 +69,7 @@ export class CurrentAccount {
     this.status = 'unregistered';
     this.rooms = [];
     this.language = 'de';
+    if (this.#startFromHead()) return;
     // Remembered as known, so that later readers of the same document need not parse it.
     const stored = this.#readDocument(true);
     if (stored === undefined) this.persistLocally();
@@ -89,12 +103,19 @@ export class CurrentAccount {
   }
 
   persistLocally(): void {
-    const text = JSON.stringify(this);
+    const { storage } = this.#deps;
+    // Rooms still waiting for their messages are read in by this (the text holds every field).
+    let text = JSON.stringify(this);
+    const revision = text.length >= HEAD_MIN_CHARS ? newRevision() : undefined;
+    if (revision) text = withRevision(text, revision);
     try {
-      this.#deps.storage.setItem(ACCOUNT_STORAGE_KEY, text);
+      // A head never stands beside another document than its own, and its room goes to the document first.
+      storage.removeItem(ACCOUNT_HEAD_STORAGE_KEY);
+      storage.setItem(ACCOUNT_STORAGE_KEY, text);
       this.#knownText = text;
       this.#unsaved = false;
       this.#writeFailureLogged = false;
+      if (revision) this.#storeHead(revision);
     } catch (error) {
       this.#unsaved = true;
       // A full or refused storage must not break the caller: the in-memory record stays
@@ -104,6 +125,31 @@ export class CurrentAccount {
         this.#log(`account could not be stored: ${errorName(error)}`);
         if (isQuotaError(error)) this.#deps.onStorageFull?.();
       }
+    }
+  }
+
+  /**
+   * Reads the messages a start from a large document's head left for later; the conversation
+   * list calls it once it stands, so that later work finds them in memory. Anything that reads a
+   * room's messages before does the same.
+   */
+  readAllMessages(): void {
+    const unread = this.#unread;
+    if (!unread) return;
+    this.#unread = undefined;
+    let rooms: unknown[] | undefined;
+    try {
+      const parsed = JSON.parse(unread.text) as AccountData | null;
+      rooms = Array.isArray(parsed?.rooms) ? parsed.rooms : undefined;
+    } catch {
+      this.#keepDamaged(unread.text);
+    }
+    for (const [room, index, head] of unread.rooms) {
+      const stored = rooms?.[index] as Partial<Room> | undefined;
+      // The head belongs to this very text: its room at the same place is this room.
+      const messages = stored && sameId(stored.id, room.id) && Array.isArray(stored.messages) ? stored.messages : head;
+      Object.defineProperty(room, 'messages', { value: messages, writable: true, enumerable: true, configurable: true });
+      setSummary(room, undefined);
     }
   }
 
@@ -152,6 +198,12 @@ export class CurrentAccount {
   }
 
   reset(): void {
+    // The rooms go: the messages they did not read yet are not needed any more.
+    for (const [room, , head] of this.#unread?.rooms ?? []) {
+      Object.defineProperty(room, 'messages', { value: head, writable: true, enumerable: true, configurable: true });
+      setSummary(room, undefined);
+    }
+    this.#unread = undefined;
     for (const key of Object.keys(this)) delete (this as AccountData)[key];
     this.status = 'unregistered';
     this._authToken = null;
@@ -254,15 +306,68 @@ export class CurrentAccount {
       throw new TypeError('not an object');
     } catch {
       // Keep the damaged text for inspection and carry on with the in-memory record.
-      try {
-        this.#deps.storage.setItem(DAMAGED_ACCOUNT_STORAGE_KEY, text);
-      } catch {
-        // no room for the backup either; the log line still tells what happened
-      }
-      this.#log('stored account was damaged; kept it under ' + DAMAGED_ACCOUNT_STORAGE_KEY);
+      this.#keepDamaged(text);
       this.persistLocally();
       return {};
     }
+  }
+
+  /**
+   * Starts from the head of a large document when the head is that document's: every field as
+   * stored, each room with its last message, the rest read when first asked for.
+   */
+  #startFromHead(): boolean {
+    const { storage } = this.#deps;
+    const text = storage.getItem(ACCOUNT_STORAGE_KEY);
+    const revision = text === null || text.length < HEAD_MIN_CHARS ? undefined : revisionOf(text);
+    if (text === null || revision === undefined) return false;
+    const head = readHead(storage.getItem(ACCOUNT_HEAD_STORAGE_KEY), revision);
+    if (!head) return false;
+    copyOwnFields(this as AccountData, head.account);
+    const unread: UnreadRoom[] = [];
+    for (const [index, room] of (this.rooms ?? []).entries()) {
+      const summary = head.summaries[index]!;
+      unread.push([room, index, room.messages]);
+      setSummary(room, summary);
+      Object.defineProperty(room, 'messages', {
+        enumerable: true,
+        configurable: true,
+        get: () => {
+          this.readAllMessages();
+          return room.messages;
+        },
+        set: (messages: Room['messages']) => {
+          this.readAllMessages();
+          room.messages = messages;
+        },
+      });
+    }
+    this.#unread = { text, rooms: unread };
+    this.#knownText = text;
+    return true;
+  }
+
+  /** The head of the document just written; without it the next start reads the whole document. */
+  #storeHead(revision: string): void {
+    const { storage } = this.#deps;
+    try {
+      storage.setItem(ACCOUNT_HEAD_STORAGE_KEY, headText(this, revision));
+    } catch {
+      try {
+        storage.removeItem(ACCOUNT_HEAD_STORAGE_KEY);
+      } catch {
+        // a head of another revision is never used
+      }
+    }
+  }
+
+  #keepDamaged(text: string): void {
+    try {
+      this.#deps.storage.setItem(DAMAGED_ACCOUNT_STORAGE_KEY, text);
+    } catch {
+      // no room for the backup either; the log line still tells what happened
+    }
+    this.#log('stored account was damaged; kept it under ' + DAMAGED_ACCOUNT_STORAGE_KEY);
   }
 
   #log(line: string): void {

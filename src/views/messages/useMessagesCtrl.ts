@@ -1,10 +1,12 @@
-import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue';
+import { onBeforeUnmount, onMounted, shallowRef, type ShallowRef } from 'vue';
 import { useServices } from '../../app/injection';
 import type { Services } from '../../app/services';
 import { drop } from '../../conversations/drop';
 import type { Room } from '../../conversations/model';
 import { ownPlateNumbers, type RoomNameResult } from '../../conversations/roomName';
 import { deepEqual } from '../../core/deepEqual';
+import { messageSummary } from '../../core/documentHead';
+import { createAfterPaint } from '../../widgets/afterPaint';
 
 export type MessagesServices = Pick<
   Services,
@@ -39,8 +41,18 @@ export interface MessagesCtrl {
   roomNaming(room: Room): RoomNameResult;
 }
 
-/** A room as the list shows it: its messages cut to the last one. */
+/**
+ * A room as the list shows it: its messages cut to the last one. A room of a large account
+ * whose messages are not read yet is listed from what the store knows of them.
+ */
 function asListed(room: Room): Room {
+  const summary = messageSummary(room);
+  if (summary) {
+    const listed: Record<string, unknown> = {};
+    for (const key of Object.keys(room)) if (key !== 'messages') listed[key] = room[key];
+    listed.messages = summary.last ? [summary.last] : [];
+    return listed as Room;
+  }
   return Array.isArray(room.messages) && room.messages.length > 1 ? { ...room, messages: room.messages.slice(-1) } : room;
 }
 
@@ -58,6 +70,9 @@ export function useMessagesCtrl(): MessagesCtrl {
   const stop = enterConversationList(services, take);
   take();
   onBeforeUnmount(stop);
+  // A large account's list is drawn from the head of its document: the messages follow once
+  // the list stands, before anyone opens a room.
+  onMounted(() => createAfterPaint(services.timers)(() => currentAccount.readAllMessages()));
   return {
     rooms,
     roomNaming: (room) => roomName.build(ownPlateNumbers(currentAccount), room, 'mediumProfilePictureUrl'),
