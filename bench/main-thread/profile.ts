@@ -15,16 +15,19 @@ const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
 const TOP = Number(process.env.PROFILE_TOP ?? 40);
 const DIST = path.resolve(process.env.PROFILE_DIST ?? path.join(os.tmpdir(), 'tarnvelo-profile'));
 const MARK = 'tarnveloFirstScreen';
+// Without the sampling profiler (PROFILE_SAMPLES=0) the trace costs the page far less time.
+const SAMPLES = process.env.PROFILE_SAMPLES !== '0';
 const CATEGORIES = [
+  ...(process.env.PROFILE_ALL ? ['*'] : []),
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'blink.user_timing',
   'v8',
   'v8.execute',
   'disabled-by-default-v8.gc',
-  'disabled-by-default-v8.cpu_profiler',
-  'disabled-by-default-v8.cpu_profiler.hires',
   'loading',
+  ...(process.env.PROFILE_INVALIDATIONS ? ['disabled-by-default-devtools.timeline.invalidationTracking', 'disabled-by-default-devtools.timeline.stack'] : []),
+  ...(SAMPLES ? ['disabled-by-default-v8.cpu_profiler', 'disabled-by-default-v8.cpu_profiler.hires'] : []),
 ];
 
 interface TraceEvent {
@@ -54,6 +57,8 @@ const add = (m: Sums, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
 
 interface Run {
   screen: number;
+  /** the main thread's tasks of 1 ms or more before the first screen, with what they ran */
+  tasks: string[];
   events: Sums;
   self: Sums;
   total: Sums;
@@ -71,6 +76,19 @@ function analyse(events: TraceEvent[], screen: number): Run {
   const to = mark.ts;
   const from = to - screen * 1000;
   const thread = events.filter((e) => e.pid === pid && e.tid === tid);
+  const tasks: string[] = [];
+  for (const task of thread) {
+    if (task.name !== 'RunTask' || task.ph !== 'X' || !task.dur || task.dur < 1000) continue;
+    if (task.ts + task.dur < from || task.ts > to) continue;
+    const end = task.ts + task.dur;
+    const inside = new Map<string, number>();
+    for (const e of thread) {
+      if (e === task || e.ph !== 'X' || e.dur === undefined || e.ts < task.ts || e.ts + e.dur > end) continue;
+      inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur);
+    }
+    const top = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([n, d]) => `${n} ${(d / 1000).toFixed(1)}`);
+    tasks.push(`at ${((task.ts - from) / 1000).toFixed(1)} ms: ${(task.dur / 1000).toFixed(1)} ms (${top.join(', ')})`);
+  }
   const sums: Sums = new Map();
   for (const e of thread) {
     if (e.ph !== 'X' || e.dur === undefined) continue;
@@ -111,7 +129,7 @@ function analyse(events: TraceEvent[], screen: number): Run {
       }
     }
   }
-  return { screen, events: sums, self, total };
+  return { screen, tasks, events: sums, self, total };
 }
 
 async function traced(browser: Browser, page: Page): Promise<Run> {
@@ -121,6 +139,7 @@ async function traced(browser: Browser, page: Page): Promise<Run> {
   const screen = await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
   await page.waitForTimeout(300);
   const buffer = await browser.stopTracing();
+  if (process.env.PROFILE_KEEP) fs.writeFileSync(process.env.PROFILE_KEEP, buffer);
   const trace = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] };
   return analyse(trace.traceEvents, screen);
 }
@@ -197,6 +216,10 @@ async function main(): Promise<void> {
       const large = await profileAccount(origin, big, ROOMS);
       const screens = (runs: Run[]) => runs.map((r) => r.screen.toFixed(0)).join(' ');
       console.log(`first screen, empty: ${screens(small)} ms; large: ${screens(large)} ms`);
+      for (const [name, runs] of [['empty', small], ['large', large]] as const) {
+        console.log(`\n== tasks of 1 ms or more before the first screen, last reload of the ${name} account`);
+        for (const task of runs.at(-1)!.tasks) console.log(task);
+      }
       table('trace events on the main thread before the first screen', mean(large, (r) => r.events), mean(small, (r) => r.events), 30);
       table('sampled self time', mean(large, (r) => r.self), mean(small, (r) => r.self));
       differences('sampled self time', mean(large, (r) => r.self), mean(small, (r) => r.self));
