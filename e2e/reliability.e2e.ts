@@ -179,3 +179,46 @@ test('with the device storage full the app keeps working, sends a new message an
   expect(rooms0).toEqual(rooms.map(() => 500));
   await a.context.close();
 });
+
+test('a large account starts from the head of its document and keeps every message it did not read at the start', async ({ browser, service }) => {
+  const http = httpDriver(service.baseURL);
+  const roomId = Number((await openServerRoom(http, anna, ben.plate!, true)).body.payload.room.id);
+  const rooms = [{ id: roomId, hash: 'old', licencePlates: [{ ...anna.plate!, status: 'registered' }, { ...ben.plate!, status: 'registered' }] }];
+  const a = await browserPhone(
+    browser,
+    service,
+    ([key, base, history, plateId]: [string, object, { id: number }[], number]) => {
+      window.__TARNVELO_DEVICE__ = { platform: 'Android', autoAnswer: 1 };
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      const line = 'Eine lange Nachricht aus der Geschichte dieses Gesprächs, '.repeat(8);
+      const messages = Array.from({ length: 600 }, (_, i) => ({
+        id: 900000 + i,
+        text: `${i} ${line}`,
+        sentById: plateId,
+        sentAt: '2024-05-01 10:00:00',
+        hashcode: `h-${i}`,
+        persisted: true,
+        failed: false,
+      }));
+      localStorage.setItem(key, JSON.stringify({ ...base, rooms: history.map((room) => ({ ...room, messages })) }));
+    },
+    [ACCOUNT_KEY, storedAccount(anna, { rooms: [] }), rooms, anna.plate!.id] as [string, object, { id: number }[], number],
+  );
+  const stored = () => a.page.evaluate((key) => (JSON.parse(localStorage.getItem(key)!) as { rooms: { messages: { text: string }[] }[] }).rooms[0]!.messages, ACCOUNT_KEY);
+  await a.page.goto('/');
+  // The first update writes the document, and with it its head.
+  await expect.poll(() => a.page.evaluate(() => localStorage.getItem('tarnveloAccount.head') !== null)).toBe(true);
+
+  await a.page.reload();
+  await openRoom(a.page, ben.plate!.plateNumber);
+  await expect(bubbles(a.page).last().locator('.message-text')).toHaveText(/^599 Eine lange Nachricht/);
+  await send(a.page, 'Nach dem Neustart');
+  await expect(bubbles(a.page).last().locator('.bubble')).toHaveClass(/confirmed/);
+  const messages = await stored();
+  expect(messages).toHaveLength(601);
+  expect(messages[0]!.text).toMatch(/^0 Eine lange/);
+  expect(messages.at(-1)!.text).toBe('Nach dem Neustart');
+  expect(a.errors).toEqual([]);
+  await a.context.close();
+});

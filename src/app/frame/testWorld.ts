@@ -1,6 +1,7 @@
 // Test support: a frame on a simulated phone against a scripted server, with a recording navigator.
 import type { AccountData } from '../../core/account';
 import { ACCOUNT_STORAGE_KEY } from '../../core/account';
+import { CurrentAccount } from '../../core/currentAccount';
 import type { Navigator } from '../../core/navigation';
 import type { Room } from '../../conversations/model';
 import type { LicencePlate } from '../../plates/licencePlate';
@@ -26,6 +27,8 @@ export type Answer = { status?: number; body: unknown } | 'offline';
 
 export interface WorldOptions {
   account?: AccountData;
+  /** the account written as the store writes it (a large one with its head), not as plain JSON */
+  storedByTheApp?: boolean;
   /** a phone (device not ready until the test says so) or the desktop test platform */
   platform?: 'Android' | 'iOS' | 'desktop';
   ready?: boolean;
@@ -51,9 +54,10 @@ export function room(id: number, other: Partial<LicencePlate> = {}, extra: Parti
   };
 }
 
-export function frameWorld({ account, platform = 'Android', ready = true, path = '/index', pushId }: WorldOptions = {}) {
+export function frameWorld({ account, storedByTheApp = false, platform = 'Android', ready = true, path = '/index', pushId }: WorldOptions = {}) {
   const storage = new MemoryStorage();
-  if (account) storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
+  if (account && storedByTheApp) new CurrentAccount({ storage, device: { info: () => undefined } }, account).persistLocally();
+  else if (account) storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
   const device = new SimulatedDevice(platform === 'desktop' ? {} : { platform, pushId });
   const simulated = device.platform(storage);
   const phone: Platform =
