@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,11 +56,62 @@ function routerScrollRead(): Plugin {
   };
 }
 
+const APP_ELEMENT = '<div id="app"></div>';
+
+/**
+ * Draws the start screen into the built page: the app's own components, rendered on the
+ * server side of a development server of this same configuration. The drawn screen is inert
+ * (a tap before the app runs would be lost); a check ahead of the first paint keeps it only for
+ * a start that the app begins on that screen.
+ */
+function prerenderStartScreen(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'tarnvelo-prerender-start-screen',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(APP_ELEMENT)) throw new Error(`the page has no ${APP_ELEMENT} to draw the start screen into`);
+        const server = await createServer({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          plugins: appPlugins(),
+          define: DEFINE,
+          logLevel: 'warn',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          appType: 'custom',
+        });
+        try {
+          const { renderStartScreen } = (await server.ssrLoadModule('/src/app/prerender.ts')) as typeof import('./src/app/prerender');
+          const drawn = await renderStartScreen();
+          return html
+            .replace(/<html lang="[^"]*">/, `<html lang="${drawn.lang}">`)
+            .replace(APP_ELEMENT, `<div id="app" inert>${drawn.markup}</div>\n    <script>${drawn.keepCheck}</script>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
+// Every component is written with <script setup>: the options API's part of the runtime is
+// left out of the entry.
+const DEFINE = { __VUE_OPTIONS_API__: 'false' };
+
+/** What turns the sources into the app, in the build and where the start screen is drawn. */
+function appPlugins(): Plugin[] {
+  return [vue(), routerScrollRead()];
+}
+
 export default defineConfig({
-  plugins: [vue(), routerScrollRead(), precompress()],
-  // Every component is written with <script setup>: the options API's part of the runtime is
-  // left out of the entry.
-  define: { __VUE_OPTIONS_API__: 'false' },
+  plugins: [...appPlugins(), prerenderStartScreen(), precompress()],
+  define: DEFINE,
   build: { outDir: 'dist', sourcemap: true },
   server: {
     // During `npm run dev` the API is served by the reference server.

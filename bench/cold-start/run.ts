@@ -1,6 +1,7 @@
 // Cold start in Chromium: first contentful paint of the start page in fresh browser
 // contexts (nothing cached), beside a static page with the same content as the floor, in
-// the same run; and the size of the entry script.
+// the same run; the moment the app has mounted its own start page, from when on it takes taps;
+// and the size of the entry script.
 //   npx vite build && npx tsx bench/cold-start/run.ts
 //   (BENCH_RUNS, default 10; BENCH_ROOT: the root of another checkout with its dist/, for "before")
 import fs from 'node:fs';
@@ -13,16 +14,28 @@ import { launchChromium, median, REPO, serveCheckout } from '../browser.js';
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const ROOT = process.env.BENCH_ROOT ?? REPO;
 
-async function firstPaint(browser: Browser, origin: string, url: string, floorHtml?: string): Promise<number> {
+async function firstPaint(browser: Browser, origin: string, url: string, floorHtml?: string): Promise<{ fcp: number; mounted?: number }> {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 } });
   try {
     if (floorHtml !== undefined) {
       await context.route('**/floor.html', (route) => route.fulfill({ body: floorHtml, contentType: 'text/html; charset=utf-8' }));
+    } else {
+      // Vue marks the element it mounts into.
+      await context.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('#app[data-v-app]')) return;
+          (window as unknown as { __mounted: number }).__mounted = performance.now();
+          observer.disconnect();
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-v-app'] });
+      });
     }
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime);
-    return (await fcp.jsonValue()) as number;
+    const fcp = (await (await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)).jsonValue()) as number;
+    if (floorHtml !== undefined) return { fcp };
+    const mounted = (await (await page.waitForFunction(() => (window as unknown as { __mounted?: number }).__mounted)).jsonValue()) as number;
+    return { fcp, mounted };
   } finally {
     await context.close();
   }
@@ -62,16 +75,20 @@ async function main(): Promise<void> {
   try {
     const floorHtml = await staticCopy(browser, origin);
     const app: number[] = [];
+    const mounted: number[] = [];
     const floor: number[] = [];
     // Alternating, so that the machine's moods fall on both alike.
     for (let i = 0; i < RUNS; i++) {
-      app.push(await firstPaint(browser, origin, '/'));
-      floor.push(await firstPaint(browser, origin, '/floor.html', floorHtml));
+      const start = await firstPaint(browser, origin, '/');
+      app.push(start.fcp);
+      mounted.push(start.mounted!);
+      floor.push((await firstPaint(browser, origin, '/floor.html', floorHtml)).fcp);
     }
     const a = median(app);
     const f = median(floor);
     console.log(`checkout: ${process.env.BENCH_ROOT ?? 'this one'}, fresh contexts, median of ${RUNS}`);
     console.log(`first contentful paint: start page ${a.toFixed(0)} ms, static page (floor) ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}`);
+    console.log(`app mounted (its start page takes taps): ${median(mounted).toFixed(0)} ms`);
     console.log(entrySizes());
   } finally {
     await browser.close();

@@ -6,7 +6,7 @@ import type { WebViewOptions } from '@capacitor/inappbrowser';
 import type { MediaTypeSelection } from '@capacitor/camera';
 import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../app/services';
-import { onDeviceReady } from '../app/start';
+import { onDeviceReady } from '../app/compose';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import { aMessage, aRoom } from '../conversations/fixtures';
 import { MemoryStorage } from '../test/memoryStorage';

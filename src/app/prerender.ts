@@ -1,0 +1,56 @@
+// Draws, at build time, the start screen as a first start shows it. The built page carries it,
+// so that it paints as soon as the page and its style sheet are in; the app, once loaded,
+// replaces it with its own.
+import { createSSRApp } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import { createMemoryHistory } from 'vue-router';
+import { ACCOUNT_STORAGE_KEY } from '../core/account';
+import { SimulatedDevice } from '../platform/simulated';
+import { composeApp } from './compose';
+import { readEnv } from './settings';
+
+/** A stored document this long holds rooms or plates: that account does not start on this screen. */
+const SMALL_DOCUMENT = 8192;
+
+export interface DrawnStartScreen {
+  markup: string;
+  /** the language the texts are drawn in */
+  lang: string;
+  /** the script the page runs before its first paint */
+  keepCheck: string;
+}
+
+export async function renderStartScreen(): Promise<DrawnStartScreen> {
+  // A phone that never reports ready and an empty storage: nobody is signed in.
+  const platform = new SimulatedDevice().platform();
+  const env = readEnv({}, 'http://localhost');
+  const { app, router, services } = composeApp(platform, env, { history: createMemoryHistory(), createVueApp: createSSRApp });
+  await router.push('/');
+  await router.isReady();
+  const { status } = services.currentAccount;
+  if (status === undefined || router.currentRoute.value.meta.template !== 'registration') {
+    throw new Error(`a first start opens ${router.currentRoute.value.path} as ${String(status)}, not the start screen`);
+  }
+  const lang = services.catalogue.active();
+  return { markup: await renderToString(app), lang, keepCheck: keepCheck(status, lang) };
+}
+
+/**
+ * Keeps the drawn screen only for a start that the app itself begins on it, in the same
+ * language: none stored, or a small document of that status and language, opened at the top
+ * address. Any other start, or any doubt, empties the page as it was before.
+ */
+function keepCheck(status: string, lang: string): string {
+  return `(function () {
+  var app = document.getElementById('app');
+  try {
+    var text = localStorage.getItem(${JSON.stringify(ACCOUNT_STORAGE_KEY)});
+    var doc = text === null ? {} : text.length < ${SMALL_DOCUMENT} ? JSON.parse(text) : null;
+    if (location.pathname === '/' && !location.search && !location.hash && doc &&
+        (doc.status === undefined || doc.status === ${JSON.stringify(status)}) &&
+        (doc.language === undefined || doc.language === ${JSON.stringify(lang)})) return;
+  } catch (e) {}
+  app.replaceChildren();
+  app.removeAttribute('inert');
+})();`;
+}
