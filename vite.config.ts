@@ -112,7 +112,13 @@ function appPlugins(): Plugin[] {
 export default defineConfig({
   plugins: [...appPlugins(), prerenderStartScreen(), precompress()],
   define: DEFINE,
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    // Drawing the start screen takes the page's plugin a second or two; the bundler's note on
+    // slow plugins would say so on every build.
+    rolldownOptions: { checks: { bundlerTimings: false } },
+  },
   server: {
     // During `npm run dev` the API is served by the reference server.
     proxy: { '/api': 'http://127.0.0.1:8080', '/images': 'http://127.0.0.1:8080' },
