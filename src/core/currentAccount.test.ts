@@ -170,6 +170,23 @@ describe('CurrentAccount', () => {
       expect(storage.items.get(KEY)).toBe(before);
     });
 
+    it('writes nothing for a transaction that changes nothing, and the next change as always', () => {
+      const { account, storage } = setup({ status: 'registered', rooms: [room(4, [1], [2])] });
+      // The first write gives the stored text the record's own form.
+      account.transaction(() => undefined);
+      const setItem = vi.spyOn(storage, 'setItem');
+      account.transaction(() => undefined);
+      account.updateRoom({ id: 4 }, (r) => {
+        r!.messages[0]!.text = 't';
+      });
+      expect(setItem).not.toHaveBeenCalled();
+      account.updateRoom({ id: 4 }, (r) => {
+        r!.messages[0]!.text = 'changed';
+      });
+      expect(setItem).toHaveBeenCalledTimes(1);
+      expect(storage.json(KEY)).toMatchObject({ rooms: [{ messages: [{ text: 'changed' }] }] });
+    });
+
     it('runs the change with the matching room, or with nothing', () => {
       const { account, storage } = setup({ status: 'registered', rooms: [room(4, [1], [])] });
       account.updateRoom({ id: 4 }, (r) => {

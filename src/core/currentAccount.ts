@@ -106,6 +106,10 @@ export class CurrentAccount {
     const { storage } = this.#deps;
     // Rooms still waiting for their messages are read in by this (the text holds every field).
     let text = JSON.stringify(this);
+    // The document holds this very record already (a transaction that changed nothing, such as
+    // the first merge of an update after a start): a large account's write would cost much, and
+    // the phone's durable copy follows every write.
+    if (this.#holds(text)) return;
     const revision = text.length >= HEAD_MIN_CHARS ? newRevision() : undefined;
     if (revision) text = withRevision(text, revision);
     try {
@@ -151,6 +155,15 @@ export class CurrentAccount {
       Object.defineProperty(room, 'messages', { value: messages, writable: true, enumerable: true, configurable: true });
       setSummary(room, undefined);
     }
+  }
+
+  /** Whether the document this store applied or wrote last is this record's text, whatever its revision. */
+  #holds(text: string): boolean {
+    const known = this.#knownText;
+    if (known === undefined || this.#unsaved) return false;
+    if (known === text) return true;
+    const revision = revisionOf(known);
+    return revision !== undefined && withRevision(text, revision) === known;
   }
 
   /** Whether `text` is the document this store applied or wrote last (and holds unchanged). */

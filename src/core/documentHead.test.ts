@@ -75,6 +75,21 @@ describe('the head of a large account document', () => {
     expect(account.data()).toEqual({ ...largeAccount(), nickname: 'Kim' });
   });
 
+  it('writes neither the document nor its head for a transaction that changes nothing', () => {
+    const storage = written();
+    const { account } = started(storage);
+    account.transaction(() => undefined);
+    const stored = storage.getItem(ACCOUNT_STORAGE_KEY);
+    const setItem = vi.spyOn(storage, 'setItem');
+    const removeItem = vi.spyOn(storage, 'removeItem');
+    account.transaction(() => undefined);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(removeItem).not.toHaveBeenCalled();
+    account.update({ nickname: 'Kim' });
+    expect(storage.getItem(ACCOUNT_STORAGE_KEY)).not.toBe(stored);
+    expect(started(storage).account.data()).toEqual({ ...largeAccount(), nickname: 'Kim' });
+  });
+
   it('reads the messages when told to, once', () => {
     const { account } = started(written());
     const parse = vi.spyOn(JSON, 'parse');
