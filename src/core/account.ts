@@ -37,6 +37,11 @@ export interface AccountData {
   licencePlates?: LicencePlate[];
   licencePlateAliases?: Record<string, string>;
   rooms?: Room[];
+  /**
+   * The ETag of the periodical update merged into this very document, stored with it: a new
+   * start asks with it, and an unchanged account then costs one empty answer.
+   */
+  periodicalUpdateEtag?: string;
   // Fields the server sends that the app does not read stay and are written back unchanged.
   [field: string]: unknown;
 }

@@ -6,6 +6,8 @@ import { aMessage, anAccount, aPlate, aRoom } from '../conversations/fixtures';
 import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { DeviceInfo } from '../platform/ports';
 import { AccountSync } from './accountSync';
+import { CurrentAccount } from '../core/currentAccount';
+import { MemoryStorage } from '../test/memoryStorage';
 
 const copy = <T>(value: T): T => structuredClone(value);
 const msgs = (...hashcodes: string[]) => hashcodes.map((h) => aMessage(h));
@@ -27,6 +29,25 @@ function setup(data: AccountData = {}, info: DeviceInfo | 'desktop' = { platform
   const summary = () => rooms().map((r) => `${r.id}${r.hasUnreadMessages ? '*' : ''}:${r.messages.map((m) => m.hashcode).join(',')}`);
   const reply = (payload: PeriodicalUpdatePayload | Error) => replies.push(payload);
   return { account, storage, sync, log, rooms, summary, reply, periodicalUpdate, roomName, bus };
+}
+
+/** A sync that asks with an ETag, answered in turn from `answers`; `sent` has the ETags it sent. */
+function conditionalSync(account: CurrentAccount, answers: (ConditionalUpdate | Error)[]) {
+  const sent: (string | undefined)[] = [];
+  const sync = new AccountSync({
+    currentAccount: account,
+    periodicalUpdate: async () => ({ rooms: [] }),
+    periodicalUpdateIfChanged: async (etag) => {
+      sent.push(etag);
+      const next = answers.shift();
+      if (next === undefined || next instanceof Error) throw next ?? new Error('no answer queued');
+      return structuredClone(next);
+    },
+    bus: createEventBus(),
+    roomName: { clearCache: () => undefined },
+    vibration: undefined,
+  });
+  return { sync, sent };
 }
 
 interface MergeCase {
@@ -189,25 +210,11 @@ describe('accountSync', () => {
 
   it('sends the ETag of the reply it stored last, and an "unchanged" answer changes nothing', async () => {
     const { account, storage } = anAccount({ rooms: [aRoom(1)] }, { platform: 'Android' });
-    const sent: (string | undefined)[] = [];
-    const answers: (ConditionalUpdate | Error)[] = [
+    const { sync, sent } = conditionalSync(account, [
       { payload: { rooms: [aRoom(1, { hash: 'h2', messages: msgs('a') })] }, etag: '"v2"' },
       'unchanged',
       new Error('offline'),
-    ];
-    const sync = new AccountSync({
-      currentAccount: account,
-      periodicalUpdate: async () => ({ rooms: [] }),
-      periodicalUpdateIfChanged: async (etag) => {
-        sent.push(etag);
-        const next = answers.shift()!;
-        if (next instanceof Error) throw next;
-        return structuredClone(next);
-      },
-      bus: createEventBus(),
-      roomName: { clearCache: () => undefined },
-      vibration: undefined,
-    });
+    ]);
     await sync.sync();
     const writes = vi.spyOn(storage, 'setItem');
     await sync.sync();
@@ -215,6 +222,48 @@ describe('accountSync', () => {
     expect(sent).toEqual([undefined, '"v2"', '"v2"']);
     expect(writes).not.toHaveBeenCalled();
     expect(account.instance().rooms?.[0]?.messages.map((m) => m.hashcode)).toEqual(['a']);
+  });
+
+  describe('the ETag stored with the document', () => {
+    const merged = { payload: { rooms: [aRoom(1, { hash: 'h2', messages: msgs('a') })] }, etag: '"v2"' } as const;
+    /** A start of the app on what the storage holds. */
+    const restart = (storage: MemoryStorage) => new CurrentAccount({ storage, device: { info: () => ({ platform: 'Android' }) }, log: () => {} });
+
+    it('is what the next start asks with: an unchanged account then costs no merge and no write', async () => {
+      const { account, storage } = anAccount({ rooms: [aRoom(1)] }, { platform: 'Android' });
+      await conditionalSync(account, [structuredClone(merged)]).sync.sync();
+      const again = restart(storage);
+      const { sync, sent } = conditionalSync(again, ['unchanged']);
+      const writes = vi.spyOn(storage, 'setItem');
+      await sync.sync();
+      expect(sent).toEqual(['"v2"']);
+      expect(writes).not.toHaveBeenCalled();
+      expect(again.instance().rooms?.[0]?.messages.map((m) => m.hashcode)).toEqual(['a']);
+    });
+
+    // The document held the reply of "v1" before; the next start asks with what it holds now.
+    it.each([
+      ['the storage refused the merge: the earlier one stays with the earlier reply', true, merged, '"v1"'],
+      ['the reply came without one: none', false, { payload: merged.payload }, undefined],
+    ])('when %s', async (_name, refused, answer, next) => {
+      const { account, storage } = anAccount({ rooms: [aRoom(1)], periodicalUpdateEtag: '"v1"' }, { platform: 'Android' });
+      storage.refuseWrites = refused;
+      await conditionalSync(account, [structuredClone(answer)]).sync.sync();
+      storage.refuseWrites = false;
+      const { sync, sent } = conditionalSync(restart(storage), [structuredClone(merged)]);
+      await sync.sync();
+      expect(sent).toEqual([next]);
+    });
+
+    it('goes with a sign-out', async () => {
+      const { account, storage } = anAccount({ rooms: [aRoom(1)] }, { platform: 'Android' });
+      await conditionalSync(account, [structuredClone(merged)]).sync.sync();
+      account.reset();
+      account.update({ status: 'registered', authToken: 'token-2' });
+      const { sync, sent } = conditionalSync(restart(storage), [structuredClone(merged)]);
+      await sync.sync();
+      expect(sent).toEqual([undefined]);
+    });
   });
 
   it('clears the room-name cache once when rooms took a new hash', async () => {

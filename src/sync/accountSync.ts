@@ -9,7 +9,14 @@ export const VIBRATION_MS = 500;
 
 type SyncAccount = Pick<
   CurrentAccount,
-  'isRegistered' | 'waitingForLicencePlate' | 'transaction' | 'getAuthToken' | 'rooms' | 'licencePlateAliases' | 'testPlatform'
+  | 'isRegistered'
+  | 'waitingForLicencePlate'
+  | 'transaction'
+  | 'getAuthToken'
+  | 'rooms'
+  | 'licencePlateAliases'
+  | 'periodicalUpdateEtag'
+  | 'testPlatform'
 >;
 
 export interface AccountSyncDeps {
@@ -28,7 +35,8 @@ export class AccountSync {
   readonly #deps: AccountSyncDeps;
   // Last hash seen per room, per token, for the life of the process.
   readonly #hashes = new Map<string, Map<number, string>>();
-  // The ETag of the reply merged last, per token: an unchanged reply is then not even sent.
+  // The ETag of the reply merged last, per token: an unchanged reply is then not even sent. A
+  // start takes the one stored with the document, whose merge that document holds.
   readonly #etags = new Map<string, string>();
 
   constructor(deps: AccountSyncDeps) {
@@ -77,7 +85,7 @@ export class AccountSync {
     try {
       const conditional = this.#deps.periodicalUpdateIfChanged;
       if (conditional) {
-        const answer = await conditional(this.#etags.get(requestToken));
+        const answer = await conditional(this.#etags.get(requestToken) ?? currentAccount.periodicalUpdateEtag);
         if (answer === 'unchanged') return;
         ({ payload, etag } = answer);
       } else {
@@ -117,6 +125,10 @@ export class AccountSync {
       }
       merged = true;
       const result = mergeUpdate(account, reply, hashes, heldForRemoval);
+      // Written with the merge or not at all: a document never carries the ETag of a reply it
+      // does not hold.
+      if (etag) account.periodicalUpdateEtag = etag;
+      else delete account.periodicalUpdateEtag;
       // Cleared before the document is written: a screen that redraws on the write must not
       // name the rooms from the cache of the rooms as they were.
       if (result.newHashes.size > 0) roomName.clearCache();
