@@ -53,8 +53,8 @@ function conditionalSync(account: CurrentAccount, answers: (ConditionalUpdate | 
 interface MergeCase {
   name: string;
   stored: Room[];
-  /** a reply merged first, so that the hash cache knows its rooms */
-  earlier?: Room[];
+  /** replies merged first, in this order, so that the hash cache knows their rooms */
+  earlier?: Room[][];
   /** the token changes before the reply under test */
   newToken?: boolean;
   reply: Room[];
@@ -80,7 +80,7 @@ const cases: MergeCase[] = [
   {
     name: 'skips every room whose hash is the one seen last time',
     stored: [aRoom(1, { messages: msgs('a') })],
-    earlier: [aRoom(1, { messages: msgs('a') })],
+    earlier: [[aRoom(1, { messages: msgs('a') })]],
     reply: [aRoom(1, { messages: msgs('a', 'b') })],
     rooms: ['1:a'],
     events: [],
@@ -95,7 +95,7 @@ const cases: MergeCase[] = [
   {
     name: 'renews the plates of a changed room without messages, with no announcement',
     stored: [aRoom(1, { messages: msgs('a') })],
-    earlier: [aRoom(1, { messages: msgs('a') })],
+    earlier: [[aRoom(1, { messages: msgs('a') })]],
     reply: [aRoom(1, { hash: 'h1-2', messages: msgs('a'), licencePlates: [aPlate(2, 'M AB12', { smallProfilePictureUrl: 'https://p/new' })] })],
     rooms: ['1:a'],
     events: ['event:image_update:1'],
@@ -125,9 +125,17 @@ const cases: MergeCase[] = [
     ],
   },
   {
+    name: 'takes back a room that returns unchanged after a reply left it out',
+    stored: [],
+    earlier: [[aRoom(5, { messages: msgs('e') })], []],
+    reply: [aRoom(5, { messages: msgs('e') })],
+    rooms: ['5*:e'],
+    events: ['event:periodical_update:5', 'event:periodical_update', 'event:new_message', 'vibrate 500'],
+  },
+  {
     name: 'treats every room as new to the cache after a sign-in with another token',
     stored: [aRoom(1, { messages: msgs('a') })],
-    earlier: [aRoom(1, { messages: msgs('a') })],
+    earlier: [[aRoom(1, { messages: msgs('a') })]],
     newToken: true,
     reply: [aRoom(1, { messages: msgs('a') })],
     rooms: ['1:a'],
@@ -138,11 +146,11 @@ const cases: MergeCase[] = [
 describe('accountSync merge', () => {
   it.each(cases)('$name', async ({ stored, earlier, newToken, reply, rooms, events }) => {
     const s = setup({ rooms: copy(stored) });
-    if (earlier) {
-      s.reply({ rooms: earlier });
+    for (const rooms of earlier ?? []) {
+      s.reply({ rooms });
       await s.sync.sync();
-      s.log.length = 0;
     }
+    s.log.length = 0;
     if (newToken) s.account.transaction((a) => ((a.authToken = 'token-2'), (a._authToken = null)));
     s.reply({ rooms: reply });
     await s.sync.sync();
@@ -225,7 +233,7 @@ describe('accountSync', () => {
   });
 
   describe('the ETag stored with the document', () => {
-    const merged = { payload: { rooms: [aRoom(1, { hash: 'h2', messages: msgs('a') })] }, etag: '"v2"' } as const;
+    const merged = { payload: { rooms: [aRoom(1, { hash: 'h2', messages: msgs('a') })] }, etag: '"v2"' } satisfies ConditionalUpdate;
     /** A start of the app on what the storage holds. */
     const restart = (storage: MemoryStorage) => new CurrentAccount({ storage, device: { info: () => ({ platform: 'Android' }) }, log: () => {} });
 
@@ -253,6 +261,16 @@ describe('accountSync', () => {
       const { sync, sent } = conditionalSync(restart(storage), [structuredClone(merged)]);
       await sync.sync();
       expect(sent).toEqual([next]);
+    });
+
+    it('is forgotten on request, in memory and in the document', async () => {
+      const { account, storage } = anAccount({ rooms: [aRoom(1)] }, { platform: 'Android' });
+      const { sync, sent } = conditionalSync(account, [structuredClone(merged), structuredClone(merged)]);
+      await sync.sync();
+      sync.forgetLastReply();
+      expect(restart(storage).periodicalUpdateEtag).toBeUndefined();
+      await sync.sync();
+      expect(sent).toEqual([undefined, undefined]);
     });
 
     it('goes with a sign-out', async () => {

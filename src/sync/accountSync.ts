@@ -43,6 +43,19 @@ export class AccountSync {
     this.#deps = deps;
   }
 
+  /**
+   * The next update asks without an ETag, so that it brings the whole reply: after a local
+   * change the server refused, the server's view replaces it as with any update that brings news.
+   */
+  forgetLastReply(): void {
+    const { currentAccount } = this.#deps;
+    this.#etags.delete(currentAccount.getAuthToken() ?? '');
+    if (currentAccount.periodicalUpdateEtag === undefined) return;
+    currentAccount.transaction((account) => {
+      delete account.periodicalUpdateEtag;
+    });
+  }
+
   request(): Promise<PeriodicalUpdatePayload> {
     return this.#deps.periodicalUpdate();
   }

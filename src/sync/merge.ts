@@ -50,9 +50,11 @@ export function mergeUpdate(
   for (const incoming of reply.rooms) {
     if (incoming.blocked === true) continue;
     const id = Number(incoming.id);
-    if (lastHashes.get(id) === incoming.hash) continue;
-    outcome.newHashes.set(id, incoming.hash);
     const stored = byId.get(id);
+    // A known hash stands for the stored room: a room the account no longer holds (a reply left
+    // it out) is taken in again however unchanged it comes back.
+    if (stored && lastHashes.get(id) === incoming.hash) continue;
+    outcome.newHashes.set(id, incoming.hash);
     if (stored) {
       stored.licencePlates = incoming.licencePlates;
       outcome.imageUpdates.push(id);
@@ -87,15 +89,16 @@ export function mergeWouldChange(
   heldBefore?: ReadonlySet<number>,
 ): boolean {
   const listed = new Set(reply.rooms.map((r) => Number(r.id)));
-  const gone = (account.rooms ?? []).some((room) => {
-    const id = Number(room.id);
-    return !(listed.has(id) || id === WELCOME_ROOM_ID || (heldBefore !== undefined && !heldBefore.has(id)));
-  });
+  const held = new Set((account.rooms ?? []).map((room) => Number(room.id)));
+  const gone = [...held].some((id) => !(listed.has(id) || id === WELCOME_ROOM_ID || (heldBefore !== undefined && !heldBefore.has(id))));
   if (gone) return true;
   if (reply.licencePlateAliases && typeof reply.licencePlateAliases === 'object' && !deepEqual(account.licencePlateAliases, reply.licencePlateAliases)) {
     return true;
   }
-  return reply.rooms.some((incoming) => incoming.blocked !== true && lastHashes.get(Number(incoming.id)) !== incoming.hash);
+  return reply.rooms.some((incoming) => {
+    const id = Number(incoming.id);
+    return incoming.blocked !== true && (!held.has(id) || lastHashes.get(id) !== incoming.hash);
+  });
 }
 
 /** The stored messages, then the reply's, keeping the first record of each hashcode. */

@@ -83,6 +83,20 @@ describe('EditRoomCtrl description', () => {
   });
 });
 
+describe('EditRoomCtrl description and the next update', () => {
+  it.each([
+    ['takes it', { body: { status: 'ok', payload: {} } }, '"v1"'],
+    ['refuses it', { body: { status: 'error', errors: { alias: ['MAXLENGTH'] } } }, undefined],
+  ])('when the server %s, the next update asks with the ETag of the stored reply or for the whole reply', async (_name, answer, etag) => {
+    const { world, ctrl } = settings([room(12)], '12', { periodicalUpdateEtag: '"v1"' });
+    world.answers.set('POST /accounts/add_alias', answer);
+    ctrl.editDescription();
+    ctrl.submitDescription(ctrl.participant.value, 'lang');
+    await settle();
+    expect(world.stored().periodicalUpdateEtag).toBe(etag);
+  });
+});
+
 describe('EditRoomCtrl blocking', () => {
   it.each([
     ['block', false, true, 'ROOM_BLOCKED'],

@@ -6,7 +6,10 @@ import { otherPlatesById, routeInteger } from '../../conversations/roomSettings'
 import type { LicencePlate } from '../../plates/licencePlate';
 import { plateNumber } from '../../plates/filters';
 
-export type EditRoomServices = Pick<Services, 'currentAccount' | 'blockRoom' | 'contacts' | 'setAlias' | 'notice' | 'confirmDialog' | 'timers'>;
+export type EditRoomServices = Pick<
+  Services,
+  'currentAccount' | 'accountSync' | 'blockRoom' | 'contacts' | 'setAlias' | 'notice' | 'confirmDialog' | 'timers'
+>;
 export type EditRoomFrame = Pick<FrameActions, 'home' | 'back' | 'open' | 'contacts' | 'showRoom'>;
 
 export interface EditRoomState {
@@ -21,7 +24,7 @@ export interface EditRoomState {
 
 // The local change stays when the server refuses; the HTTP layer has told the user, and the
 // next periodical update brings the server's view.
-const sentWithoutWaiting = (request: Promise<unknown>) => void request.catch(() => undefined);
+const sentWithoutWaiting = (request: Promise<unknown>, refused?: () => void) => void request.catch(() => refused?.());
 
 /**
  * EditRoomCtrl, the room settings screen: the other participant's description, blocking,
@@ -29,7 +32,7 @@ const sentWithoutWaiting = (request: Promise<unknown>) => void request.catch(() 
  * participant, leads to the conversation list.
  */
 export function useEditRoomCtrl(services: EditRoomServices, frame: EditRoomFrame, routeId: unknown) {
-  const { currentAccount, blockRoom, contacts, setAlias, notice, confirmDialog, timers } = services;
+  const { currentAccount, accountSync, blockRoom, contacts, setAlias, notice, confirmDialog, timers } = services;
   const state = reactive<EditRoomState>({
     currentRoom: undefined,
     licencePlates: [],
@@ -72,7 +75,8 @@ export function useEditRoomCtrl(services: EditRoomServices, frame: EditRoomFrame
     state.isEditingDescription = false;
     if (plate?.id === undefined) return;
     const id = plate.id;
-    sentWithoutWaiting(setAlias.send(id, text));
+    // Refused, the description stays until the next update brings the server's descriptions.
+    sentWithoutWaiting(setAlias.send(id, text), () => accountSync.forgetLastReply());
     currentAccount.transaction((account) => {
       account.licencePlateAliases ??= {};
       account.licencePlateAliases[String(id)] = text;
