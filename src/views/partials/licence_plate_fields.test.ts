@@ -60,6 +60,17 @@ describe('licence_plate_fields', () => {
     expect((await next()).text()).toBe('Land muss ausgefüllt werden!');
   });
 
+  it('has the country back as soon as the focus moved on, for a form sent at once', async () => {
+    const { wrapper, type, next } = await setup();
+    await type('input.tarnvelo-plate-prefix', 'B');
+    await type('input.tarnvelo-plate-postfix', 'X1');
+    const country = wrapper.get('input[name="countryName"]');
+    await country.trigger('focus');
+    await country.trigger('blur', { relatedTarget: wrapper.get('input.tarnvelo-plate-prefix').element });
+    expect((await next()).exists()).toBe(false);
+    expect(wrapper.emitted('send')).toEqual([[{ countryCode: 'GER', countryName: 'Deutschland', dirty: false, plateNumber: 'B X1' }]]);
+  });
+
   it('explains the plate input with the catalogue’s markup', async () => {
     const { wrapper } = await setup();
     const hint = wrapper.get('.tarnvelo-licence-plate-text');
