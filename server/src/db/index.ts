@@ -7,7 +7,9 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction
 import type { Schema } from './schema.js';
 import { migrations as defaultMigrations, type Migration } from './migrations/index.js';
 
-export type Engine = 'sqlite' | 'postgres';
+import type { Engine } from './migrations/types.js';
+
+export type { Engine };
 
 /**
  * What the domain code queries through, alike on both engines. SQL text uses `?` for

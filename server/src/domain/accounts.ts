@@ -21,7 +21,9 @@ export type Language = 'de' | 'en';
 /** An account as stored, its status and language in their own terms. */
 export type AccountRow = Omit<Selectable<AccountsTable>, 'status' | 'language'> & { status: AccountStatus; language: Language };
 
-export type Provider = 'facebook' | 'googleplus';
+import type { Provider } from './providers.js';
+
+export type { Provider };
 
 export function toLanguage(value: unknown): Language {
   return typeof value === 'string' && value.toLowerCase().startsWith('en') ? 'en' : 'de';
