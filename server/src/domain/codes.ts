@@ -1,5 +1,5 @@
 import { dbTime, type AppContext } from '../context.js';
-import { newSecret, sha256 } from '../http/auth.js';
+import { newSecret, sha256 } from '../secrets.js';
 
 export type CodePurpose = 'confirm_email' | 'reset_password';
 

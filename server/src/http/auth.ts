@@ -1,20 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { dbTime, type AppContext } from '../context.js';
 import { UnauthorizedError } from './envelope.js';
 import type { AccountRow } from '../domain/accounts.js';
 import { recordPushIds } from '../push/pushIds.js';
+import { newSecret, sha256 } from '../secrets.js';
 
-// Tokens are 256 random bits; only their sha256 is stored, so a copy of the
-// database signs nobody in.
-
-export function newSecret(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function sha256(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
-}
+export { newSecret, sha256 };
 
 export async function issueToken(ctx: AppContext, accountId: number): Promise<string> {
   const token = newSecret();
@@ -86,6 +77,25 @@ export async function optionalAccount(ctx: AppContext, request: FastifyRequest):
 /** The request's account; answers HTTP 401 when the token is missing or refused. */
 export async function requireAccount(ctx: AppContext, request: FastifyRequest): Promise<AccountRow> {
   const account = await optionalAccount(ctx, request);
+  if (!account) throw new UnauthorizedError();
+  return account;
+}
+
+const accounts = new WeakMap<FastifyRequest, AccountRow>();
+
+/**
+ * An `onRequest` hook for routes that need a signed-in account: a missing or refused token
+ * answers 401 before the body is read or checked against its schema.
+ */
+export function signedIn(ctx: AppContext): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    accounts.set(request, await requireAccount(ctx, request));
+  };
+}
+
+/** The account `signedIn` found for this request. */
+export function accountOf(request: FastifyRequest): AccountRow {
+  const account = accounts.get(request);
   if (!account) throw new UnauthorizedError();
   return account;
 }
