@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { PlatesTable } from '../db/schema.js';
 import { dbTime, type AppContext } from '../context.js';
 import type { Settings } from '../settings.js';
+import { platesHeldBy } from '../db/plates.js';
 import { pictureUrl } from './pictures.js';
 
 export const COUNTRY_CODES = ['GER', 'SUI', 'AUT'] as const;
@@ -39,11 +40,8 @@ export async function findLivePlate(ctx: AppContext, countryCode: string, plateN
 }
 
 /** The account's own plates that address it, main plate first. */
-export async function platesOfAccount(ctx: AppContext, accountId: number): Promise<PlateRow[]> {
-  return await ctx.db.all<PlateRow>(
-    "SELECT * FROM plates WHERE account_id = ? AND status IS DISTINCT FROM 'unregistered' ORDER BY position, id",
-    accountId,
-  );
+export async function platesOfAccount(ctx: Pick<AppContext, 'db'>, accountId: number): Promise<PlateRow[]> {
+  return await platesHeldBy(ctx.db, accountId);
 }
 
 export async function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): Promise<PlateRow | undefined> {
