@@ -4,3 +4,4 @@
 export type * from './envelope.js';
 export type * from './cars.js';
 export type * from './contact.js';
+export type * from './accounts.js';

@@ -98,9 +98,10 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
         }
       : false,
     bodyLimit: 1024 * 1024,
-    // As the hand readers did: a number sent for a text reads as its text, but a list is
-    // never taken for its one element (the default "array" coercion would).
-    ajv: { customOptions: { coerceTypes: true } },
+    // Schemas check, they do not convert: the use cases read the fields as the hand readers
+    // did (a list is never taken for its one element, a flag never for a text). Route
+    // parameters and queries arrive as text.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     // The limits count per client address: behind a proxy that is the forwarded one.
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     // The router's own refusals (an id beyond its length, a broken escape) get the envelope too.

@@ -34,6 +34,6 @@ export interface AppContext {
 }
 
 /** Runs `work` in one transaction; `work` queries only through the context it is given. */
-export function inTransaction<T>(ctx: AppContext, work: (tx: AppContext) => Promise<T>): Promise<T> {
+export function inTransaction<C extends Pick<AppContext, 'db'>, T>(ctx: C, work: (tx: C) => Promise<T>): Promise<T> {
   return ctx.db.transaction((db) => work(db === ctx.db ? ctx : { ...ctx, db }));
 }

@@ -16,3 +16,8 @@ export async function platesHeldBy(db: Db, accountId: number): Promise<PlateReco
     .orderBy('id')
     .execute();
 }
+
+/** Leaves the account's plates to nobody (they stay in their rooms). */
+export async function detachPlatesOf(db: Db, accountId: number): Promise<void> {
+  await db.kysely.updateTable('plates').set({ account_id: null }).where('account_id', '=', accountId).execute();
+}

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { dbTime } from '../time.js';
 import { EnvelopeError } from '../validation/errors.js';
+import { textOf } from '../validation/body.js';
 import { insertContactMessage } from '../db/contactMessages.js';
 import type { AccountRow } from './accounts.js';
 import { platesOfAccount } from './plates.js';
@@ -10,7 +11,8 @@ export const CONTACT_MESSAGE_MAX = 5000;
 export type ContactDeps = Pick<AppContext, 'db' | 'clock' | 'settings' | 'mailer' | 'log'>;
 
 /** Keeps a message to the operator and mails it, with the sender's account, to the contact address. */
-export async function sendContactMessage(deps: ContactDeps, account: AccountRow, message: string | null | undefined): Promise<void> {
+export async function sendContactMessage(deps: ContactDeps, account: AccountRow, field: string | number | null | undefined): Promise<void> {
+  const message = textOf(field);
   if (!message || !message.trim()) throw new EnvelopeError({ message: ['NOT_FILLED_IN'] });
   if ([...message].length > CONTACT_MESSAGE_MAX) throw new EnvelopeError({ message: ['MAXLENGTH'] });
   const id = await insertContactMessage(deps.db, {

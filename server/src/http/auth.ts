@@ -7,27 +7,7 @@ import { newSecret, sha256 } from '../secrets.js';
 
 export { newSecret, sha256 };
 
-export async function issueToken(ctx: AppContext, accountId: number): Promise<string> {
-  const token = newSecret();
-  const now = dbTime(ctx.clock());
-  await ctx.db.run(
-    'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    sha256(token),
-    accountId,
-    now,
-    now,
-  );
-  return token;
-}
-
-export async function revokeToken(ctx: AppContext, token: string): Promise<void> {
-  await ctx.db.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token));
-}
-
-/** Ends every session of the account except the one given (if any). */
-export async function revokeOtherTokens(ctx: AppContext, accountId: number, keep?: string): Promise<void> {
-  await ctx.db.run('DELETE FROM tokens WHERE account_id = ? AND token_hash != ?', accountId, keep === undefined ? '' : sha256(keep));
-}
+export { issueToken, revokeOtherTokens, revokeToken } from '../domain/sessions.js';
 
 /** The token of an `Authorization: Token token=...` header, or null. */
 export function tokenFromHeader(header: string | undefined): string | null {
@@ -81,7 +61,7 @@ export async function requireAccount(ctx: AppContext, request: FastifyRequest): 
   return account;
 }
 
-const accounts = new WeakMap<FastifyRequest, AccountRow>();
+const sessions = new WeakMap<FastifyRequest, { account: AccountRow; token: string }>();
 
 /**
  * An `onRequest` hook for routes that need a signed-in account: a missing or refused token
@@ -89,13 +69,21 @@ const accounts = new WeakMap<FastifyRequest, AccountRow>();
  */
 export function signedIn(ctx: AppContext): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
-    accounts.set(request, await requireAccount(ctx, request));
+    const account = await requireAccount(ctx, request);
+    const token = requestToken(request);
+    if (token === null) throw new UnauthorizedError();
+    sessions.set(request, { account, token });
   };
 }
 
-/** The account `signedIn` found for this request. */
+/** The account (and its token) that `signedIn` found for this request. */
+export function sessionOf(request: FastifyRequest): { account: AccountRow; token: string } {
+  const session = sessions.get(request);
+  if (!session) throw new UnauthorizedError();
+  return session;
+}
+
+/** The account that `signedIn` found for this request. */
 export function accountOf(request: FastifyRequest): AccountRow {
-  const account = accounts.get(request);
-  if (!account) throw new UnauthorizedError();
-  return account;
+  return sessionOf(request).account;
 }

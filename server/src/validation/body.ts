@@ -34,3 +34,16 @@ export function wholeNumber(value: unknown): number | null {
   if (typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())) return Number.parseInt(value, 10);
   return null;
 }
+
+/** A field the schema lets through as it came: the use case reads it (`textOf`, `flagOf`). */
+export type Field = unknown;
+
+/** One field read as `text` reads it: a number as its text, undefined when absent or null, null when no text. */
+export function textOf(value: Field): string | undefined | null {
+  return text({ value }, 'value');
+}
+
+/** One field read as `bool` reads it: undefined when absent, null when no flag. */
+export function flagOf(value: Field): boolean | undefined | null {
+  return bool({ value }, 'value');
+}

@@ -4,10 +4,17 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { GENERAL, type ErrorMap } from '../../validation/errors.js';
 
 /**
- * A text field as the hand readers took it: a number arrives as its text (the app's forms
- * send some as numbers), null counts as absent, anything else is the field's PATTERN error.
+ * A text field whose wrong type is its PATTERN error: text, a number (the use case reads it
+ * as its text, `textOf`) or null (absent). Only for a field that is refused alone.
  */
-export const Text = (options: { maxLength?: number } = {}) => Type.Unsafe<string | null>({ type: ['string', 'null'], ...options });
+export const Text = () => Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'] });
+
+/**
+ * A field of a form whose use case reports a wrong type in its own words (EMAIL,
+ * NOT_FILLED_IN, ...) or together with the other fields' errors: the schema names it and
+ * lets any value through; the use case reads it with `textOf` or `flagOf`.
+ */
+export const Field = () => Type.Unknown();
 
 export const ErrorEnvelope = Type.Object({
   status: Type.Literal('error'),
