@@ -5,3 +5,4 @@ export type * from './envelope.js';
 export type * from './cars.js';
 export type * from './contact.js';
 export type * from './accounts.js';
+export type * from './oauth.js';
