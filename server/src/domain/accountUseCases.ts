@@ -54,6 +54,7 @@ export async function signUp(deps: AccountDeps, form: SignUpForm): Promise<Signe
   const password = checkPassword(errors, 'password', textOf(form.password));
   if (email && (await findAccountByEmail(deps, email))) errors.add('email', 'ALREADY_TAKEN');
   errors.throwIfAny();
+  // Not reached: a field that gave null has its error above.
   if (email === null || password === null) throw new EnvelopeError({ email: ['NOT_FILLED_IN'] });
   const passwordHash = await hashPassword(password);
   let account: AccountRow;
@@ -97,6 +98,7 @@ export async function signIn(deps: AccountDeps, form: SignInForm, source: string
   if (!email || !email.trim()) errors.add('email', 'NOT_FILLED_IN');
   if (!password) errors.add('password', 'NOT_FILLED_IN');
   errors.throwIfAny();
+  // Not reached: an empty field has its error above.
   if (!email || !password) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
   const address = email.trim().toLowerCase();
   if (!(await deps.limits.signInByAddress.hit(source)) || !(await deps.limits.signIn.begin(address, source))) throw tooMany();
