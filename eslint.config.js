@@ -12,6 +12,21 @@ const frameworkImports = {
   ],
 };
 
+// The server's rooms: routes (HTTP) -> domain (use cases) -> db (queries).
+const serverDomainImports = {
+  paths: [{ name: 'fastify', message: 'Use cases know no HTTP: take plain values, throw EnvelopeError.' }],
+  patterns: [
+    { group: ['@fastify/*'], message: 'Use cases know no HTTP.' },
+    { group: ['**/routes/**', '**/http/**'], message: 'Use cases know no HTTP: errors and body readers are in validation/.' },
+  ],
+};
+const serverRouteImports = {
+  patterns: [{ group: ['**/db/**'], message: 'Routes call one domain function; queries live in db/ behind the domain.' }],
+};
+// The route families already built on schemas, a use case each and typed queries: a family
+// joins this list when its last raw read is gone.
+const convertedRoutes = ['accounts', 'cars', 'contact', 'oauth'].flatMap((family) => [`server/src/routes/${family}.ts`, `server/src/routes/schemas/${family}.ts`]);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
@@ -45,6 +60,26 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
       '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', serverDomainImports] },
+  },
+  {
+    files: [...convertedRoutes, 'server/src/routes/schemas/common.ts'],
+    rules: { 'no-restricted-imports': ['error', serverRouteImports] },
+  },
+  {
+    // The wire contract is types only: both sides import it, neither ships the other's code.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'VariableDeclaration, FunctionDeclaration, ClassDeclaration, TSEnumDeclaration, ExportDefaultDeclaration', message: 'contract/ holds types only.' },
+        { selector: 'ImportDeclaration[importKind="value"]', message: 'contract/ imports types only (import type).' },
+      ],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'contract/ depends on nothing outside it.' }] }],
     },
   },
   {

@@ -18,6 +18,7 @@ import { fcmNotifier, readServiceAccount } from './push/fcm.js';
 import { corsGrant, registerCors } from './http/cors.js';
 import { httpProviderVerifier, type ProviderVerifier } from './domain/providers.js';
 import { apiRoutes } from './routes/index.js';
+import { schemaErrors } from './routes/schemas/common.js';
 import { pageRoutes } from './pages/index.js';
 import { clientIndexHtml } from './pages/clientIndex.js';
 
@@ -97,6 +98,10 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Schemas check, they do not convert: the use cases read the fields as the hand readers
+    // did (a list is never taken for its one element, a flag never for a text). Route
+    // parameters and queries arrive as text.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     // The limits count per client address: behind a proxy that is the forwarded one.
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     // The router's own refusals (an id beyond its length, a broken escape) get the envelope too.
@@ -159,10 +164,18 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     done(null, Object.fromEntries(new URLSearchParams(text)));
   });
 
+  // A body that is no JSON object reads as {}, as the hand readers took it: its fields are missing.
+  app.addHook('preValidation', async (request) => {
+    const body: unknown = request.body;
+    if (request.routeOptions.schema?.body && (typeof body !== 'object' || body === null || Array.isArray(body))) request.body = {};
+  });
+
   app.setErrorHandler((error: FastifyError | EnvelopeError, request, reply) => {
     if (error instanceof EnvelopeError) {
       return reply.code(error.httpStatus).send(errorEnvelope(error.errors));
     }
+    // A request its schema refused: the field errors a form shows, as the use case would give them.
+    if (error.validation) return reply.code(200).send(errorEnvelope(schemaErrors(error.validation)));
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) log.warn(`error on ${request.method} ${pathOnly(request.url)}: ${error.stack ?? error.message}`);
     return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));

@@ -6,15 +6,12 @@ import type { ProviderVerifier } from './domain/providers.js';
 import type { RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 import type { LocalChangeSignal } from './http/changeSignal.js';
 
-/** Plain log lines; never given a password, token or code. */
-export interface Log {
-  info(message: string): void;
-  warn(message: string): void;
-}
+import type { Clock } from './time.js';
+import type { Log } from './log.js';
 
-export const silentLog: Log = { info: () => {}, warn: () => {} };
-
-export type Clock = () => Date;
+// The leaves the services import directly; here for the code that still reaches them through the context.
+export { dbTime, type Clock } from './time.js';
+export { silentLog, type Log } from './log.js';
 
 /** Everything a route or domain function needs, built once per app. */
 export interface AppContext {
@@ -37,11 +34,6 @@ export interface AppContext {
 }
 
 /** Runs `work` in one transaction; `work` queries only through the context it is given. */
-export function inTransaction<T>(ctx: AppContext, work: (tx: AppContext) => Promise<T>): Promise<T> {
+export function inTransaction<C extends Pick<AppContext, 'db'>, T>(ctx: C, work: (tx: C) => Promise<T>): Promise<T> {
   return ctx.db.transaction((db) => work(db === ctx.db ? ctx : { ...ctx, db }));
-}
-
-/** UTC time as stored in the database and sent to clients: "YYYY-MM-DD HH:mm:ss". */
-export function dbTime(date: Date): string {
-  return date.toISOString().slice(0, 19).replace('T', ' ');
 }

@@ -1,15 +1,7 @@
 import catalogue from './catalogue.json' with { type: 'json' };
+import type { CarBrand, CarModel } from '../../../contract/index.js';
 
-export interface CarModel {
-  id: number;
-  name: string;
-}
-
-export interface CarBrand {
-  id: number;
-  name: string;
-  models: CarModel[];
-}
+export type { CarBrand, CarModel };
 
 // Ids are stored on plates: never renumber an entry; new models and brands get new ids.
 export const CAR_BRANDS: readonly CarBrand[] = catalogue;

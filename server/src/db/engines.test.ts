@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isUniqueViolation, openDatabase, type Database, type Db } from './index.js';
+import { isUniqueViolation, openDatabase, UnstorableTextError, type Database, type Db } from './index.js';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../test/postgres.js';
 
 const NOW = '2024-01-01 00:00:00';
@@ -76,6 +76,15 @@ describe.each(engines)('the schema on $engine', ({ engine }) => {
     expect(await db.get('SELECT id FROM accounts WHERE email = ?', 'anna.berg@example.ORG')).toEqual({ id });
     const duplicate = await account(db, 'ANNA.BERG@example.org').catch((error: unknown) => error);
     expect(isUniqueViolation(duplicate)).toBe(true);
+  });
+
+  it('refuses a NUL in a builder query as in a raw one, and stores nothing', async () => {
+    const row = { account_id: null, email: null, message: 'Hallo\u0000', created_at: NOW };
+    await expect(db.kysely.insertInto('contact_messages').values(row).execute()).rejects.toBeInstanceOf(UnstorableTextError);
+    await expect(db.kysely.selectFrom('accounts').selectAll().where('email', '=', 'a\u0000@example.org').execute()).rejects.toBeInstanceOf(
+      UnstorableTextError,
+    );
+    expect(await db.get('SELECT COUNT(*) AS n FROM contact_messages')).toEqual({ n: 0 });
   });
 
   it('stores a hashcode once', async () => {

@@ -3,11 +3,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PrimitiveValueListNode,
+  type Transaction,
+  type ValueNode,
+} from 'kysely';
 import type { Schema } from './schema.js';
 import { migrations as defaultMigrations, type Migration } from './migrations/index.js';
 
-export type Engine = 'sqlite' | 'postgres';
+import type { Engine } from './migrations/types.js';
+
+export type { Engine };
 
 /**
  * What the domain code queries through, alike on both engines. SQL text uses `?` for
@@ -81,7 +93,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, keepAlive: true });
     // An idle client losing its server must not take the process down.
     pool.on('error', () => {});
-    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [refuseUnstorableText] });
     const db: Database = {
       ...wrap('postgres', kysely),
       where: redactUrl(options.url),
@@ -105,7 +117,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   migrateSqlite(handle, migrations);
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }) });
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }), plugins: [refuseUnstorableText] });
   return {
     ...wrap('sqlite', kysely),
     where: file,
@@ -194,6 +206,24 @@ function bindable(value: unknown): unknown {
   if (typeof value === 'string' && value.includes('\u0000')) throw new UnstorableTextError();
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
+
+// The builder's values bypass `bindable`: the same refusal for them, before they are sent.
+class UnstorableTextCheck extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    bindable(node.value);
+    return super.transformValue(node);
+  }
+
+  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+    node.values.forEach(bindable);
+    return super.transformPrimitiveValueList(node);
+  }
+}
+
+const refuseUnstorableText: KyselyPlugin = {
+  transformQuery: ({ node }) => new UnstorableTextCheck().transformNode(node),
+  transformResult: ({ result }) => Promise.resolve(result),
+};
 
 const numbered = new Map<string, string>();
 

@@ -1,6 +1,7 @@
 // The tables as the query builder sees them. Times are "YYYY-MM-DD HH:mm:ss" text in UTC,
 // flags are 0/1 integers, on both engines alike, so rows read the same from either.
 import type { Generated } from 'kysely';
+import type { AccountStatus, Language } from '../../../contract/index.js';
 
 type Flag = number;
 
@@ -10,14 +11,14 @@ export interface AccountsTable {
   password_hash: string | null;
   email_account: Generated<Flag>;
   email_confirmed: Generated<Flag>;
-  status: string;
+  status: AccountStatus;
   first_name: string | null;
   last_name: string | null;
   nickname: string | null;
   phone_prefix: string | null;
   phone_number: string | null;
   notification_enabled: Generated<Flag>;
-  language: Generated<string>;
+  language: Generated<Language>;
   privacy_policy_accepted: Generated<Flag>;
   tos_accepted_at: string | null;
   country_code: string | null;

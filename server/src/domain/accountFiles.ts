@@ -6,7 +6,7 @@ import { privateRoot, publicRoot, removePictures } from './pictureStore.js';
  * of its reclaims and change requests (registration certificates among them). Call it
  * before the account's rows are deleted; the rows name the files.
  */
-export async function removeAccountFiles(ctx: AppContext, accountId: number): Promise<void> {
+export async function removeAccountFiles(ctx: Pick<AppContext, 'db' | 'settings'>, accountId: number): Promise<void> {
   const account = await ctx.db.get<{ picture_small: string | null; picture_medium: string | null; picture_normal: string | null }>(
     'SELECT picture_small, picture_medium, picture_normal FROM accounts WHERE id = ?',
     accountId,

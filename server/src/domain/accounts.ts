@@ -1,8 +1,20 @@
-import type { Selectable } from 'kysely';
-import type { AccountsTable } from '../db/schema.js';
-import { dbTime, type AppContext, inTransaction } from '../context.js';
+import type { AccountAttributes, AccountStatus, Language, SignedInPayload } from '../../../contract/index.js';
+import { type AppContext, inTransaction } from '../context.js';
+import { dbTime } from '../time.js';
+import {
+  accountByEmail,
+  accountById,
+  accountIdOfIdentity,
+  deleteAccountRecord,
+  insertAccount,
+  linkIdentity,
+  updateAccount,
+  type AccountRecord,
+} from '../db/accounts.js';
+import { detachPlatesOf } from '../db/plates.js';
 import { pictureUrl } from './pictures.js';
 import { ownPlateRecord, platesOfAccount, releasePlate } from './plates.js';
+import type { Provider } from './providers.js';
 
 export const ACCOUNT_STATUSES = [
   'no_email',
@@ -13,48 +25,46 @@ export const ACCOUNT_STATUSES = [
   'no_optional_fields',
   'set_new_licence_plates',
   'registered',
-] as const;
-export type AccountStatus = (typeof ACCOUNT_STATUSES)[number];
+] as const satisfies readonly AccountStatus[];
 
-export type Language = 'de' | 'en';
+export type { AccountStatus, Language, Provider };
 
-/** An account as stored, its status and language in their own terms. */
-export type AccountRow = Omit<Selectable<AccountsTable>, 'status' | 'language'> & { status: AccountStatus; language: Language };
+/** An account as stored. */
+export type AccountRow = AccountRecord;
 
-export type Provider = 'facebook' | 'googleplus';
+type Db = Pick<AppContext, 'db'>;
 
 export function toLanguage(value: unknown): Language {
   return typeof value === 'string' && value.toLowerCase().startsWith('en') ? 'en' : 'de';
 }
 
-export async function findAccount(ctx: AppContext, id: number): Promise<AccountRow | undefined> {
-  return await ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', id);
+export async function findAccount(ctx: Db, id: number): Promise<AccountRow | undefined> {
+  return await accountById(ctx.db, id);
 }
 
-export async function findAccountByEmail(ctx: AppContext, email: string): Promise<AccountRow | undefined> {
-  return await ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', email.trim());
+export async function findAccountByEmail(ctx: Db, email: string): Promise<AccountRow | undefined> {
+  return await accountByEmail(ctx.db, email.trim());
 }
 
-export async function setStatus(ctx: AppContext, accountId: number, status: AccountStatus): Promise<void> {
-  await ctx.db.run('UPDATE accounts SET status = ?, updated_at = ? WHERE id = ?', status, dbTime(ctx.clock()), accountId);
+export async function setStatus(ctx: Pick<AppContext, 'db' | 'clock'>, accountId: number, status: AccountStatus): Promise<void> {
+  await updateAccount(ctx.db, accountId, { status, updated_at: dbTime(ctx.clock()) });
 }
 
 export async function createEmailAccount(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'db' | 'clock'>,
   fields: { email: string; passwordHash: string; language: Language; platform: string | null },
 ): Promise<AccountRow> {
   const now = dbTime(ctx.clock());
-  const newId = await ctx.db.insert(
-    `INSERT INTO accounts (email, password_hash, email_account, status, language, platform, created_at, updated_at)
-      VALUES (?, ?, 1, 'unconfirmed', ?, ?, ?, ?)`,
-    fields.email.trim(),
-    fields.passwordHash,
-    fields.language,
-    fields.platform,
-    now,
-    now,
-  );
-  return (await findAccount(ctx, newId))!;
+  return await insertAccount(ctx.db, {
+    email: fields.email.trim(),
+    password_hash: fields.passwordHash,
+    email_account: 1,
+    status: 'unconfirmed',
+    language: fields.language,
+    platform: fields.platform,
+    created_at: now,
+    updated_at: now,
+  });
 }
 
 export interface ProviderProfile {
@@ -72,37 +82,28 @@ export interface ProviderProfile {
  * in status "no_email" (the providers are not asked for the address).
  */
 export async function findOrCreateProviderAccount(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'db' | 'clock'>,
   profile: ProviderProfile,
 ): Promise<{ account: AccountRow; created: boolean }> {
   return await inTransaction(ctx, async (ctx) => {
-    const link = await ctx.db.get<{ account_id: number }>(
-      'SELECT account_id FROM account_identities WHERE provider = ? AND subject = ?',
-      profile.provider,
-      profile.subject,
-    );
-    if (link) {
-      const account = await findAccount(ctx, link.account_id);
+    const linked = await accountIdOfIdentity(ctx.db, profile.provider, profile.subject);
+    if (linked !== undefined) {
+      const account = await findAccount(ctx, linked);
       if (account) return { account, created: false };
     }
     const now = dbTime(ctx.clock());
-    const id = await ctx.db.insert(
-      `INSERT INTO accounts (email_account, status, first_name, last_name, language, platform, created_at, updated_at)
-        VALUES (0, 'no_email', ?, ?, ?, ?, ?, ?)`,
-      clip(profile.firstName),
-      clip(profile.lastName),
-      toLanguage(profile.locale),
-      profile.platform ?? null,
-      now,
-      now,
-    );
-    await ctx.db.run(
-      'INSERT INTO account_identities (provider, subject, account_id) VALUES (?, ?, ?) ON CONFLICT (provider, subject) DO UPDATE SET account_id = excluded.account_id',
-      profile.provider,
-      profile.subject,
-      id,
-    );
-    return { account: (await findAccount(ctx, id))!, created: true };
+    const account = await insertAccount(ctx.db, {
+      email_account: 0,
+      status: 'no_email',
+      first_name: clip(profile.firstName),
+      last_name: clip(profile.lastName),
+      language: toLanguage(profile.locale),
+      platform: profile.platform ?? null,
+      created_at: now,
+      updated_at: now,
+    });
+    await linkIdentity(ctx.db, profile.provider, profile.subject, account.id);
+    return { account, created: true };
   });
 }
 
@@ -111,11 +112,11 @@ function clip(value: string | null | undefined): string | null {
 }
 
 /** Deletes the account; its plates stay in their rooms as "unregistered". */
-export async function deleteAccount(ctx: AppContext, accountId: number): Promise<void> {
+export async function deleteAccount(ctx: Pick<AppContext, 'db' | 'clock'>, accountId: number): Promise<void> {
   await inTransaction(ctx, async (ctx) => {
     for (const p of await platesOfAccount(ctx, accountId)) await releasePlate(ctx, p.id);
-    await ctx.db.run('UPDATE plates SET account_id = NULL WHERE account_id = ?', accountId);
-    await ctx.db.run('DELETE FROM accounts WHERE id = ?', accountId);
+    await detachPlatesOf(ctx.db, accountId);
+    await deleteAccountRecord(ctx.db, accountId);
   });
 }
 
@@ -123,10 +124,10 @@ export async function deleteAccount(ctx: AppContext, accountId: number): Promise
  * The account's attributes as every account answer carries them. Text fields that were
  * never set are left out, so the client does not send them back as null.
  */
-export async function accountAttributes(ctx: AppContext, account: AccountRow): Promise<Record<string, unknown>> {
+export async function accountAttributes(ctx: Pick<AppContext, 'db' | 'settings'>, account: AccountRow): Promise<AccountAttributes> {
   const { settings } = ctx;
   const plates = await platesOfAccount(ctx, account.id);
-  const attrs: Record<string, unknown> = {
+  const attrs: AccountAttributes = {
     id: account.id,
     status: account.status,
     emailAccount: account.email_account === 1,
@@ -138,7 +139,7 @@ export async function accountAttributes(ctx: AppContext, account: AccountRow): P
     normalProfilePictureUrl: pictureUrl(settings, account.picture_normal),
     licencePlates: plates.map((p) => ownPlateRecord(settings, p)),
   };
-  const optional: [string, string | null][] = [
+  const optional: [keyof AccountAttributes & OptionalText, string | null][] = [
     ['email', account.email],
     ['firstName', account.first_name],
     ['lastName', account.last_name],
@@ -151,9 +152,16 @@ export async function accountAttributes(ctx: AppContext, account: AccountRow): P
   return attrs;
 }
 
+type OptionalText = 'email' | 'firstName' | 'lastName' | 'nickname' | 'phonePrefix' | 'phoneNumber' | 'countryCode';
+
 /** Reloads the account and builds its attributes. */
-export async function accountPayload(ctx: AppContext, accountId: number, extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+export async function accountPayload(ctx: Pick<AppContext, 'db' | 'settings'>, accountId: number): Promise<AccountAttributes> {
   const account = await findAccount(ctx, accountId);
   if (!account) throw new Error(`account ${accountId} vanished`);
-  return { ...(await accountAttributes(ctx, account)), ...extra };
+  return await accountAttributes(ctx, account);
+}
+
+/** The account with a new sign-in token, as sign-up and sign-in answer. */
+export async function signedInPayload(ctx: Pick<AppContext, 'db' | 'settings'>, accountId: number, authToken: string): Promise<SignedInPayload> {
+  return { ...(await accountPayload(ctx, accountId)), authToken };
 }

@@ -1,5 +1,5 @@
 import { dbTime, type AppContext } from '../context.js';
-import { newSecret, sha256 } from '../http/auth.js';
+import { newSecret, sha256 } from '../secrets.js';
 
 export type CodePurpose = 'confirm_email' | 'reset_password';
 
@@ -9,7 +9,7 @@ const LIFETIME_MS: Record<CodePurpose, number> = {
 };
 
 /** A one-time code for an e-mail link; only its hash is stored. Earlier codes of the purpose end. */
-export async function issueCode(ctx: AppContext, accountId: number, purpose: CodePurpose): Promise<string> {
+export async function issueCode(ctx: Pick<AppContext, 'db' | 'clock'>, accountId: number, purpose: CodePurpose): Promise<string> {
   const code = newSecret();
   const now = ctx.clock();
   await ctx.db.transaction(async (db) => {
@@ -26,7 +26,7 @@ export async function issueCode(ctx: AppContext, accountId: number, purpose: Cod
 }
 
 /** The account a valid, unused code belongs to, without using it up. */
-export async function peekCode(ctx: AppContext, code: string, purpose: CodePurpose): Promise<number | null> {
+export async function peekCode(ctx: Pick<AppContext, 'db' | 'clock'>, code: string, purpose: CodePurpose): Promise<number | null> {
   if (!code) return null;
   const row = await ctx.db.get<{ account_id: number }>(
     'SELECT account_id FROM account_codes WHERE code_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?',
@@ -38,7 +38,7 @@ export async function peekCode(ctx: AppContext, code: string, purpose: CodePurpo
 }
 
 /** Uses the code up; the account it belonged to, or null when it was not valid. */
-export async function consumeCode(ctx: AppContext, code: string, purpose: CodePurpose): Promise<number | null> {
+export async function consumeCode(ctx: Pick<AppContext, 'db' | 'clock'>, code: string, purpose: CodePurpose): Promise<number | null> {
   const accountId = await peekCode(ctx, code, purpose);
   if (accountId === null) return null;
   // Only one of two requests racing with the same code uses it.

@@ -2,11 +2,13 @@ import type { AppContext } from '../context.js';
 import type { Language } from './accounts.js';
 import { issueCode } from './codes.js';
 
-export function confirmationLink(ctx: AppContext, code: string): string {
+export type MailDeps = Pick<AppContext, 'db' | 'clock' | 'settings' | 'mailer' | 'log'>;
+
+export function confirmationLink(ctx: MailDeps, code: string): string {
   return `${ctx.settings.baseUrl}/account/confirm?code=${encodeURIComponent(code)}`;
 }
 
-export function resetLink(ctx: AppContext, code: string): string {
+export function resetLink(ctx: MailDeps, code: string): string {
   return `${ctx.settings.baseUrl}/account/reset_password?code=${encodeURIComponent(code)}`;
 }
 
@@ -41,7 +43,7 @@ const TEXTS = {
   },
 } as const;
 
-async function deliver(ctx: AppContext, to: string, kind: 'confirm' | 'reset', language: Language, link: string): Promise<void> {
+async function deliver(ctx: MailDeps, to: string, kind: 'confirm' | 'reset', language: Language, link: string): Promise<void> {
   const t = TEXTS[kind][language];
   try {
     await ctx.mailer.send({ to, subject: t.subject, text: t.body(link), links: [{ label: t.label, url: link }] });
@@ -51,12 +53,12 @@ async function deliver(ctx: AppContext, to: string, kind: 'confirm' | 'reset', l
   }
 }
 
-export async function sendConfirmationMail(ctx: AppContext, account: { id: number; email: string; language: Language }): Promise<void> {
+export async function sendConfirmationMail(ctx: MailDeps, account: { id: number; email: string; language: Language }): Promise<void> {
   const code = await issueCode(ctx, account.id, 'confirm_email');
   await deliver(ctx, account.email, 'confirm', account.language, confirmationLink(ctx, code));
 }
 
-export async function sendResetMail(ctx: AppContext, account: { id: number; email: string; language: Language }): Promise<void> {
+export async function sendResetMail(ctx: MailDeps, account: { id: number; email: string; language: Language }): Promise<void> {
   const code = await issueCode(ctx, account.id, 'reset_password');
   await deliver(ctx, account.email, 'reset', account.language, resetLink(ctx, code));
 }

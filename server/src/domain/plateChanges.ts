@@ -1,6 +1,6 @@
 import { dbTime, type AppContext, inTransaction } from '../context.js';
-import type { FieldErrors } from '../http/envelope.js';
-import { has, text, wholeNumber, type Body } from '../http/body.js';
+import type { FieldErrors } from '../validation/errors.js';
+import { has, text, wholeNumber, type Body } from '../validation/body.js';
 import { brandHasModel, findBrand } from '../cars/index.js';
 import {
   assignUnheldPlate,

@@ -2,6 +2,8 @@ import type { Selectable } from 'kysely';
 import type { PlatesTable } from '../db/schema.js';
 import { dbTime, type AppContext } from '../context.js';
 import type { Settings } from '../settings.js';
+import type { OwnLicencePlate } from '../../../contract/index.js';
+import { platesHeldBy } from '../db/plates.js';
 import { pictureUrl } from './pictures.js';
 
 export const COUNTRY_CODES = ['GER', 'SUI', 'AUT'] as const;
@@ -39,11 +41,8 @@ export async function findLivePlate(ctx: AppContext, countryCode: string, plateN
 }
 
 /** The account's own plates that address it, main plate first. */
-export async function platesOfAccount(ctx: AppContext, accountId: number): Promise<PlateRow[]> {
-  return await ctx.db.all<PlateRow>(
-    "SELECT * FROM plates WHERE account_id = ? AND status IS DISTINCT FROM 'unregistered' ORDER BY position, id",
-    accountId,
-  );
+export async function platesOfAccount(ctx: Pick<AppContext, 'db'>, accountId: number): Promise<PlateRow[]> {
+  return await platesHeldBy(ctx.db, accountId);
 }
 
 export async function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): Promise<PlateRow | undefined> {
@@ -119,7 +118,7 @@ export async function assignUnheldPlate(ctx: AppContext, plateId: number, accoun
  * Ends a plate's holding: the row stays for the rooms it took part in, shown there as
  * "unregistered" under "<id>_<number>", and the number is free to be registered again.
  */
-export async function releasePlate(ctx: AppContext, plateId: number): Promise<void> {
+export async function releasePlate(ctx: Pick<AppContext, 'db' | 'clock'>, plateId: number): Promise<void> {
   await ctx.db.run(
     "UPDATE plates SET status = 'unregistered', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ? AND status IS DISTINCT FROM 'unregistered'",
     dbTime(ctx.clock()),
@@ -128,7 +127,7 @@ export async function releasePlate(ctx: AppContext, plateId: number): Promise<vo
 }
 
 /** One of the account's own plates as the account payload lists it. */
-export function ownPlateRecord(settings: Settings, p: PlateRow): Record<string, unknown> {
+export function ownPlateRecord(settings: Settings, p: PlateRow): OwnLicencePlate {
   return {
     id: p.id,
     countryCode: p.country_code,

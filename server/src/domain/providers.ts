@@ -1,5 +1,6 @@
 import type { Settings } from '../settings.js';
-import type { Provider } from './accounts.js';
+
+export type Provider = 'facebook' | 'googleplus';
 
 export interface VerifiedIdentity {
   provider: Provider;

@@ -1,4 +1,4 @@
-import type { FieldErrors } from '../http/envelope.js';
+import type { FieldErrors } from '../validation/errors.js';
 import { PASSWORD_MAX, PASSWORD_MIN } from './passwords.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

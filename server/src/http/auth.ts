@@ -1,42 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { dbTime, type AppContext } from '../context.js';
 import { UnauthorizedError } from './envelope.js';
 import type { AccountRow } from '../domain/accounts.js';
 import { recordPushIds } from '../push/pushIds.js';
+import { newSecret, sha256 } from '../secrets.js';
 
-// Tokens are 256 random bits; only their sha256 is stored, so a copy of the
-// database signs nobody in.
+export { newSecret, sha256 };
 
-export function newSecret(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export function sha256(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
-}
-
-export async function issueToken(ctx: AppContext, accountId: number): Promise<string> {
-  const token = newSecret();
-  const now = dbTime(ctx.clock());
-  await ctx.db.run(
-    'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    sha256(token),
-    accountId,
-    now,
-    now,
-  );
-  return token;
-}
-
-export async function revokeToken(ctx: AppContext, token: string): Promise<void> {
-  await ctx.db.run('DELETE FROM tokens WHERE token_hash = ?', sha256(token));
-}
-
-/** Ends every session of the account except the one given (if any). */
-export async function revokeOtherTokens(ctx: AppContext, accountId: number, keep?: string): Promise<void> {
-  await ctx.db.run('DELETE FROM tokens WHERE account_id = ? AND token_hash != ?', accountId, keep === undefined ? '' : sha256(keep));
-}
+export { issueToken, revokeOtherTokens, revokeToken } from '../domain/sessions.js';
 
 /** The token of an `Authorization: Token token=...` header, or null. */
 export function tokenFromHeader(header: string | undefined): string | null {
@@ -88,4 +59,31 @@ export async function requireAccount(ctx: AppContext, request: FastifyRequest): 
   const account = await optionalAccount(ctx, request);
   if (!account) throw new UnauthorizedError();
   return account;
+}
+
+const sessions = new WeakMap<FastifyRequest, { account: AccountRow; token: string }>();
+
+/**
+ * An `onRequest` hook for routes that need a signed-in account: a missing or refused token
+ * answers 401 before the body is read or checked against its schema.
+ */
+export function signedIn(ctx: AppContext): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    const account = await requireAccount(ctx, request);
+    const token = requestToken(request);
+    if (token === null) throw new UnauthorizedError();
+    sessions.set(request, { account, token });
+  };
+}
+
+/** The account (and its token) that `signedIn` found for this request. */
+export function sessionOf(request: FastifyRequest): { account: AccountRow; token: string } {
+  const session = sessions.get(request);
+  if (!session) throw new UnauthorizedError();
+  return session;
+}
+
+/** The account that `signedIn` found for this request. */
+export function accountOf(request: FastifyRequest): AccountRow {
+  return sessionOf(request).account;
 }

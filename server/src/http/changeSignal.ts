@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { ACCOUNT_CHANGES_CHANNEL } from '../db/migrations/004_account_versions.js';
-import { silentLog, type Log } from '../context.js';
+import { silentLog, type Log } from '../log.js';
 
 /**
  * Tells the live streams that an account may have changed; each listener then checks for

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.js';
-import type { Clock } from '../context.js';
+import type { Clock } from '../time.js';
 
 const digest = (key: string): string => createHash('sha256').update(key).digest('base64url');
 const accountKey = (email: string) => JSON.stringify(['sign-in-account', email]);

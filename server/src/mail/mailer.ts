@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import { dbTime, type Clock, type Log } from '../context.js';
+import { dbTime, type Clock } from '../time.js';
+import type { Log } from '../log.js';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 

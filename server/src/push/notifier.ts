@@ -1,5 +1,11 @@
-import type { Log } from '../context.js';
-import type { Device } from './pushIds.js';
+import type { Log } from '../log.js';
+
+export type PushKind = 'gcm' | 'apns';
+
+export interface Device {
+  kind: PushKind;
+  deviceId: string;
+}
 
 export interface WakeUp {
   accountId: number;

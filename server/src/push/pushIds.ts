@@ -1,12 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { dbTime, type AppContext } from '../context.js';
 
-export type PushKind = 'gcm' | 'apns';
+import type { Device, PushKind } from './notifier.js';
 
-export interface Device {
-  kind: PushKind;
-  deviceId: string;
-}
+export type { Device, PushKind };
 
 const HEADERS: [PushKind, string][] = [
   ['gcm', 'gcmregid'],

@@ -278,3 +278,37 @@ describe('request log', () => {
     expect(logged).not.toContain(a.token);
   });
 });
+
+describe('bodies of the wrong shape', () => {
+  // Each form reports a wrong field in its own words and all of its errors at once.
+  it.each([
+    ['POST', '/accounts', { email: ['a@b.de'], password: 5 }, { email: ['EMAIL'], password: ['PASSWORD_TOO_SHORT'] }],
+    ['POST', '/accounts', { email: 'x', password: true }, { email: ['EMAIL'], password: ['NOT_FILLED_IN'] }],
+    ['POST', '/accounts', [1, 2], { email: ['NOT_FILLED_IN'], password: ['NOT_FILLED_IN'] }],
+    ['POST', '/accounts/sign_in.json', { loginType: 5 }, { generalErrorMessage: ['WRONG_LOGIN_CREDENTIALS'] }],
+    ['POST', '/accounts/sign_in.json', { email: 'a@b.de', password: ['x'] }, { password: ['NOT_FILLED_IN'] }],
+    ['POST', '/accounts/sign_in.json', { loginType: 'facebook', oauthToken: {}, facebookId: 1 }, { generalErrorMessage: ['WRONG_LOGIN_CREDENTIALS'] }],
+    ['PUT', '/accounts', { nickname: ['x'], email: 'bad' }, { email: ['EMAIL'], nickname: ['PATTERN'] }],
+    ['PUT', '/accounts', { nickname: 12, notificationEnabled: '1', privacyPolicyAccepted: 'ja' }, { privacyPolicyAccepted: ['PATTERN'] }],
+    ['PUT', '/accounts', { firstName: null, lastName: 'x'.repeat(101), language: 'fr' }, { lastName: ['MAXLENGTH'], language: ['PATTERN'] }],
+    ['PUT', '/accounts/password_reset', { email: ['a'] }, { email: ['EMAIL'] }],
+    ['PUT', '/accounts/change_password', { password: 'abcdefgh', passwordConfirmation: 5 }, { passwordConfirmation: ['EQUALS'] }],
+  ] as const)('%s %s %j', async (method, path, body, errors) => {
+    const s = await start();
+    const anna = await signUp(s, 'registered');
+    const res = await s.api(method, path, { token: method === 'PUT' ? anna.token : null, body: body as unknown as Record<string, unknown> });
+    expect([res.status, res.body]).toEqual([200, { status: 'error', errors }]);
+  });
+
+  it('takes a number for a text, and 1 or "1" for a flag', async () => {
+    const s = await start();
+    const anna = await signUp(s, 'registered');
+    const res = await s.api('PUT', '/accounts', { token: anna.token, body: { nickname: 12, notificationEnabled: '1', privacyPolicyAccepted: 1 } });
+    expect(res.body.payload).toMatchObject({ nickname: '12', notificationEnabled: true, privacyPolicyAccepted: true });
+  });
+
+  it('answers 401 for a missing token before it looks at the body', async () => {
+    const s = await start();
+    expect((await s.api('PUT', '/accounts', { token: null, body: { nickname: ['x'] } })).status).toBe(401);
+  });
+});

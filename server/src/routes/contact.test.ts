@@ -43,8 +43,22 @@ describe('contact form', () => {
     expect((await s.api('POST', '/contact_us', { token: anna.token, body })).body).toEqual({ status: 'error', errors });
   });
 
-  it('needs a token', async () => {
+  it.each([
+    ['a number', { message: 42 }, '42'],
+    ['null beside a message-less form', { message: null, extra: 1 }, null],
+  ])('reads %s as the hand readers did', async (_what, body, stored) => {
     const s = (server = await startServer());
-    expect((await s.api('POST', '/contact_us', { token: null, body: { message: 'Hallo' } })).status).toBe(401);
+    const anna = await signUp(s, 'registered');
+    const res = await s.api('POST', '/contact_us', { token: anna.token, body });
+    expect(res.body).toEqual(stored === null ? { status: 'error', errors: { message: ['NOT_FILLED_IN'] } } : { status: 'ok', payload: {} });
+    if (stored !== null) expect(await s.ctx.db.all('SELECT message FROM contact_messages')).toEqual([{ message: stored }]);
+  });
+
+  it.each([
+    ['a message', { message: 'Hallo' }],
+    ['a list for a message', { message: ['a'] }],
+  ])('needs a token, also with %s', async (_what, body) => {
+    const s = (server = await startServer());
+    expect((await s.api('POST', '/contact_us', { token: null, body })).status).toBe(401);
   });
 });

@@ -1,4 +1,4 @@
-import type { Engine } from '../index.js';
+import type { Engine } from './types.js';
 import { typesFor } from './types.js';
 
 // A change counter per account: every write that alters what the account's periodical

@@ -1,4 +1,4 @@
-import type { Engine } from '../index.js';
+import type { Engine } from './types.js';
 import * as m001 from './001_initial.js';
 import * as m002 from './002_plate_requests.js';
 import * as m003 from './003_rate_limits.js';

@@ -1,4 +1,4 @@
-import type { Engine } from '../index.js';
+export type Engine = 'sqlite' | 'postgres';
 
 /**
  * The column types whose spelling differs between the engines; a script written with

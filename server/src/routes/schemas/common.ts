@@ -1,0 +1,61 @@
+// Building blocks of the route schemas, and how a refused request reads in the envelope.
+import { Type, type TSchema } from 'typebox';
+import type { FastifySchemaValidationError } from 'fastify';
+import { GENERAL, type ErrorMap } from '../../validation/errors.js';
+
+/**
+ * A text field whose wrong type is its PATTERN error: text, a number (the use case reads it
+ * as its text, `textOf`) or null (absent). Only for a field that is refused alone.
+ */
+export const Text = () => Type.Unsafe<string | number | null>({ type: ['string', 'number', 'null'] });
+
+/**
+ * A field of a form whose use case reports a wrong type in its own words (EMAIL,
+ * NOT_FILLED_IN, ...) or together with the other fields' errors: the schema names it and
+ * lets any value through; the use case reads it with `textOf` or `flagOf`.
+ */
+export const Field = () => Type.Unknown();
+
+export const ErrorEnvelope = Type.Object({
+  status: Type.Literal('error'),
+  errors: Type.Record(Type.String(), Type.Array(Type.String())),
+});
+
+export const OkEnvelope = <T extends TSchema>(payload: T) =>
+  Type.Object({ status: Type.Literal('ok'), payload, notification: Type.Optional(Type.String()) });
+
+/**
+ * The replies of a route whose "ok" payload is `payload`: field errors come with HTTP 200
+ * (the app shows them in the form), refusals of the request as a whole with 4xx or 5xx.
+ */
+export const replies = <T extends TSchema>(payload: T) => ({
+  200: Type.Union([OkEnvelope(payload), ErrorEnvelope]),
+  '4xx': ErrorEnvelope,
+  '5xx': ErrorEnvelope,
+});
+
+/** A payload with nothing to say but "done". */
+export const Done = Type.Object({});
+
+/**
+ * Compile-time proof that a schema and its contract type say the same:
+ * `Check<Same<Static<typeof Schema>, contract.Shape>>` fails the typecheck when one side changes.
+ */
+export type Check<T extends true> = T;
+export type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+
+/**
+ * A request its schema refused, as the hand readers answered it: a missing field is
+ * NOT_FILLED_IN, a field of the wrong type PATTERN, under the field's own name.
+ */
+export function schemaErrors(errors: FastifySchemaValidationError[]): ErrorMap {
+  const map: ErrorMap = {};
+  for (const error of errors) {
+    const missing = error.keyword === 'required' ? (error.params as { missingProperty?: unknown }).missingProperty : undefined;
+    const field = typeof missing === 'string' ? missing : error.instancePath.split('/')[1];
+    const code = missing !== undefined ? 'NOT_FILLED_IN' : 'PATTERN';
+    if (field) (map[field] ??= []).push(code);
+    else (map[GENERAL] ??= []).push('BAD_REQUEST');
+  }
+  return map;
+}
