@@ -24,9 +24,16 @@ suites=$(( $# == 0 ))
 # Addons built against V8's ABI: each must be rebuilt for every Node major.
 ABI_ADDONS=(better-sqlite3)
 
+error="test-results/node$major.error"
+if [ "$suites" = 1 ]; then
+  mkdir -p test-results
+  rm -f "test-results/unit-node$major.json" "test-results/unit-postgres-node$major.json"
+  # A failure until the suites have run, whatever stops this script before.
+  echo "the run on Node $major stopped before its tests" >"$error"
+fi
 fail() {
   echo "Node $major: $*" >&2
-  if [ "$suites" = 1 ]; then mkdir -p test-results && printf '%s\n' "$*" >"test-results/node$major.error"; fi
+  if [ "$suites" = 1 ]; then printf '%s\n' "$*" >"$error"; fi
   exit 1
 }
 
@@ -42,7 +49,7 @@ fi
 node_bin="$home/bin/node"
 version="$("$node_bin" -p process.version)" || fail "$node_bin does not run"
 
-cache="${XDG_CACHE_HOME:-$HOME/.cache}/tarnvelo/addons/node-$version-linux-x64"
+cache="${XDG_CACHE_HOME:-${HOME:-/tmp}/.cache}/tarnvelo/addons/node-$version-linux-x64"
 mkdir -p "$cache" || fail "cannot write the addon cache $cache"
 copies=()
 for pkg in "${ABI_ADDONS[@]}"; do
@@ -63,7 +70,10 @@ for pkg in "${ABI_ADDONS[@]}"; do
       rm -rf "$work"
       fail "could not build $pkg for Node $version (log above)"
     fi
-    mkdir "$work/out" && cp "$work/src/build/Release/"*.node "$work/out/" || fail "the build of $pkg left no addon"
+    if ! { mkdir "$work/out" && cp "$work/src/build/Release/"*.node "$work/out/"; }; then
+      rm -rf "$work"
+      fail "the build of $pkg left no addon"
+    fi
     # Whole or not at all: a second run at the same time keeps the first one's.
     mv -T "$work/out" "$built" 2>/dev/null || true
     rm -rf "$work"
@@ -96,15 +106,14 @@ echo "Node $version (the machine's: $machine), addons from $cache"
 if [ "$suites" = 0 ]; then exec "$@"; fi
 
 . scripts/postgres.sh
-rm -f "test-results/unit-node$major.json" "test-results/unit-postgres-node$major.json" "test-results/node$major.error"
-mkdir -p test-results
 failed=()
+unreported=()
 # A run that ends without a report (vitest did not start) counts as a failure too.
 suite() {
   local name=$1 report=$2; shift 2
   echo "== $name"
   "$@" --outputFile.json="$report" || failed+=("$name")
-  if [ ! -f "$report" ]; then printf '%s\n' "$name left no report" >>"test-results/node$major.error"; fi
+  if [ ! -f "$report" ]; then unreported+=("$name left no report"); fi
 }
 suite "unit-node$major" "test-results/unit-node$major.json" npx vitest run
 echo "== postgres-node$major"
@@ -117,6 +126,7 @@ case $? in
     ;;
   1) ;; # not installed: pg_start said so
   *) failed+=("server-postgres-node$major (PostgreSQL would not start)")
-     printf '%s\n' "PostgreSQL would not start" >>"test-results/node$major.error" ;;
+     unreported+=("PostgreSQL would not start") ;;
 esac
+if [ ${#unreported[@]} -gt 0 ]; then printf '%s\n' "${unreported[@]}" >"$error"; else rm -f "$error"; fi
 if [ ${#failed[@]} -gt 0 ]; then echo "failed stages on Node $version: ${failed[*]}"; exit 1; fi
