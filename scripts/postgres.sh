@@ -5,6 +5,8 @@
 #   pg_stop    stops it and removes the folder (pg_start arranges it for the shell's exit)
 # Run by itself (bash scripts/postgres.sh), it starts one, prints the URL and waits for Ctrl-C.
 
+# What runs once more against it: the server's suite and the client tests that drive the real server.
+PG_SUITE=(server/ src/test/clientServer.test.ts src/test/oauthFlow.test.ts src/test/chaos.test.ts)
 PG_DIR=""
 PG_URL=""
 PG_USER=""

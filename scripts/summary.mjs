@@ -1,5 +1,6 @@
-// Sums the unit, server-on-PostgreSQL and browser test reports into one line: "N passed, N failed".
-import { readFileSync } from 'node:fs';
+// Sums the unit, server-on-PostgreSQL and browser test reports, also those of the runs on another
+// Node (scripts/on-node.sh), into one line: "N passed, N failed".
+import { readdirSync, readFileSync } from 'node:fs';
 
 function read(path) {
   try {
@@ -8,10 +9,16 @@ function read(path) {
     return undefined;
   }
 }
+let files = [];
+try {
+  files = readdirSync('test-results');
+} catch {
+  // no reports at all
+}
 let passed = 0;
 let failed = 0;
-for (const name of ['unit', 'unit-postgres']) {
-  const unit = read(`test-results/${name}.json`);
+for (const report of files.filter((name) => /^unit(-postgres)?(-node\d+)?\.json$/.test(name))) {
+  const unit = read(`test-results/${report}`);
   if (!unit) continue;
   passed += unit.numPassedTests ?? 0;
   failed += unit.numFailedTests ?? 0;
@@ -24,4 +31,6 @@ if (e2e?.stats) {
   failed += e2e.stats.unexpected ?? 0;
   failed += (e2e.errors ?? []).length;
 }
+// A run on another Node that could not start (no Node, no addon build) leaves only its reason.
+failed += files.filter((name) => /^node\d+\.error$/.test(name)).length;
 console.log(`${passed} passed, ${failed} failed`);

@@ -18,9 +18,7 @@ echo "== postgres"
 pg_start
 case $? in
   0)
-    # The server's suite and the client tests that drive the real server.
-    run server-postgres env TEST_DATABASE_URL="$PG_URL" npx vitest run server/ src/test/clientServer.test.ts \
-      src/test/oauthFlow.test.ts src/test/chaos.test.ts --outputFile.json=test-results/unit-postgres.json
+    run server-postgres env TEST_DATABASE_URL="$PG_URL" npx vitest run "${PG_SUITE[@]}" --outputFile.json=test-results/unit-postgres.json
     pg_stop
     ;;
   1) ;; # not installed: pg_start said so
