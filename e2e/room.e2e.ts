@@ -165,6 +165,58 @@ test('a message sent offline shows its failed marker and is sent once with a tap
   await a.context.close();
 });
 
+test('a message the server refused keeps its marker, is not posted again on each return to the foreground, and says why when tapped', async ({ browser, service }) => {
+  test.slow();
+  const roomId = await driver.write(ben, anna, 'Hallo');
+  const a = await phoneOf(browser, service, anna);
+  await openRoom(a.page, roomId);
+  const posts: string[] = [];
+  a.page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/messages')) posts.push(request.url());
+  });
+  const device = () => a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs.map((d) => ({ ...d })));
+
+  // Blocked on her other phone; this one has not heard of it yet.
+  await a.page.route('**/api/v1/periodical_update', (route) => route.abort());
+  await a.page.route('**/api/v1/events', (route) => route.abort());
+  const blocked = await httpDriver(service.baseURL).api('PUT', `/rooms/${roomId}/block`, { token: anna.token, body: {} });
+  expect(blocked.body?.status).toBe('ok');
+
+  await a.page.locator('#room-message-input').fill('Noch eine Frage');
+  await a.page.getByRole('button', { name: 'Senden' }).click();
+  const sent = bubbles(a.page).nth(1);
+  await expect(sent.locator('.failed-marker')).toBeVisible();
+  await expect(sent.locator('.not-sent')).toHaveText('Nachricht nicht versandt!');
+  await expect.poll(device).toEqual([expect.objectContaining({ kind: 'alert', message: 'Dieser Chat ist geblockt, Du kannst keine Nachrichten versenden!' })]);
+  await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.closeAlert());
+  expect(posts).toHaveLength(1);
+
+  // Three returns to the foreground: nothing is posted again and nothing more is said.
+  for (let resume = 0; resume < 3; resume++) {
+    await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.pause());
+    await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.resume());
+    await a.page.waitForTimeout(3500);
+  }
+  expect(posts).toHaveLength(1);
+  expect(await device()).toHaveLength(1);
+  await expect(sent.locator('.failed-marker')).toBeVisible();
+
+  // A tap says why, and offers to try once more.
+  await sent.locator('.failed-marker').click();
+  await expect.poll(device).toHaveLength(2);
+  expect((await device())[1]).toEqual({
+    kind: 'confirm',
+    message: 'Dieser Chat ist geblockt, Du kannst keine Nachrichten versenden!',
+    title: 'Nachricht nicht versandt!',
+    buttons: ['Erneut senden', 'Zurück'],
+  });
+  await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.answerConfirm(2));
+  await a.page.waitForTimeout(500);
+  expect(posts).toHaveLength(1);
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
 test('the emoji palette adds a blank and the emoji, and a room that is not in the account leads to the list', async ({ browser, service }) => {
   const roomId = await driver.write(ben, anna, 'Hallo');
   const a = await phoneOf(browser, service, anna);

@@ -26,6 +26,11 @@ export interface RoomCtrlDeps {
   afterPaint?: (callback: () => void) => void;
   /** the room is not (or no longer) in the account */
   onMissingRoom: () => void;
+  /**
+   * Says why the server refused a message (`code`: its general error code, or ''), and calls
+   * `sendAgain` when the user wants to try once more.
+   */
+  explainRefusal?: (code: string, sendAgain: () => void) => void;
 }
 
 export interface RoomState {
@@ -175,6 +180,10 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     const room = state.currentRoom!;
     const stored = room.messages.find((m) => m.hashcode === message.hashcode);
     if (!stored || stored.persisted) return;
+    if (stored.refusedWith !== undefined && deps.explainRefusal) {
+      deps.explainRefusal(stored.refusedWith, () => afterPost(deps.messages.createMessage({ id: room.id }, stored)));
+      return;
+    }
     afterPost(deps.messages.createMessage(room, stored));
   }
 
