@@ -197,6 +197,17 @@ describe('RoomCtrl sending', () => {
     expect(ctrl.messages.value[1]).toMatchObject({ failed: false, persisted: true, id: 300 });
   });
 
+  it('sends nothing into the welcome room', async () => {
+    const { ctrl, posted, runTurns, settle, storedRoom } = world({ dummy: true });
+    ctrl.setup();
+    ctrl.state.message = 'Danke!';
+    ctrl.sendMessage();
+    runTurns();
+    await settle();
+    expect(posted).toEqual([]);
+    expect(storedRoom().messages.map((m) => m.text)).toEqual(['Hallo']);
+  });
+
   it('stores a sent message before any reload of the room, and when the screen closes', () => {
     const { ctrl, storedRoom, posted } = world();
     ctrl.setup();

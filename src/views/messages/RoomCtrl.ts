@@ -133,7 +133,8 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   }
 
   function canSend(): boolean {
-    return !state.roomDisabled && state.currentRoom?.blocked !== true && state.currentLicencePlateId !== undefined;
+    // The welcome room is the app's own: nobody at the server would receive a reply.
+    return !state.roomDisabled && state.currentRoom?.blocked !== true && state.currentRoom?.dummy !== true && state.currentLicencePlateId !== undefined;
   }
 
   function afterPost(post: Promise<unknown>): void {
