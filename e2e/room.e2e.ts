@@ -84,6 +84,18 @@ function syncNow(page: Page): Promise<void> {
 
 const bubbles = (page: Page) => page.locator('#tarnvelo-content-with-footer .message');
 
+/** A finger's swipe to the left across the element, as the touch screen reports it. */
+async function touchSwipe(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (share: number) => [{ x: box.x + box.width * share, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.85) });
+  for (let step = 1; step <= 6; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(0.85 - (0.7 * step) / 6) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 let driver: ServiceDriver;
 let anna: TestAccount;
 let ben: TestAccount;
@@ -273,14 +285,57 @@ test('on iOS: a YouTube link opens the app, a long line takes two lines, the pag
   await input.blur();
   await expect.poll(placed).toEqual(['', '']);
 
-  const box = (await a.page.locator('#tarnvelo-content-with-footer').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await a.page.mouse.move(box.x + box.width * 0.85, y);
-  await a.page.mouse.down();
-  await a.page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
-  await a.page.mouse.up();
+  await touchSwipe(a.page, '#tarnvelo-content-with-footer');
   await expect(a.page).toHaveURL(/\/index$/);
   await expect.poll(() => device(a.page, (d) => d.scrollDisabled)).toBe(false);
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
+test('on a desktop a mouse drag across the messages selects their text and stays in the room', async ({ browser, service }) => {
+  const roomId = await driver.write(ben, anna, 'Ein langer Satz, den man markieren und kopieren möchte.');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: service.baseURL });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ([key, stored]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(key, JSON.stringify(stored));
+      }
+    },
+    [ACCOUNT_KEY, storedAccount(anna)] as const,
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/index$/);
+  await expect.poll(() => storedRoomIds(page)).toContain(roomId);
+  await page.locator(`.room-entry:has-text("${ben.plate!.plateNumber}") .entry-open`).click();
+  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  await swipeBannerAway(page);
+
+  // From the last word to the first, as far to the left as a swipe goes.
+  const box = (await page.locator('.message-text').filter({ hasText: 'Ein langer Satz' }).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.9, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 2, y, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toContain('markieren');
+  await context.close();
+});
+
+test('a finger swipe leads back to the list, but not while text is selected', async ({ browser, service }) => {
+  const roomId = await driver.write(ben, anna, 'Hallo, dein Licht brennt noch.');
+  const a = await phoneOf(browser, service, anna);
+  await openRoom(a.page, roomId);
+  await a.page.locator('.message-text').first().evaluate((el) => document.getSelection()!.selectAllChildren(el));
+  await touchSwipe(a.page, '#tarnvelo-content-with-footer');
+  await a.page.waitForTimeout(500);
+  await expect(a.page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  await a.page.evaluate(() => document.getSelection()!.removeAllRanges());
+  await touchSwipe(a.page, '#tarnvelo-content-with-footer');
+  await expect(a.page).toHaveURL(/\/index$/);
   expect(failuresOf(a.page)).toEqual([]);
   await a.context.close();
 });
