@@ -229,6 +229,29 @@ test('a message the server refused keeps its marker, is not posted again on each
   await a.context.close();
 });
 
+test('a room blocked on another phone shows as blocked here, and one put into the contacts there is a contact here', async ({ browser, service }) => {
+  const roomId = await driver.write(ben, anna, 'Hallo');
+  const a = await phoneOf(browser, service, anna);
+  await openRoom(a.page, roomId);
+  const elsewhere = httpDriver(service.baseURL);
+  expect((await elsewhere.api('PUT', `/rooms/${roomId}/block`, { token: anna.token, body: {} })).body?.status).toBe('ok');
+  await syncNow(a.page);
+  await expect(a.page.locator('.room-blocked')).toHaveText('Dieser Chat ist geblockt, Du kannst keine Nachrichten empfangen und versenden!');
+  await expect(a.page.getByRole('button', { name: 'Senden' })).toBeDisabled();
+
+  expect((await elsewhere.api('PUT', `/rooms/${roomId}/unblock`, { token: anna.token, body: {} })).body?.status).toBe('ok');
+  expect((await elsewhere.api('POST', '/contacts', { token: anna.token, body: { roomId } })).body?.status).toBe('ok');
+  await syncNow(a.page);
+  await expect(a.page.locator('.room-blocked')).toHaveCount(0);
+  await expect(a.page.getByRole('button', { name: 'Senden' })).toBeEnabled();
+  await a.page.evaluate(() => (window.__TARNVELO_DEVICE__!.services as PageServices).navigator.go('/contacts'));
+  await expect(a.page).toHaveURL(/\/contacts$/);
+  await expect(a.page.locator('.room-entry')).toHaveCount(1);
+  await expect(a.page.locator('.no-contacts')).toBeHidden();
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
 test('the emoji palette adds a blank and the emoji, and a room that is not in the account leads to the list', async ({ browser, service }) => {
   const roomId = await driver.write(ben, anna, 'Hallo');
   const a = await phoneOf(browser, service, anna);
