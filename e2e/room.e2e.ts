@@ -252,6 +252,42 @@ test('a room blocked on another phone shows as blocked here, and one put into th
   await a.context.close();
 });
 
+test('a read room that one reply leaves out and the next brings back unchanged stays read, without a banner or vibration', async ({ browser, service }) => {
+  const roomId = await driver.write(ben, anna, 'Hallo');
+  const a = await phoneOf(browser, service, anna);
+  await openRoom(a.page, roomId);
+  await a.page.goBack();
+  await expect(a.page).toHaveURL(/\/index$/);
+  const entry = a.page.locator(`.room-entry[data-room-id="${roomId}"]`);
+  await expect(entry).not.toHaveClass(/highlighted/);
+  const vibrations = () => a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.vibrations.length);
+  const before = await vibrations();
+
+  // One reply, cut short on its way, lists no room (and carries no ETag to ask with next time).
+  let cut = true;
+  await a.page.route('**/api/v1/periodical_update', async (route) => {
+    if (!cut) return route.continue();
+    cut = false;
+    const response = await route.fetch({ headers: { ...route.request().headers(), 'if-none-match': '' } });
+    const body = await response.json();
+    body.payload.rooms = [];
+    const headers = { ...response.headers() };
+    delete headers.etag;
+    await route.fulfill({ status: 200, headers, body: JSON.stringify(body) });
+  });
+  await syncNow(a.page);
+  await expect.poll(() => storedRoomIds(a.page)).not.toContain(roomId);
+  await syncNow(a.page);
+  await expect.poll(() => storedRoomIds(a.page)).toContain(roomId);
+  await expect(entry).toHaveCount(1);
+  await a.page.waitForTimeout(1000);
+  await expect(entry).not.toHaveClass(/highlighted/);
+  await expect(a.page.locator('.new-message-banner')).toHaveCount(0);
+  expect(await vibrations()).toBe(before);
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
 test('the emoji palette adds a blank and the emoji, and a room that is not in the account leads to the list', async ({ browser, service }) => {
   const roomId = await driver.write(ben, anna, 'Hallo');
   const a = await phoneOf(browser, service, anna);
