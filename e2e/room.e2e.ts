@@ -288,6 +288,35 @@ test('a read room that one reply leaves out and the next brings back unchanged s
   await a.context.close();
 });
 
+test('the busy spinner of a request stays up while an unchanged poll is answered', async ({ browser, service }) => {
+  const a = await phoneOf(browser, service, anna);
+  // The first update brings the rooms with their ETag; the ones after it are answered "not modified".
+  await expect.poll(() => storedRoomIds(a.page)).toContain(-1);
+  await a.page.evaluate((path) => (window.__TARNVELO_DEVICE__!.services as PageServices).navigator.go(path), '/rooms/new');
+  await expect(a.page).toHaveURL(/\/rooms\/new$/);
+  let release = () => {};
+  await a.page.route('**/api/v1/rooms/create_without_message', async (route) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    await route.continue();
+  });
+  const [prefix, rest] = ben.plate!.plateNumber.split(' ');
+  await a.page.locator('input[name="plateNumberPrefix"]').fill(prefix!);
+  await a.page.locator('input[name="plateNumberPostfix"]').fill(rest!);
+  await a.page.locator('input[name="plateNumberPostfix"]').press('Enter');
+  const spinner = () => a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.spinnerVisible);
+  await expect.poll(spinner).toBe(true);
+  const unchanged = a.page.waitForResponse((response) => response.url().includes('/periodical_update') && response.status() === 304);
+  await syncNow(a.page);
+  await unchanged;
+  await a.page.waitForTimeout(300);
+  expect(await spinner()).toBe(true);
+  release();
+  await expect(a.page).toHaveURL(/\/room\/\d+$/);
+  await expect.poll(spinner).toBe(false);
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
 test('the emoji palette adds a blank and the emoji, and a room that is not in the account leads to the list', async ({ browser, service }) => {
   const roomId = await driver.write(ben, anna, 'Hallo');
   const a = await phoneOf(browser, service, anna);
