@@ -304,12 +304,13 @@ describe('accountSync', () => {
   });
 
   it('keeps the local copy in its place and takes the server copy as its confirmation', async () => {
-    const local = aMessage('mine', { id: 'hello', text: 'hello', persisted: false, failed: true, sentAtUTC: '2024-01-15 12:00:00' });
+    const local = aMessage('mine', { id: 'hello', text: 'hello', persisted: false, failed: true, refusedWith: '', sentAtUTC: '2024-01-15 12:00:00' });
     const s = setup({ rooms: [aRoom(1, { messages: [local, aMessage('z')] })] });
     s.reply({ rooms: [aRoom(1, { messages: [aMessage('mine', { id: 77, text: 'hello' }), aMessage('z')] })] });
     await s.sync.sync();
     const [mine, z] = s.rooms()[0]!.messages;
     expect(mine).toMatchObject({ hashcode: 'mine', id: 77, persisted: true, failed: false, sentAtUTC: '2024-01-15 12:00:00' });
+    expect(mine).not.toHaveProperty('refusedWith');
     expect(z?.hashcode).toBe('z');
     expect(s.rooms()[0]?.hasUnreadMessages).toBeUndefined();
   });

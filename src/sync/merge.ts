@@ -162,5 +162,6 @@ function fromServer(message: Message): void {
 function confirm(local: Message, server: Message): void {
   local.persisted = true;
   local.failed = false;
+  delete local.refusedWith;
   if (server.id !== undefined) local.id = server.id;
 }
