@@ -86,6 +86,28 @@ test('a new account sees the welcome room with its picture from the service, unr
   expect(problems).toEqual([]);
 });
 
+test('the welcome room takes no reply: a hint stands where the input would be', async ({ page }) => {
+  const problems = guard(page);
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/messages')) posts.push(request.url());
+  });
+  await openSignedIn(page, anna);
+  await entries(page).first().locator('.entry-open').click();
+  await expect(page).toHaveURL(/\/room\/-1$/);
+  await expect(page.getByText('tarn velo', { exact: false }).first()).toBeVisible();
+  await expect(page.locator('#room-message-input')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Senden' })).toHaveCount(0);
+  await expect(page.locator('.welcome-hint')).toHaveText('Auf diese Begrüßung kannst Du nicht antworten. Eine neue Unterhaltung beginnst Du im Menü.');
+  // The whole hint shows above the bottom edge, and the last message above the hint.
+  const hint = (await page.locator('.welcome-hint').boundingBox())!;
+  expect(hint.y + hint.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+  await saveScreen(page, 'messages/room', 'welcome');
+  await expectAccessible(page);
+  expect(posts).toEqual([]);
+  expect(problems).toEqual([]);
+});
+
 test('a room another phone wrote to comes to the top, highlighted, and the banner tells who wrote', async ({ page, browser, service }) => {
   const problems = guard(page);
   const carl = await driver.signUp();

@@ -75,6 +75,18 @@ async function toEmailSignIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
 }
 
+test('the confirmation wait moves on when the terms were accepted on another device meanwhile', async ({ page }) => {
+  const alerts = watchAlerts(page);
+  const account = await signUp(http, 'unconfirmed');
+  await openWith(page, { status: 'unconfirmed', authToken: account.token, email: account.email, emailAccount: true, language: 'de', licencePlates: [], rooms: [] });
+  await expect(page).toHaveURL(/\/login\/wait_for_confirmation$/);
+  // Confirmed and the terms accepted on the other phone: the server now waits for the first plate.
+  expect((await fetch(await linkTo(http, account.email, '/account/confirm'))).status).toBe(200);
+  expect((await http.api('PUT', '/accounts/accept_tos', { token: account.token })).body?.payload?.status).toBe('no_licence_plate');
+  await expect(page).toHaveURL(/\/licence_plates\/enter_first_licence_plate$/, { timeout: 8000 });
+  expect(alerts).toEqual([]);
+});
+
 test('an e-mail sign-up from the start page to the conversation list', async ({ page }) => {
   const alerts = watchAlerts(page);
   await toEmailRegistration(page);

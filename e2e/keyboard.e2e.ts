@@ -25,7 +25,7 @@ async function tabTo(page: Page, target: Locator, max = 25): Promise<void> {
 
 const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement).catch(() => false);
 
-/** Buttons answer Space; Enter belongs to the form's forward button everywhere (the app's Enter rule). */
+/** Buttons answer Space; Enter in a text field belongs to the form's forward button (the app's Enter rule). */
 async function press(page: Page, target: Locator): Promise<void> {
   await tabTo(page, target);
   await page.keyboard.press('Space');
@@ -123,4 +123,23 @@ test('an e-mail sign-up and a first message, by keyboard alone', async ({ page, 
     .toBe(true);
   await expect(page.getByText(de.MSG_NOT_SENT!)).toHaveCount(0);
   expect(failures).toEqual([]);
+});
+
+test('Enter on a focused link button of the sign-in screen opens it and does not sign in', async ({ page }) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.goto('/');
+  await press(page, page.locator('button.login'));
+  await arrived(page, /\/main_login_page$/);
+  await press(page, page.locator('button.choice.email'));
+  await arrived(page, /\/login$/);
+  await tabTo(page, page.getByRole('button', { name: de.PASSWORD_RESET }));
+  await page.keyboard.press('Enter');
+  await arrived(page, /\/login\/password_reset$/);
+  // The sign-in was not tried: no validation banner for the empty fields.
+  await expect(page.locator('#tarnvelo-validation-container')).toHaveCount(0);
+  expect(dialogs).toEqual([]);
 });

@@ -84,6 +84,18 @@ function syncNow(page: Page): Promise<void> {
 
 const bubbles = (page: Page) => page.locator('#tarnvelo-content-with-footer .message');
 
+/** A finger's swipe to the left across the element, as the touch screen reports it. */
+async function touchSwipe(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (share: number) => [{ x: box.x + box.width * share, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0.85) });
+  for (let step = 1; step <= 6; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(0.85 - (0.7 * step) / 6) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 let driver: ServiceDriver;
 let anna: TestAccount;
 let ben: TestAccount;
@@ -165,6 +177,146 @@ test('a message sent offline shows its failed marker and is sent once with a tap
   await a.context.close();
 });
 
+test('a message the server refused keeps its marker, is not posted again on each return to the foreground, and says why when tapped', async ({ browser, service }) => {
+  test.slow();
+  const roomId = await driver.write(ben, anna, 'Hallo');
+  const a = await phoneOf(browser, service, anna);
+  await openRoom(a.page, roomId);
+  const posts: string[] = [];
+  a.page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/messages')) posts.push(request.url());
+  });
+  const device = () => a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs.map((d) => ({ ...d })));
+
+  // Blocked on her other phone; this one has not heard of it yet.
+  await a.page.route('**/api/v1/periodical_update', (route) => route.abort());
+  await a.page.route('**/api/v1/events', (route) => route.abort());
+  const blocked = await httpDriver(service.baseURL).api('PUT', `/rooms/${roomId}/block`, { token: anna.token, body: {} });
+  expect(blocked.body?.status).toBe('ok');
+
+  await a.page.locator('#room-message-input').fill('Noch eine Frage');
+  await a.page.getByRole('button', { name: 'Senden' }).click();
+  const sent = bubbles(a.page).nth(1);
+  await expect(sent.locator('.failed-marker')).toBeVisible();
+  await expect(sent.locator('.not-sent')).toHaveText('Nachricht nicht versandt!');
+  await expect.poll(device).toEqual([expect.objectContaining({ kind: 'alert', message: 'Dieser Chat ist geblockt, Du kannst keine Nachrichten versenden!' })]);
+  await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.closeAlert());
+  expect(posts).toHaveLength(1);
+
+  // Three returns to the foreground: nothing is posted again and nothing more is said.
+  for (let resume = 0; resume < 3; resume++) {
+    await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.pause());
+    await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.resume());
+    await a.page.waitForTimeout(3500);
+  }
+  expect(posts).toHaveLength(1);
+  expect(await device()).toHaveLength(1);
+  await expect(sent.locator('.failed-marker')).toBeVisible();
+
+  // A tap says why, and offers to try once more.
+  await sent.locator('.failed-marker').click();
+  await expect.poll(device).toHaveLength(2);
+  expect((await device())[1]).toEqual({
+    kind: 'confirm',
+    message: 'Dieser Chat ist geblockt, Du kannst keine Nachrichten versenden!',
+    title: 'Nachricht nicht versandt!',
+    buttons: ['Erneut senden', 'Zurück'],
+  });
+  await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.answerConfirm(2));
+  await a.page.waitForTimeout(500);
+  expect(posts).toHaveLength(1);
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
+test('a room blocked on another phone shows as blocked here, and one put into the contacts there is a contact here', async ({ browser, service }) => {
+  const roomId = await driver.write(ben, anna, 'Hallo');
+  const a = await phoneOf(browser, service, anna);
+  await openRoom(a.page, roomId);
+  const elsewhere = httpDriver(service.baseURL);
+  expect((await elsewhere.api('PUT', `/rooms/${roomId}/block`, { token: anna.token, body: {} })).body?.status).toBe('ok');
+  await syncNow(a.page);
+  await expect(a.page.locator('.room-blocked')).toHaveText('Dieser Chat ist geblockt, Du kannst keine Nachrichten empfangen und versenden!');
+  await expect(a.page.getByRole('button', { name: 'Senden' })).toBeDisabled();
+
+  expect((await elsewhere.api('PUT', `/rooms/${roomId}/unblock`, { token: anna.token, body: {} })).body?.status).toBe('ok');
+  expect((await elsewhere.api('POST', '/contacts', { token: anna.token, body: { roomId } })).body?.status).toBe('ok');
+  await syncNow(a.page);
+  await expect(a.page.locator('.room-blocked')).toHaveCount(0);
+  await expect(a.page.getByRole('button', { name: 'Senden' })).toBeEnabled();
+  await a.page.evaluate(() => (window.__TARNVELO_DEVICE__!.services as PageServices).navigator.go('/contacts'));
+  await expect(a.page).toHaveURL(/\/contacts$/);
+  await expect(a.page.locator('.room-entry')).toHaveCount(1);
+  await expect(a.page.locator('.no-contacts')).toBeHidden();
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
+test('a read room that one reply leaves out and the next brings back unchanged stays read, without a banner or vibration', async ({ browser, service }) => {
+  const roomId = await driver.write(ben, anna, 'Hallo');
+  const a = await phoneOf(browser, service, anna);
+  await openRoom(a.page, roomId);
+  await a.page.goBack();
+  await expect(a.page).toHaveURL(/\/index$/);
+  const entry = a.page.locator(`.room-entry[data-room-id="${roomId}"]`);
+  await expect(entry).not.toHaveClass(/highlighted/);
+  const vibrations = () => a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.vibrations.length);
+  const before = await vibrations();
+
+  // One reply, cut short on its way, lists no room (and carries no ETag to ask with next time).
+  let cut = true;
+  await a.page.route('**/api/v1/periodical_update', async (route) => {
+    if (!cut) return route.continue();
+    cut = false;
+    const response = await route.fetch({ headers: { ...route.request().headers(), 'if-none-match': '' } });
+    const body = await response.json();
+    body.payload.rooms = [];
+    const headers = { ...response.headers() };
+    delete headers.etag;
+    await route.fulfill({ status: 200, headers, body: JSON.stringify(body) });
+  });
+  await syncNow(a.page);
+  await expect.poll(() => storedRoomIds(a.page)).not.toContain(roomId);
+  await syncNow(a.page);
+  await expect.poll(() => storedRoomIds(a.page)).toContain(roomId);
+  await expect(entry).toHaveCount(1);
+  await a.page.waitForTimeout(1000);
+  await expect(entry).not.toHaveClass(/highlighted/);
+  await expect(a.page.locator('.new-message-banner')).toHaveCount(0);
+  expect(await vibrations()).toBe(before);
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
+test('the busy spinner of a request stays up while an unchanged poll is answered', async ({ browser, service }) => {
+  const a = await phoneOf(browser, service, anna);
+  // The first update brings the rooms with their ETag; the ones after it are answered "not modified".
+  await expect.poll(() => storedRoomIds(a.page)).toContain(-1);
+  await a.page.evaluate((path) => (window.__TARNVELO_DEVICE__!.services as PageServices).navigator.go(path), '/rooms/new');
+  await expect(a.page).toHaveURL(/\/rooms\/new$/);
+  let release = () => {};
+  await a.page.route('**/api/v1/rooms/create_without_message', async (route) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    await route.continue();
+  });
+  const [prefix, rest] = ben.plate!.plateNumber.split(' ');
+  await a.page.locator('input[name="plateNumberPrefix"]').fill(prefix!);
+  await a.page.locator('input[name="plateNumberPostfix"]').fill(rest!);
+  await a.page.locator('input[name="plateNumberPostfix"]').press('Enter');
+  const spinner = () => a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.spinnerVisible);
+  await expect.poll(spinner).toBe(true);
+  const unchanged = a.page.waitForResponse((response) => response.url().includes('/periodical_update') && response.status() === 304);
+  await syncNow(a.page);
+  await unchanged;
+  await a.page.waitForTimeout(300);
+  expect(await spinner()).toBe(true);
+  release();
+  await expect(a.page).toHaveURL(/\/room\/\d+$/);
+  await expect.poll(spinner).toBe(false);
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
 test('the emoji palette adds a blank and the emoji, and a room that is not in the account leads to the list', async ({ browser, service }) => {
   const roomId = await driver.write(ben, anna, 'Hallo');
   const a = await phoneOf(browser, service, anna);
@@ -221,14 +373,57 @@ test('on iOS: a YouTube link opens the app, a long line takes two lines, the pag
   await input.blur();
   await expect.poll(placed).toEqual(['', '']);
 
-  const box = (await a.page.locator('#tarnvelo-content-with-footer').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await a.page.mouse.move(box.x + box.width * 0.85, y);
-  await a.page.mouse.down();
-  await a.page.mouse.move(box.x + box.width * 0.15, y, { steps: 6 });
-  await a.page.mouse.up();
+  await touchSwipe(a.page, '#tarnvelo-content-with-footer');
   await expect(a.page).toHaveURL(/\/index$/);
   await expect.poll(() => device(a.page, (d) => d.scrollDisabled)).toBe(false);
+  expect(failuresOf(a.page)).toEqual([]);
+  await a.context.close();
+});
+
+test('on a desktop a mouse drag across the messages selects their text and stays in the room', async ({ browser, service }) => {
+  const roomId = await driver.write(ben, anna, 'Ein langer Satz, den man markieren und kopieren möchte.');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: service.baseURL });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ([key, stored]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(key, JSON.stringify(stored));
+      }
+    },
+    [ACCOUNT_KEY, storedAccount(anna)] as const,
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/index$/);
+  await expect.poll(() => storedRoomIds(page)).toContain(roomId);
+  await page.locator(`.room-entry:has-text("${ben.plate!.plateNumber}") .entry-open`).click();
+  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  await swipeBannerAway(page);
+
+  // From the last word to the first, as far to the left as a swipe goes.
+  const box = (await page.locator('.message-text').filter({ hasText: 'Ein langer Satz' }).boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.9, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 2, y, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toContain('markieren');
+  await context.close();
+});
+
+test('a finger swipe leads back to the list, but not while text is selected', async ({ browser, service }) => {
+  const roomId = await driver.write(ben, anna, 'Hallo, dein Licht brennt noch.');
+  const a = await phoneOf(browser, service, anna);
+  await openRoom(a.page, roomId);
+  await a.page.locator('.message-text').first().evaluate((el) => document.getSelection()!.selectAllChildren(el));
+  await touchSwipe(a.page, '#tarnvelo-content-with-footer');
+  await a.page.waitForTimeout(500);
+  await expect(a.page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  await a.page.evaluate(() => document.getSelection()!.removeAllRanges());
+  await touchSwipe(a.page, '#tarnvelo-content-with-footer');
+  await expect(a.page).toHaveURL(/\/index$/);
   expect(failuresOf(a.page)).toEqual([]);
   await a.context.close();
 });

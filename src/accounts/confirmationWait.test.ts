@@ -51,9 +51,26 @@ describe('ConfirmationWait', () => {
     expect(calls.reloads).toBe(3);
   });
 
-  it('keeps waiting on any status other than "no_tos"', async () => {
+  it.each(['no_licence_plate', 'registered', 'no_optional_fields', 'no_email'] as const)(
+    'ends on the status %s (a step taken on another device) and opens its step',
+    async (status) => {
+      const { wait, account, calls, answers } = world();
+      answers({ status });
+      wait.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(account.status).toBe(status);
+      expect(calls.ensure).toBe(1);
+      await vi.advanceTimersByTimeAsync(10 * CONFIRMATION_RELOAD_MS);
+      expect(calls).toMatchObject({ reloads: 1, ensure: 1, alerts: 0 });
+    },
+  );
+
+  it.each([
+    ['"unconfirmed"', { status: 'unconfirmed' as const }],
+    ['no status at all', {}],
+  ])('keeps waiting on an answer with %s', async (_what, answer) => {
     const { wait, calls, answers } = world();
-    answers({ status: 'no_email' });
+    answers(answer);
     wait.start();
     await vi.advanceTimersByTimeAsync(CONFIRMATION_RELOAD_MS);
     expect(calls).toMatchObject({ reloads: 2, ensure: 0 });

@@ -18,7 +18,7 @@ export interface ConfirmationWaitDeps {
 
 /**
  * Waits for the e-mail confirmation: reloads the account at once and then on a timer until
- * the server says the address is confirmed ("no_tos").
+ * the server's status is no longer "unconfirmed".
  */
 export class ConfirmationWait {
   #timer: unknown;
@@ -48,7 +48,9 @@ export class ConfirmationWait {
         if (!this.#running) return;
         const account = this.deps.account();
         account.update(payload);
-        if (account.status === 'no_tos') {
+        // Any other status ends the wait: the address was confirmed, and further steps may have
+        // been taken on another device meanwhile.
+        if (account.status !== undefined && account.status !== 'unconfirmed') {
           this.stop();
           this.deps.ensure();
         } else if (asked) {

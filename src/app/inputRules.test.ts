@@ -68,6 +68,29 @@ describe('Enter key', () => {
     expect(pressed).toEqual(['new-next']);
   });
 
+  it.each([
+    ['a button', '<button type="button" id="own">Passwort vergessen?</button>'],
+    ['a link', '<a href="#reset" id="own">Passwort vergessen?</a>'],
+    ['a check box', '<input type="checkbox" id="own">'],
+    ['a select', '<select id="own"><option>de</option></select>'],
+  ])('on %s keeps its own Enter and leaves the primary button alone', (_what, control) => {
+    const { closeKeyboard, primary } = screen(true);
+    document.querySelector('form')!.insertAdjacentHTML('beforeend', control);
+    const own = document.getElementById('own')!;
+    own.focus();
+    expect(press(own, 'keydown').defaultPrevented).toBe(false);
+    expect(press(own, 'keyup').defaultPrevented).toBe(false);
+    expect(primary).not.toHaveBeenCalled();
+    expect(closeKeyboard).not.toHaveBeenCalled();
+  });
+
+  it.each(['text', 'email', 'password', 'tel', 'number', 'search'])('in a field of type %s presses the primary button', (type) => {
+    const { primary } = screen(true);
+    document.querySelector('form')!.insertAdjacentHTML('beforeend', `<input type="${type}" id="typed">`);
+    press(document.getElementById('typed')!, 'keyup');
+    expect(primary).toHaveBeenCalledTimes(1);
+  });
+
   it('behaves as usual in a multi-line field', () => {
     const { closeKeyboard, primary, chat } = screen(true);
     expect(press(chat, 'keydown').defaultPrevented).toBe(false);

@@ -1,21 +1,27 @@
 /**
- * Enter never submits a form by itself: on release it presses the screen's primary button
- * (marked `data-form-trigger`) and closes the keyboard. Multi-line fields keep their Enter.
+ * Enter in a text entry field never submits a form by itself: on release it presses the
+ * screen's primary button (marked `data-form-trigger`) and closes the keyboard. Multi-line
+ * fields, and buttons, links and every other control, keep their own Enter.
  */
 const SCREEN = '.tarnvelo-screen';
 /** A screen on its way out during a slide transition. */
 const LEAVING = '.slide-left-leave-active, .slide-right-leave-active';
+/** Inputs that take no typed text; Enter on them is theirs. */
+const NOT_TEXT = new Set(['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'range', 'color', 'hidden']);
+
+function inTextEntry(e: KeyboardEvent): boolean {
+  return e.target instanceof HTMLInputElement && !NOT_TEXT.has(e.target.type);
+}
 
 export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): () => void {
   const isEnter = (e: KeyboardEvent) => e.key === 'Enter' || e.keyCode === 13;
-  const inMultiLine = (e: KeyboardEvent) => e.target instanceof HTMLTextAreaElement;
   const down = (e: KeyboardEvent) => {
-    if (!isEnter(e) || inMultiLine(e)) return;
+    if (!isEnter(e) || !inTextEntry(e)) return;
     e.preventDefault();
     e.stopPropagation();
   };
   const up = (e: KeyboardEvent) => {
-    if (!isEnter(e) || inMultiLine(e)) return;
+    if (!isEnter(e) || !inTextEntry(e)) return;
     e.preventDefault();
     e.stopPropagation();
     // While two screens slide past each other both stand in the page: the button is the one of

@@ -1,5 +1,6 @@
 import type { CurrentAccount } from '../core/currentAccount';
 import type { MessageBody, PostedMessage } from '../net/api';
+import { HttpError } from '../net/http';
 import type { Message, Room } from './model';
 
 export type { MessageBody, PostedMessage };
@@ -28,17 +29,23 @@ export class Messages {
       sentAt: message.sentAtUTC ?? '',
     };
     let answer: PostedMessage | undefined;
+    let refusedWith: string | undefined;
     try {
       answer = confirmation(await this.#deps.postMessage(body), body.hashcode);
-    } catch {
+    } catch (error) {
       answer = undefined;
+      refusedWith = refusal(error);
     }
     // No answer, or one that does not confirm this message (a portal's page, a cut-off body):
-    // the message is not known to be stored, so it stays for the re-sender.
+    // the message is not known to be stored, so it stays for the re-sender. A refusal stays
+    // failed until the user asks again: posting it by itself would only be refused again.
     if (!answer) {
       return this.#record(room, body.hashcode, (stored) => {
         // A confirmed message stays confirmed: a late failure must not undo a success.
-        if (stored.persisted !== true) stored.failed = true;
+        if (stored.persisted === true) return;
+        stored.failed = true;
+        if (refusedWith === undefined) delete stored.refusedWith;
+        else stored.refusedWith = refusedWith;
       });
     }
     const confirmed = answer;
@@ -46,6 +53,7 @@ export class Messages {
       stored.id = confirmed.id;
       stored.persisted = true;
       stored.failed = false;
+      delete stored.refusedWith;
     });
   }
 
@@ -66,4 +74,21 @@ function confirmation(answer: unknown, hashcode: string): PostedMessage | undefi
   if (!validId) return undefined;
   if (answered !== undefined && answered !== null && answered !== hashcode) return undefined;
   return answer as PostedMessage;
+}
+
+/** Statuses that say "not now" rather than "no": the message may go through later. */
+const TRANSIENT = new Set([401, 408, 425, 429]);
+
+/**
+ * The server's reason when it answered and refused the message (an "error" envelope, or a
+ * client error status); undefined when there was no usable answer (no connection, a server
+ * error, a relocation), after which sending again may succeed.
+ */
+function refusal(error: unknown): string | undefined {
+  if (!(error instanceof HttpError)) return undefined;
+  const refused = error.kind === 'error' || (error.kind === 'status' && error.status >= 400 && error.status < 500 && !TRANSIENT.has(error.status));
+  if (!refused) return undefined;
+  const general = error.errors?.generalErrorMessage;
+  const code: unknown = Array.isArray(general) ? general[0] : undefined;
+  return typeof code === 'string' ? code : '';
 }

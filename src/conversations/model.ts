@@ -11,6 +11,11 @@ export interface Message {
   hashcode: string;
   persisted: boolean;
   failed: boolean;
+  /**
+   * Set when the server refused the last post (an answer, not the lack of one): the code of its
+   * general error message, or '' when it named none. Such a message is not posted again by itself.
+   */
+  refusedWith?: string;
   type?: number;
   // Display fields, recomputed by every decoration pass and never sent.
   firstMessageOfTheDay?: boolean;

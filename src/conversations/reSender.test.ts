@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aMessage, anAccount, aRoom } from './fixtures';
 import { Messages, type PostedMessage } from './messages';
 import { ReSender } from './reSender';
+import { HttpError } from '../net/http';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -50,5 +51,48 @@ describe('reSender', () => {
     expect(flags()).toEqual(['a:true:false', 'b:false:true', 'c:true:false', 'd:true:false']);
     // Each outcome, in the order the answers came, for the room that shows it.
     expect(recorded).toEqual([2, 1, 1]);
+  });
+});
+
+describe('a message the server refused', () => {
+  const request = { method: 'POST' as const, url: 'https://service/api/v1/messages' };
+  const general = (code: string) => ({ status: 'error', errors: { generalErrorMessage: [code] } });
+  it.each<[string, Error, string | undefined]>([
+    ['an "error" envelope', new HttpError('error', 200, general('ROOM_DISABLED'), request), 'ROOM_DISABLED'],
+    ['a 404 with its envelope', new HttpError('status', 404, general('NOT_FOUND'), request), 'NOT_FOUND'],
+    ['field errors alone', new HttpError('error', 200, { status: 'error', errors: { message: ['MAXLENGTH'] } }, request), ''],
+    ['no connection', new HttpError('network', 0, undefined, request), undefined],
+    ['a server error', new HttpError('status', 503, 'busy', request), undefined],
+    ['too many requests', new HttpError('status', 429, '', request), undefined],
+  ])('after %s keeps its failed marker and is re-sent by itself only when no answer came', async (_what, failure, refusedWith) => {
+    const { account } = anAccount({ status: 'registered', rooms: [aRoom(1, { messages: [aMessage('x', { persisted: false })] })] });
+    const posted: string[] = [];
+    const messages = new Messages({
+      currentAccount: account,
+      postMessage: (body) => (posted.push(body.hashcode), Promise.reject(failure)),
+    });
+    const reSender = new ReSender({ currentAccount: account, messages, setTimeout: (cb, ms) => setTimeout(cb, ms) });
+    await messages.createMessage({ id: 1 }, account.instance().rooms![0]!.messages[0]!);
+    const stored = () => account.instance().rooms![0]!.messages[0]!;
+    expect(stored()).toMatchObject({ persisted: false, failed: true });
+    expect(stored().refusedWith).toBe(refusedWith);
+    for (let resume = 0; resume < 3; resume++) {
+      reSender.send();
+      await vi.runAllTimersAsync();
+    }
+    expect(posted).toHaveLength(refusedWith === undefined ? 4 : 1);
+  });
+
+  it('loses the refusal when a later post goes through, or gets no answer', async () => {
+    const { account } = anAccount({ status: 'registered', rooms: [aRoom(1, { messages: [aMessage('x', { persisted: false, failed: true, refusedWith: 'ROOM_BLOCKED' })] })] });
+    const answers: (() => Promise<PostedMessage>)[] = [() => Promise.reject(new HttpError('network', 0, undefined, request)), () => Promise.resolve({ id: 7, hashcode: 'x' })];
+    const messages = new Messages({ currentAccount: account, postMessage: () => answers.shift()!() });
+    const stored = () => account.instance().rooms![0]!.messages[0]!;
+    await messages.createMessage({ id: 1 }, stored());
+    expect(stored()).toMatchObject({ failed: true });
+    expect(stored()).not.toHaveProperty('refusedWith');
+    await messages.createMessage({ id: 1 }, stored());
+    expect(stored()).toMatchObject({ id: 7, persisted: true, failed: false });
+    expect(stored()).not.toHaveProperty('refusedWith');
   });
 });

@@ -12,7 +12,10 @@ export interface ReSenderDeps {
   onRecorded?: (room: Room) => void;
 }
 
-/** Posts again, on return to the foreground, every message the server has not confirmed. */
+/**
+ * Posts again, on return to the foreground, every message the server has not confirmed and
+ * has not refused.
+ */
 export class ReSender {
   readonly #deps: ReSenderDeps;
 
@@ -30,7 +33,11 @@ export class ReSender {
     const rooms = this.#deps.currentAccount.instance().rooms ?? [];
     const pending: [Room, Message][] = [];
     for (const room of rooms) {
-      for (const message of room.messages ?? []) if (message.persisted !== true) pending.push([room, message]);
+      // A message the server refused would only be refused again (and alert again): it waits
+      // for the user's tap.
+      for (const message of room.messages ?? []) {
+        if (message.persisted !== true && message.refusedWith === undefined) pending.push([room, message]);
+      }
     }
     // All at once, without waiting: each outcome is recorded by createMessage.
     for (const [room, message] of pending) {

@@ -86,8 +86,8 @@ describe('conditional periodical update', () => {
     expect(await api.periodicalUpdateIfChanged(undefined)).toEqual({ payload: { rooms: [] }, etag: '"v1"' });
     expect(await api.periodicalUpdateIfChanged('"v1"')).toBe('unchanged');
     expect(service.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"']);
-    // No alert, no event, no sign-out: only the spinner's hiding, which every failure does.
-    expect(log).toEqual(['spinner hide']);
+    // No alert, no event, no sign-out, and the spinner of another request stays as it is.
+    expect(log).toEqual([]);
   });
 });
 

@@ -272,6 +272,7 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
           cache: 'no-store',
           onReply: (status, headers) => (reply = { status, etag: headers.get('etag') ?? undefined }),
         });
+        if (reply?.status === 304) return 'unchanged';
         return { payload, etag: reply?.etag };
       } catch (error) {
         if (reply?.status === 304) return 'unchanged';

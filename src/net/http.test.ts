@@ -214,6 +214,25 @@ describe('busy spinner', () => {
     expect(log).toEqual(shown ? ['spinner show', 'spinner hide'] : []);
   });
 
+  it('stays up for a sign-in while an unchanged poll is answered', async () => {
+    const { http, api, log } = harness();
+    let answerSignIn = () => {};
+    service.on('/api/v1/accounts/sign_in', (request, response) => {
+      answerSignIn = () => json(200, { status: 'ok', payload: {} })(request, response);
+    });
+    service.on('/api/v1/periodical_update', (_request, response) => {
+      response.writeHead(304, { etag: '"v1"' });
+      response.end();
+    });
+    const signIn = http.post(api('/accounts/sign_in'), {});
+    await expect.poll(() => service.requests.length).toBe(1);
+    await expect(http.get(api('/periodical_update'), { headers: { 'If-None-Match': '"v1"' } })).resolves.toBeUndefined();
+    expect(log).toEqual(['spinner show']);
+    answerSignIn();
+    await signIn;
+    expect(log).toEqual(['spinner show', 'spinner hide']);
+  });
+
   it('waits for the device before showing and hiding', async () => {
     const { http, api, log, gate } = harness({ deviceReady: false });
     service.on('/api/v1/cars', json(200, { status: 'ok', payload: {} }));

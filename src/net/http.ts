@@ -143,8 +143,10 @@ export class HttpClient {
     let outcome: { reply: HttpReply } | { error: HttpError };
     try {
       const reply = await this.#send(request, options);
+      // Not modified answers a conditional request: a success like any 2xx, so that the
+      // filters treat it as one (the spinner of another request stays up).
       outcome =
-        reply.status >= 200 && reply.status < 300
+        (reply.status >= 200 && reply.status < 300) || reply.status === 304
           ? { reply }
           : { error: new HttpError('status', reply.status, reply.data, request) };
     } catch {

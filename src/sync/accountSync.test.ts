@@ -71,11 +71,11 @@ const cases: MergeCase[] = [
     events: ['event:image_update:1'],
   },
   {
-    name: 'neither adds nor changes blocked rooms, nor counts them as gone',
+    name: 'takes no messages into a blocked room and adds no new blocked room, nor counts either as gone',
     stored: [aRoom(1, { messages: msgs('a') })],
     reply: [aRoom(1, { blocked: true, hash: 'x', messages: msgs('a', 'b') }), aRoom(3, { blocked: true, messages: msgs('c') })],
     rooms: ['1:a'],
-    events: [],
+    events: ['event:image_update:1'],
   },
   {
     name: 'skips every room whose hash is the one seen last time',
@@ -125,12 +125,12 @@ const cases: MergeCase[] = [
     ],
   },
   {
-    name: 'takes back a room that returns unchanged after a reply left it out',
+    name: 'takes back a room that returns unchanged after a reply left it out, as it was stored and unannounced',
     stored: [],
     earlier: [[aRoom(5, { messages: msgs('e') })], []],
     reply: [aRoom(5, { messages: msgs('e') })],
     rooms: ['5*:e'],
-    events: ['event:periodical_update:5', 'event:periodical_update', 'event:new_message', 'vibrate 500'],
+    events: ['event:periodical_update:5', 'event:periodical_update'],
   },
   {
     name: 'treats every room as new to the cache after a sign-in with another token',
@@ -304,12 +304,13 @@ describe('accountSync', () => {
   });
 
   it('keeps the local copy in its place and takes the server copy as its confirmation', async () => {
-    const local = aMessage('mine', { id: 'hello', text: 'hello', persisted: false, failed: true, sentAtUTC: '2024-01-15 12:00:00' });
+    const local = aMessage('mine', { id: 'hello', text: 'hello', persisted: false, failed: true, refusedWith: '', sentAtUTC: '2024-01-15 12:00:00' });
     const s = setup({ rooms: [aRoom(1, { messages: [local, aMessage('z')] })] });
     s.reply({ rooms: [aRoom(1, { messages: [aMessage('mine', { id: 77, text: 'hello' }), aMessage('z')] })] });
     await s.sync.sync();
     const [mine, z] = s.rooms()[0]!.messages;
     expect(mine).toMatchObject({ hashcode: 'mine', id: 77, persisted: true, failed: false, sentAtUTC: '2024-01-15 12:00:00' });
+    expect(mine).not.toHaveProperty('refusedWith');
     expect(z?.hashcode).toBe('z');
     expect(s.rooms()[0]?.hasUnreadMessages).toBeUndefined();
   });
@@ -323,6 +324,37 @@ describe('accountSync', () => {
     await s.sync.sync();
     expect(s.account.rooms).toBe(list);
     expect(s.summary()).toEqual(['1:a', '5*:']);
+  });
+
+  it('puts a read room that returns unchanged back read, with its unconfirmed message, and without a banner or vibration', async () => {
+    const pending = { ...aMessage('mine'), persisted: false, failed: true };
+    const s = setup({ rooms: [aRoom(5, { hasUnreadMessages: false, messages: [...msgs('e'), pending] })] });
+    s.reply({ rooms: [aRoom(5, { messages: msgs('e') })] });
+    await s.sync.sync();
+    s.account.updateRoom({ id: 5 }, (room) => void (room!.hasUnreadMessages = false));
+    s.reply({ rooms: [] });
+    await s.sync.sync();
+    expect(s.rooms()).toEqual([]);
+    s.log.length = 0;
+    s.reply({ rooms: [aRoom(5, { messages: msgs('e') })] });
+    await s.sync.sync();
+    expect(s.summary()).toEqual(['5:e,mine']);
+    expect(s.rooms()[0]!.messages[1]).toMatchObject({ persisted: false, failed: true });
+    expect(s.log).toEqual(['event:periodical_update:5', 'event:periodical_update']);
+  });
+
+  it.each([
+    ['blocked on another device', { blocked: false }, { blocked: true }],
+    ['unblocked on another device', { blocked: true }, { blocked: false }],
+    ['added to the contacts on another device', { addedToContacts: false }, { addedToContacts: true }],
+    ['taken out of the contacts on another device', { addedToContacts: true }, { addedToContacts: false }],
+  ])('takes the mark of a room %s from the server', async (_what, here, there) => {
+    const s = setup({ rooms: [aRoom(1, { ...here, messages: msgs('a') })] });
+    s.reply({ rooms: [aRoom(1, { messages: msgs('a') })] });
+    await s.sync.sync();
+    s.reply({ rooms: [aRoom(1, { ...there, hash: 'h1-2', messages: msgs('a') })] });
+    await s.sync.sync();
+    expect(s.rooms()[0]).toMatchObject(there);
   });
 
   it('copies the deleted mark onto the stored room', async () => {

@@ -2,6 +2,7 @@ import type { EventBus } from '../core/bus';
 import type { CurrentAccount } from '../core/currentAccount';
 import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { Vibration } from '../platform/ports';
+import type { Room } from '../conversations/model';
 import { mergeUpdate, mergeWouldChange, type MergeOutcome } from './merge';
 import { readRooms } from './updateShape';
 
@@ -35,6 +36,9 @@ export class AccountSync {
   readonly #deps: AccountSyncDeps;
   // Last hash seen per room, per token, for the life of the process.
   readonly #hashes = new Map<string, Map<number, string>>();
+  // The stored copies of rooms a reply left out, per token: one that comes back unchanged
+  // returns as it was.
+  readonly #leftOut = new Map<string, Map<number, Room>>();
   // The ETag of the reply merged last, per token: an unchanged reply is then not even sent. A
   // start takes the one stored with the document, whose merge that document holds.
   readonly #etags = new Map<string, string>();
@@ -129,7 +133,7 @@ export class AccountSync {
       // Signed out (or in as someone else) while the request was under way: these rooms
       // belong to the previous session and must not reach this account.
       if (token !== requestToken) {
-        return { announced: [], imageUpdates: [], newHashes: new Map() };
+        return { announced: [], imageUpdates: [], newHashes: new Map(), removed: [], restored: [] };
       }
       hashes = this.#hashes.get(token);
       if (!hashes) {
@@ -137,7 +141,12 @@ export class AccountSync {
         this.#hashes.set(token, hashes);
       }
       merged = true;
-      const result = mergeUpdate(account, reply, hashes, heldForRemoval);
+      let leftOut = this.#leftOut.get(token);
+      if (!leftOut) {
+        leftOut = new Map();
+        this.#leftOut.set(token, leftOut);
+      }
+      const result = mergeUpdate(account, reply, hashes, heldForRemoval, leftOut);
       // Written with the merge or not at all: a document never carries the ETag of a reply it
       // does not hold.
       if (etag) account.periodicalUpdateEtag = etag;
@@ -151,11 +160,19 @@ export class AccountSync {
     if (merged) this.#remember(requestToken, etag);
     // Recorded only once the merge is stored, so a failed merge is tried again next time.
     for (const [id, hash] of outcome.newHashes) hashes?.set(id, hash);
+    const leftOut = this.#leftOut.get(requestToken);
+    for (const room of outcome.removed) leftOut?.set(Number(room.id), room);
+    for (const id of outcome.restored) leftOut?.delete(id);
 
     for (const room of outcome.announced) {
       bus.emit(`event:periodical_update:${room.id}`, undefined);
       bus.emit('event:periodical_update', undefined);
       bus.emit('event:new_message', { room });
+    }
+    // Back as it was: the screens redraw, without a banner or a vibration.
+    for (const id of outcome.restored) {
+      bus.emit(`event:periodical_update:${id}`, undefined);
+      bus.emit('event:periodical_update', undefined);
     }
     // Each request restarts the vibration, so one per update is what the user feels anyway.
     if (outcome.announced.length > 0) this.#vibrate();

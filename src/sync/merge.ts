@@ -19,25 +19,33 @@ export interface MergeOutcome {
   imageUpdates: number[];
   /** the hash of every room taken in; empty when every room was skipped */
   newHashes: Map<number, string>;
+  /** rooms taken out because the reply no longer lists them, as they were stored */
+  removed: Room[];
+  /** ids of rooms that came back unchanged and were put back as they were stored */
+  restored: number[];
 }
 
 /**
  * Merges one periodical update into the account record, in place. Rooms whose hash was seen
  * last time are skipped; `heldBefore` holds the ids the account had when the request went out,
- * so a room added locally while it was under way is not taken for gone.
+ * so a room added locally while it was under way is not taken for gone. `leftOut` holds the
+ * stored copies of rooms an earlier reply left out, put back when they return unchanged.
  */
 export function mergeUpdate(
   account: MergeTarget,
   reply: UpdateReply,
   lastHashes: ReadonlyMap<number, string>,
   heldBefore?: ReadonlySet<number>,
+  leftOut?: ReadonlyMap<number, Room>,
 ): MergeOutcome {
-  const outcome: MergeOutcome = { announced: [], imageUpdates: [], newHashes: new Map() };
+  const outcome: MergeOutcome = { announced: [], imageUpdates: [], newHashes: new Map(), removed: [], restored: [] };
   const listed = new Set(reply.rooms.map((r) => Number(r.id)));
   const held = account.rooms ?? [];
   const kept = held.filter((room) => {
     const id = Number(room.id);
-    return listed.has(id) || id === WELCOME_ROOM_ID || (heldBefore !== undefined && !heldBefore.has(id));
+    const keep = listed.has(id) || id === WELCOME_ROOM_ID || (heldBefore !== undefined && !heldBefore.has(id));
+    if (!keep) outcome.removed.push(room);
+    return keep;
   });
   // The same list object when nothing is gone: screens may hold it.
   const rooms = kept.length === held.length && account.rooms ? account.rooms : kept;
@@ -48,24 +56,44 @@ export function mergeUpdate(
   for (const room of rooms) if (!byId.has(Number(room.id))) byId.set(Number(room.id), room);
 
   for (const incoming of reply.rooms) {
-    if (incoming.blocked === true) continue;
     const id = Number(incoming.id);
     const stored = byId.get(id);
-    // A known hash stands for the stored room: a room the account no longer holds (a reply left
-    // it out) is taken in again however unchanged it comes back.
+    // A blocked room is new to this device: nothing to show of it.
+    if (incoming.blocked === true && !stored) continue;
     if (stored && lastHashes.get(id) === incoming.hash) continue;
+    if (!stored && lastHashes.get(id) === incoming.hash) {
+      // Back after a reply left it out, and nothing in it changed since: it returns as it was
+      // stored, read or unread, and nothing is announced.
+      const before = leftOut?.get(id);
+      const room = before ? structuredClone(before) : incoming;
+      if (!before) {
+        room.hasUnreadMessages = false;
+        room.messages ??= [];
+        for (const message of room.messages) fromServer(message);
+      }
+      rooms.push(room);
+      byId.set(id, room);
+      outcome.restored.push(id);
+      continue;
+    }
     outcome.newHashes.set(id, incoming.hash);
     if (stored) {
       stored.licencePlates = incoming.licencePlates;
       outcome.imageUpdates.push(id);
       stored.messages ??= [];
-      const before = stored.messages.length;
-      stored.messages = mergeMessages(stored.messages, incoming.messages ?? []);
-      if (stored.messages.length !== before) {
-        stored.hasUnreadMessages = true;
-        outcome.announced.push(incoming);
+      // A blocked room takes no messages.
+      if (incoming.blocked !== true) {
+        const before = stored.messages.length;
+        stored.messages = mergeMessages(stored.messages, incoming.messages ?? []);
+        if (stored.messages.length !== before) {
+          stored.hasUnreadMessages = true;
+          outcome.announced.push(incoming);
+        }
       }
       stored.deleted = incoming.deleted;
+      // The server's marks hold, as its descriptions do: set on another device, they show here.
+      if (typeof incoming.blocked === 'boolean') stored.blocked = incoming.blocked;
+      if (typeof incoming.addedToContacts === 'boolean') stored.addedToContacts = incoming.addedToContacts;
     } else {
       incoming.hasUnreadMessages = true;
       incoming.messages ??= [];
@@ -97,7 +125,8 @@ export function mergeWouldChange(
   }
   return reply.rooms.some((incoming) => {
     const id = Number(incoming.id);
-    return incoming.blocked !== true && (!held.has(id) || lastHashes.get(id) !== incoming.hash);
+    if (!held.has(id)) return incoming.blocked !== true;
+    return lastHashes.get(id) !== incoming.hash;
   });
 }
 
@@ -133,5 +162,6 @@ function fromServer(message: Message): void {
 function confirm(local: Message, server: Message): void {
   local.persisted = true;
   local.failed = false;
+  delete local.refusedWith;
   if (server.id !== undefined) local.id = server.id;
 }

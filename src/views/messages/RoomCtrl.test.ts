@@ -9,6 +9,7 @@ import { RoomName } from '../../conversations/roomName';
 import { createEventBus } from '../../core/bus';
 import mitt from 'mitt';
 import type { AccountWrites } from '../../app/services';
+import { HttpError } from '../../net/http';
 import { createRoomCtrl } from './RoomCtrl';
 
 const OWN = aPlate(1, 'B AA 1');
@@ -26,6 +27,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
   let answer: (body: MessageBody) => Promise<PostedMessage> = (body) => Promise.resolve({ id: 100 + posted.length, hashcode: body.hashcode });
   const bus = createEventBus();
   let missing = 0;
+  const explained: { code: string; sendAgain: () => void }[] = [];
   const ctrl = createRoomCtrl(
     {
       currentAccount: account,
@@ -37,6 +39,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
       accountWrites: writes,
       nextTurn: (callback) => void turns.push(callback),
       onMissingRoom: () => void missing++,
+      explainRefusal: (code, sendAgain) => void explained.push({ code, sendAgain }),
     },
     5,
   );
@@ -50,7 +53,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
     writes.emit('written', value);
   };
   return {
-    account, ctrl, bus, posted, runTurns, storedRoom, settle,
+    account, ctrl, bus, posted, runTurns, storedRoom, settle, explained,
     missing: () => missing,
     answerWith: (a: typeof answer) => (answer = a),
   };
@@ -172,6 +175,37 @@ describe('RoomCtrl sending', () => {
     ctrl.resend(ctrl.messages.value[1]!);
     await settle();
     expect(posted).toHaveLength(2);
+  });
+
+  it('says why on a tap on a message the server refused, and posts it only when asked to', async () => {
+    const { ctrl, posted, answerWith, settle, runTurns, explained } = world();
+    ctrl.setup();
+    answerWith(() => Promise.reject(new HttpError('error', 200, { status: 'error', errors: { generalErrorMessage: ['ROOM_BLOCKED'] } }, { method: 'POST', url: '/messages' })));
+    ctrl.state.message = 'Abgelehnt';
+    ctrl.sendMessage();
+    runTurns();
+    await settle();
+    expect(ctrl.messages.value[1]).toMatchObject({ failed: true, refusedWith: 'ROOM_BLOCKED' });
+    ctrl.resend(ctrl.messages.value[1]!);
+    await settle();
+    expect(explained.map((e) => e.code)).toEqual(['ROOM_BLOCKED']);
+    expect(posted).toHaveLength(1);
+    answerWith((body) => Promise.resolve({ id: 300, hashcode: body.hashcode }));
+    explained[0]!.sendAgain();
+    await settle();
+    expect(posted).toHaveLength(2);
+    expect(ctrl.messages.value[1]).toMatchObject({ failed: false, persisted: true, id: 300 });
+  });
+
+  it('sends nothing into the welcome room', async () => {
+    const { ctrl, posted, runTurns, settle, storedRoom } = world({ dummy: true });
+    ctrl.setup();
+    ctrl.state.message = 'Danke!';
+    ctrl.sendMessage();
+    runTurns();
+    await settle();
+    expect(posted).toEqual([]);
+    expect(storedRoom().messages.map((m) => m.text)).toEqual(['Hallo']);
   });
 
   it('stores a sent message before any reload of the room, and when the screen closes', () => {

@@ -26,6 +26,11 @@ export interface RoomCtrlDeps {
   afterPaint?: (callback: () => void) => void;
   /** the room is not (or no longer) in the account */
   onMissingRoom: () => void;
+  /**
+   * Says why the server refused a message (`code`: its general error code, or ''), and calls
+   * `sendAgain` when the user wants to try once more.
+   */
+  explainRefusal?: (code: string, sendAgain: () => void) => void;
 }
 
 export interface RoomState {
@@ -128,7 +133,8 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   }
 
   function canSend(): boolean {
-    return !state.roomDisabled && state.currentRoom?.blocked !== true && state.currentLicencePlateId !== undefined;
+    // The welcome room is the app's own: nobody at the server would receive a reply.
+    return !state.roomDisabled && state.currentRoom?.blocked !== true && state.currentRoom?.dummy !== true && state.currentLicencePlateId !== undefined;
   }
 
   function afterPost(post: Promise<unknown>): void {
@@ -175,6 +181,10 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     const room = state.currentRoom!;
     const stored = room.messages.find((m) => m.hashcode === message.hashcode);
     if (!stored || stored.persisted) return;
+    if (stored.refusedWith !== undefined && deps.explainRefusal) {
+      deps.explainRefusal(stored.refusedWith, () => afterPost(deps.messages.createMessage({ id: room.id }, stored)));
+      return;
+    }
     afterPost(deps.messages.createMessage(room, stored));
   }
 
