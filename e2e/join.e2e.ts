@@ -228,7 +228,7 @@ test('a 2-character password and an 11-character nickname are stopped by the ban
   await expect(page).toHaveURL(/\/login\/optional_fields$/);
   await page.getByLabel('Spitzname').fill('Elfzeichen!');
   await tap(page, 'Weiter');
-  await expect(banner(page)).toHaveText(/Spitzname ist zu lang \(weniger als 10 Zeichen\)!/);
+  await expect(banner(page)).toHaveText(/Spitzname ist zu lang \(höchstens 10 Zeichen\)!/);
   await expect(page.locator('#tarnvelo-header')).toBeVisible();
   await saveScreen(page, 'login/optional_fields', 'banner');
   expect(api.filter((r) => r.startsWith('PUT /accounts'))).toEqual([]);

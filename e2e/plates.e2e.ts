@@ -160,7 +160,7 @@ test('a plate that another account holds is claimed with two photos and given by
 
   await expect(page).toHaveURL(/\/licence_plates\/waiting_for_licence_plate\?/);
   expect((await storedAccount(page)).status).toBe('waiting_for_licence_plate');
-  await expect(page.locator('.waiting-for-licence-plate .licence-plate-heading')).toHaveText('Wir werden Deine Anfrage schnellst möglich bearbeiten.');
+  await expect(page.locator('.waiting-for-licence-plate .licence-plate-heading')).toHaveText('Wir werden Deine Anfrage schnellstmöglich bearbeiten.');
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/waiting_for_licence_plate');
   // Reopening the app leads to the waiting screen again.

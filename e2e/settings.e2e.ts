@@ -107,7 +107,7 @@ test('change the password, sign out and sign in with the new one', async ({ page
   await page.locator('#change-password').fill('neues Geheimnis');
   await page.locator('#change-passwordConfirmation').fill('neues Geheimnix');
   await page.locator('[data-text="SAVE"]').click();
-  await expect(page.locator('.tarnvelo-validation-text')).toContainText('Keine Übereinstimmung!');
+  await expect(page.locator('.tarnvelo-validation-text')).toContainText('Passwort stimmt nicht überein!');
   await page.locator('#change-passwordConfirmation').fill('neues Geheimnis');
   await page.locator('[data-text="SAVE"]').click();
   await onScreen(page, 'messages/index');

@@ -83,7 +83,7 @@ describe('e-mail sign-in', () => {
     const world = frameWorld({ account: unregistered, platform: 'desktop', path: '/login' });
     await signIn(world, 'anna@', '12');
     await vi.advanceTimersByTimeAsync(SIGN_IN_DELAY_MS);
-    expect(banner().text()).toBe('E-Mail muss ausgefüllt werden!×');
+    expect(banner().text()).toBe('E-Mail ist keine gültige E-Mail-Adresse!×');
     await wrapper!.get('input[name=email]').setValue('anna@example.org');
     await press('LOGIN');
     await vi.advanceTimersByTimeAsync(SIGN_IN_DELAY_MS);
@@ -121,7 +121,7 @@ describe('password reset', () => {
     await wrapper!.get('input[name=email]').setValue('nobody@example.org');
     await press('RESET_PASSWORD');
     await settle();
-    expect(banner().text()).toContain('Fehler beim Passwort zurücksetzen!');
+    expect(banner().text()).toContain('Das Passwort konnte nicht zurückgesetzt werden.');
     expect(world.visited).toEqual([]);
   });
 
@@ -197,7 +197,7 @@ describe('optional data', () => {
     await wrapper!.get('input[name=nickname]').setValue('Elfzeichen!');
     await press('NEXT');
     await settle();
-    expect(banner().text()).toContain('Spitzname ist zu lang (weniger als 10 Zeichen)!');
+    expect(banner().text()).toContain('Spitzname ist zu lang (höchstens 10 Zeichen)!');
     expect(wrapper!.get('#tarnvelo-header').isVisible()).toBe(true);
     expect(world.requests).toEqual([]);
   });

@@ -75,7 +75,7 @@ describe('settings screens', () => {
     await wrapper.get('[data-text="SAVE"]').trigger('click');
     await flushPromises();
     expect(sent).toEqual([]);
-    expect(wrapper.text()).toContain('Keine Übereinstimmung!');
+    expect(wrapper.text()).toContain('Passwort stimmt nicht überein!');
   });
 
   it('the password change sends both texts, sets the notice and goes to the list', async () => {
