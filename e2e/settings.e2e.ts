@@ -128,6 +128,17 @@ test('change the password, sign out and sign in with the new one', async ({ page
   await onScreen(page, 'messages/index');
 });
 
+test('the sign-out is the last entry of the settings in the menu', async ({ page, service }) => {
+  await openSignedIn(page, storedAccount(anna, { language: 'en' }));
+  await page.locator('.menu-button').click();
+  await page.locator('#tarnvelo-menu [data-label="SETTINGS"]').click();
+  await expect(page.locator('#tarnvelo-menu .menu-entry').last()).toHaveText(/Log out/);
+  await page.locator('#tarnvelo-menu [data-label="LOGOUT"]').click();
+  await onScreen(page, 'registration');
+  expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').authToken ?? null, ACCOUNT_KEY)).toBeNull();
+  expect((await httpDriver(service.baseURL).api('GET', '/periodical_update', { token: anna.token })).status).toBe(401);
+});
+
 test('an account signed in through Facebook or Google has no password change', async ({ page }) => {
   await openSignedIn(page, storedAccount(anna, { emailAccount: false }));
   await openSettingsList(page);
