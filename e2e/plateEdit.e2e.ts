@@ -122,6 +122,7 @@ test('brand, model and year are saved without a new picture', async ({ page }) =
   await page.locator('[data-text="SAVE"]').click();
 
   await expect(page).toHaveURL(/\/index$/);
+  await expect(page.locator('.notice-line')).toHaveText(`Nummernschild ${account.plate!.plateNumber} gespeichert.`);
   const [plate] = (await stored(page)).licencePlates!;
   expect(plate).toMatchObject({ id: account.plate!.id, brandId: 3, modelId: 3003, year: 2015 });
   expect(await uploads(page)).toEqual([]);
@@ -263,6 +264,7 @@ test('a further plate is added, then released: its rooms show the plate that rep
   await expectNoOverflowWhenNarrowAndLarge(page);
   await page.locator('[data-text="SAVE"]').click();
   await expect(page).toHaveURL(/\/index$/);
+  await expect(page.locator('.notice-line')).toHaveText(`Nummernschild F W${account.id} hinzugefügt.`);
   const plates = (await stored(page)).licencePlates!;
   expect(plates.map((p) => p.plateNumber)).toEqual([account.plate!.plateNumber, `f w${account.id}`]);
   const further = plates[1]!;

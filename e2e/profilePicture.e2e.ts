@@ -97,6 +97,7 @@ test('a picture from the library shows at once, the veil grows as it uploads, an
   await saveScreen(page, 'settings/profile_picture', 'veil');
 
   await expect(page).toHaveURL(/\/index$/, { timeout: 15_000 });
+  await expect(page.locator('.notice-line')).toHaveText('Dein Profilbild wurde gespeichert.');
   const heights = (await veilHeights(page)).filter((h) => h > 0);
   expect(new Set(heights).size, `veil heights ${heights.join(', ')}`).toBeGreaterThan(1);
   expect(heights).toEqual([...heights].sort((a, b) => a - b));

@@ -73,6 +73,8 @@ test('account settings: the banner stops an 11-character nickname, 10 are saved 
   await page.getByRole('group', { name: 'Benachrichtigung' }).getByText('Aus').click();
   await page.locator('[data-text="SAVE"]').click();
   await onScreen(page, 'messages/index');
+  await expect(page.locator('.notice-line')).toHaveText('Deine Angaben wurden gespeichert.');
+  await saveScreen(page, 'messages/index', 'saved');
 
   const saved = await serverAccount(service.baseURL, anna.token);
   expect(saved).toMatchObject({ nickname: 'Zehnzeichn', notificationEnabled: false, email: anna.email });

@@ -120,7 +120,8 @@ export class LicencePlates {
         } else if (body.status === 'error') {
           this.showError(isRecord(body.errors) ? body.errors : {});
         } else {
-          this.updateSavedLicencePlate(body.payload, account);
+          const saved = this.updateSavedLicencePlate(body.payload, account);
+          if (saved) this.deps.notice.set('LICENCE_PLATE_SAVED', { plateNumber: saved.plateNumber ?? '' });
           this.deps.navigator.go(HOME);
         }
       });
@@ -195,10 +196,10 @@ export class LicencePlates {
     this.deps.bus.emit('remote-error', errors);
   }
 
-  /** The saved plate goes to the end of the account's list; rooms that hold it show its number. */
-  updateSavedLicencePlate(payload: unknown, account: PlateAccount): void {
+  /** The saved plate goes to the end of the account's list; rooms that hold it show its number. Gives the saved plate. */
+  updateSavedLicencePlate(payload: unknown, account: PlateAccount): LicencePlate | undefined {
     const saved = isRecord(payload) ? payload.licencePlate : undefined;
-    if (!isRecord(saved)) return;
+    if (!isRecord(saved)) return undefined;
     const plate = saved as LicencePlate;
     account.transaction((data) => {
       const own = (data.licencePlates ?? []).filter((p) => p.id !== plate.id);
@@ -213,6 +214,7 @@ export class LicencePlates {
         }
       }
     });
+    return plate;
   }
 
   #networkError(): void {

@@ -48,12 +48,13 @@ export function useSettingsCtrl() {
     return reactive(copy) as SettingsCopy;
   }
 
-  function save(copy: SettingsCopy): Promise<void> {
+  function save(copy: SettingsCopy, saidSaved = true): Promise<void> {
     return during(
       () => accountUpdater.updateAccountSettings({ ...copy } as AccountData),
       (payload) => {
         currentAccount.instance().update(payload);
         accountFormatter.refresh(currentAccount.instance());
+        if (saidSaved) notice.set('ACCOUNT_SETTINGS_SAVED');
         frame.home();
       },
     );
@@ -88,8 +89,8 @@ export function useSettingsCtrl() {
     contactUs: () => frame.go('/settings/contact_us'),
     settings: () => frame.settings(),
     save,
-    /** Leaving the privacy policy always sends the settings, touched or not. */
-    privacyPolicyChange: save,
+    /** Leaving the privacy policy always sends the settings, touched or not; only a changed consent is news. */
+    privacyPolicyChange: (copy: SettingsCopy) => save(copy, copy.privacyPolicyAccepted !== stored().privacyPolicyAccepted),
     changePassword,
     sendMessage,
     addNewLicencePlate: () => devicePermission.forLicencePlate(undefined, () => frame.go('/licence_plates/new')),
