@@ -146,7 +146,11 @@ test('a new number is saved only with a new picture', async ({ page }) => {
   await expect(page.locator('.licence-plate-picture-container img')).toBeVisible();
   await page.locator('[data-text="SAVE"]').click();
   await expect(page).toHaveURL(/\/index$/);
-  expect((await stored(page)).licencePlates!.map((p) => p.plateNumber)).toEqual([`n e${account.id}`]);
+  // Typed in lower case, kept and shown in capitals, as plates are written.
+  expect((await stored(page)).licencePlates!.map((p) => p.plateNumber)).toEqual([`N E${account.id}`]);
+  await page.locator('.menu-button').click();
+  await expect(page.locator('#tarnvelo-menu .menu-names')).toContainText(`N E${account.id}`);
+  await page.locator('#tarnvelo-menu .menu-close').click();
   expect(await taken(account, 'GER', `N E${account.id}`)).toBe(true);
   expect(await taken(account, 'GER', account.plate!.plateNumber)).toBe(false);
   // The saved picture is the plate's picture from now on.
@@ -266,7 +270,7 @@ test('a further plate is added, then released: its rooms show the plate that rep
   await expect(page).toHaveURL(/\/index$/);
   await expect(page.locator('.notice-line')).toHaveText(`Nummernschild F W${account.id} hinzugefügt.`);
   const plates = (await stored(page)).licencePlates!;
-  expect(plates.map((p) => p.plateNumber)).toEqual([account.plate!.plateNumber, `f w${account.id}`]);
+  expect(plates.map((p) => p.plateNumber)).toEqual([account.plate!.plateNumber, `F W${account.id}`]);
   const further = plates[1]!;
 
   // Someone writes to the further plate; the room arrives with the next update.

@@ -28,7 +28,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('multiLicencePlate', () => {
   it.each([
-    ['mü', 'ABC123D', 'mü', 'ABC123', 'mü ABC123'],
+    ['mü', 'ABC123D', 'mü', 'ABC123', 'MÜ ABC123'],
     ['A-BC', 'XY1', 'AB', 'XY1', 'AB XY1'],
     ['B.', 'XY-12', 'B', 'XY12', 'B XY12'],
     ['Ö', 'Ö12', 'Ö', '12', 'Ö 12'],
@@ -44,11 +44,11 @@ describe('multiLicencePlate', () => {
     expect(plate.value()).toBe(bound);
   });
 
-  it('shows upper case while the value keeps the typed case', async () => {
+  it('shows upper case, and the value is in capitals as plates are written', async () => {
     const plate = mountPlate({ modelValue: '' });
     await plate.type(plate.prefix, 'mü');
     await plate.type(plate.postfix, 'abc1');
-    expect(plate.value()).toBe('mü abc1');
+    expect(plate.value()).toBe('MÜ ABC1');
     expect(plate.prefix().element.style.textTransform).toBe('uppercase');
     expect(plate.postfix().element.style.textTransform).toBe('uppercase');
     expect(plate.prefix().attributes()).toMatchObject({ autocapitalize: 'off', autocorrect: 'off', placeholder: 'TVL' });
