@@ -17,7 +17,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export function syncRoutes(ctx: AppContext): FastifyPluginAsync {
   // What else shapes the reply: settings that end up in it.
   const shape = createHash('sha256')
-    .update(JSON.stringify([REPLY_FORMAT, ctx.settings.pollWindow, ctx.settings.baseUrl]))
+    .update(JSON.stringify([REPLY_FORMAT, ctx.settings.pollWindow, ctx.settings.baseUrl, ctx.settings.publicUrl]))
     .digest('base64url')
     .slice(0, 8);
 
