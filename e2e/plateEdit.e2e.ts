@@ -191,11 +191,9 @@ test('a number another account holds leads to the reclaim, which names the edite
   expect((await stored(page)).licencePlates!.map((p) => p.plateNumber)).toEqual([account.plate!.plateNumber]);
 });
 
-test('a third change within a year goes to the change request, which the operator grants', async ({ page, service }) => {
-  test.setTimeout(45_000);
-  const account = await accounts.signUp();
+/** Two changes of the number, as the app would make them, then a third in the app: it leads to the change request for "C D<id>". */
+async function toChangeRequest(page: Page, service: Service, account: TestAccount): Promise<StoredPlate> {
   const server = { origin: new URL(service.baseURL).origin } as TestServer;
-  // Two changes of the number, as the app would make them.
   let current = account.plate!;
   for (const postfix of [`A${account.id}`, `B${account.id}`]) {
     const reply = await upload(server, '/licence_plates.json', {
@@ -211,8 +209,15 @@ test('a third change within a year goes to the change request, which the operato
   await enterPlate(page, 'c', `d${account.id}`);
   await pickPicture(page);
   await page.locator('[data-text="SAVE"]').click();
-
   await expect(page).toHaveURL(new RegExp(`/licence_plates/${current.id}/change_request`));
+  return current;
+}
+
+test('a third change within a year goes to the change request, which the operator grants', async ({ page, service }) => {
+  test.setTimeout(45_000);
+  const account = await accounts.signUp();
+  await toChangeRequest(page, service, account);
+
   // The picture picked for the change goes with the request: it is not asked for again.
   await expect(page.locator('.licence-plate-picture-button')).toHaveCount(0);
   await page.locator('[data-text="SEND"]').click();
@@ -236,6 +241,22 @@ test('a third change within a year goes to the change request, which the operato
   expect(await taken(account, 'GER', `C D${account.id}`)).toBe(false);
   expect(await operator(service, 'approve', id!)).toContain('approved');
   expect(await taken(account, 'GER', `C D${account.id}`)).toBe(true);
+});
+
+test('a change request the server refuses says why in the banner, not that the server is unreachable', async ({ page, service }) => {
+  test.setTimeout(45_000);
+  const account = await accounts.signUp();
+  const current = await toChangeRequest(page, service, account);
+  // Someone else registers the requested number while the reason is being typed.
+  await accounts.signUp({ plate: { countryCode: 'GER', plateNumber: `C D${account.id}` } });
+  await page.getByLabel('Nachricht').fill('Ich habe ein neues Auto gekauft.');
+  await page.locator('[data-text="SEND"]').click();
+
+  await expect(banner(page)).toHaveText('Nummernschild ist bereits vergeben!');
+  await expect(page).toHaveURL(new RegExp(`/licence_plates/${current.id}/change_request`));
+  expect(await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs.map((d) => d.message))).toEqual([]);
+  expect(await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.spinnerVisible)).toBe(false);
+  await saveScreen(page, 'licence_plates/change_request', 'refused');
 });
 
 test('a further plate is added, then released: its rooms show the plate that replaces it', async ({ page }) => {

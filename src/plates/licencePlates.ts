@@ -58,6 +58,19 @@ export function parseReply(reply: UploadReply | undefined): ParsedReply | undefi
   }
 }
 
+/**
+ * The field errors of an upload the server refused (an error status with an "error" envelope),
+ * as opposed to one that got no answer; undefined for anything else.
+ */
+export function refusedFields(failure: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(failure)) return undefined;
+  const code = failure.responseCode;
+  if (typeof code !== 'number' || code < 400 || code >= 500 || code === 401) return undefined;
+  const body = parseReply({ response: typeof failure.response === 'string' ? failure.response : '' });
+  if (body?.status !== 'error' || !isRecord(body.errors)) return undefined;
+  return Object.keys(body.errors).some((field) => field !== 'generalErrorMessage') ? body.errors : undefined;
+}
+
 /** A payload as route query texts. */
 export function toQuery(payload: unknown): Query {
   const query: Query = {};
@@ -127,11 +140,11 @@ export class LicencePlates {
       });
   }
 
-  error(screen: UploadScreen): () => void {
-    return () =>
+  error(screen: UploadScreen): (failure?: unknown) => void {
+    return (failure) =>
       this.deps.defer(() => {
         this.resetProgress(screen);
-        this.#networkError();
+        this.#refusedOrUnreachable(failure);
       });
   }
 
@@ -144,11 +157,11 @@ export class LicencePlates {
       });
   }
 
-  changeRequestFailed(_screen: UploadScreen): () => void {
-    return () =>
+  changeRequestFailed(_screen: UploadScreen): (failure?: unknown) => void {
+    return (failure) =>
       this.deps.defer(() => {
         this.deps.spinner.hide();
-        this.#networkError();
+        this.#refusedOrUnreachable(failure);
       });
   }
 
@@ -215,6 +228,13 @@ export class LicencePlates {
       }
     });
     return plate;
+  }
+
+  /** A refusal shows its field errors in the banner; only an upload without an answer is a network failure. */
+  #refusedOrUnreachable(failure: unknown): void {
+    const errors = refusedFields(failure);
+    if (errors) this.showError(errors);
+    else this.#networkError();
   }
 
   #networkError(): void {
