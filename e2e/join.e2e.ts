@@ -127,6 +127,9 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await tap(page, 'Weiter');
 
   await expect(page).toHaveURL(/\/login\/optional_fields$/);
+  await expect(page.locator('.optional-fields-seen-by')).toHaveText(
+    'Andere Mitglieder sehen nur Dein Nummernschild, Deinen Spitznamen und Dein Profilbild. Vorname, Nachname und Handynummer zeigen wir niemandem.',
+  );
   await expectAccessible(page);
   await saveScreen(page, 'login/optional_fields');
   await page.getByLabel('Spitzname').fill('Anni');

@@ -192,6 +192,24 @@ test('leaving the privacy policy by BACK sends the settings also when nothing wa
   expect(await serverAccount(service.baseURL, anna.token)).toMatchObject({ privacyPolicyAccepted: false });
 });
 
+test('a consent sign-up never asked for shows as not given yet, and the switch gives it', async ({ page, service }) => {
+  await openSignedIn(page, storedAccount(anna, { privacyPolicyAccepted: false }));
+  await fromMenu(page, 'LEGAL_NOTICE', 'PRIVACY_POLICY');
+  await onScreen(page, 'settings/privacy_policy');
+  const consent = page.getByRole('group', { name: 'Ich stimme der Datenschutzerklärung zu' });
+  await expect(consent.getByRole('radio', { name: 'Nein' })).not.toBeChecked();
+  await expect(consent.getByRole('radio', { name: 'Ja' })).not.toBeChecked();
+  await expect(page.locator('.consent-state')).toHaveText('Du hast der Datenschutzerklärung bisher nicht zugestimmt.');
+  await expectAccessible(page);
+  await saveScreen(page, 'settings/privacy_policy', 'not-given');
+
+  await consent.getByText('Ja').click();
+  await page.locator('[data-text="BACK"]').click();
+  await onScreen(page, 'messages/index');
+  await expect(page.locator('.notice-line')).toHaveText('Deine Angaben wurden gespeichert.');
+  expect(await serverAccount(service.baseURL, anna.token)).toMatchObject({ privacyPolicyAccepted: true });
+});
+
 test('the legal information shows the German terms in English too', async ({ page }) => {
   await openSignedIn(page, storedAccount(anna, { language: 'en' }));
   await fromMenu(page, 'LEGAL_NOTICE', 'TOS');

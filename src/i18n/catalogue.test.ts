@@ -71,7 +71,7 @@ const ADDED_KEYS = [
 ];
 
 // Keys added beside the listed ones they belong with.
-const BESIDE_KEYS = ['FIELD.REASON', 'ACCOUNT_SETTINGS_SAVED', 'PROFILE_PICTURE_SAVED', 'LICENCE_PLATE_SAVED', 'LICENCE_PLATE_ADDED'];
+const BESIDE_KEYS = ['FIELD.REASON', 'OPTIONAL_FIELDS_SEEN_BY', 'PRIVACY_POLICY_NOT_ACCEPTED', 'ACCOUNT_SETTINGS_SAVED', 'PROFILE_PICTURE_SAVED', 'LICENCE_PLATE_SAVED', 'LICENCE_PLATE_ADDED'];
 
 // Texts other behaviour rests on: [key, German, English].
 const FIXED_TEXTS: [string, string, string][] = [

@@ -164,6 +164,13 @@ describe('e-mail entry after a provider sign-in', () => {
 describe('optional data', () => {
   const account = { status: 'no_optional_fields' as const, authToken: 'tok', firstName: 'Anna' };
 
+  it('says under the fields who sees them', () => {
+    open(OptionalFields, frameWorld({ account: { ...account, language: 'en' }, platform: 'desktop', path: '/login/optional_fields' }));
+    expect(wrapper!.get('.optional-fields-seen-by').text()).toBe(
+      'Other members see only your licence plate, your nickname and your profile picture. We show your first name, surname and mobile number to no one.',
+    );
+  });
+
   it('accepts every field empty, sends only what the account has, and opens the conversation list', async () => {
     const world = frameWorld({ account, platform: 'desktop', path: '/login/optional_fields' });
     world.answers.set('PUT /accounts', ok({ status: 'registered', firstName: 'Anna' }));

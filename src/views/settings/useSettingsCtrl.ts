@@ -60,6 +60,14 @@ export function useSettingsCtrl() {
     );
   }
 
+  /** Leaving the privacy policy always sends the settings, touched or not; only a changed consent is news. */
+  function privacyPolicyChange(copy: SettingsCopy): Promise<void> {
+    const before = stored().privacyPolicyAccepted;
+    // An undecided consent stays as it is stored.
+    const decided = copy.privacyPolicyAccepted;
+    return save({ ...copy, privacyPolicyAccepted: decided ?? before }, decided !== undefined && decided !== (before === true));
+  }
+
   function changePassword(record: PasswordChange): Promise<void> {
     return during(
       () => accountPassword.change(record),
@@ -89,8 +97,7 @@ export function useSettingsCtrl() {
     contactUs: () => frame.go('/settings/contact_us'),
     settings: () => frame.settings(),
     save,
-    /** Leaving the privacy policy always sends the settings, touched or not; only a changed consent is news. */
-    privacyPolicyChange: (copy: SettingsCopy) => save(copy, copy.privacyPolicyAccepted !== stored().privacyPolicyAccepted),
+    privacyPolicyChange,
     changePassword,
     sendMessage,
     addNewLicencePlate: () => devicePermission.forLicencePlate(undefined, () => frame.go('/licence_plates/new')),
