@@ -280,8 +280,12 @@ test('a further plate is added, then released: its rooms show the plate that rep
   await expect(page).toHaveURL(/\/index(\?|$)/);
 
   await navigate(page, '/licence_plates/new');
+  // Nothing is marked before it was touched or sent.
+  await expect(page.locator('.tarnvelo-plate-prefix')).toBeVisible();
+  await expect(page.locator('.tarnvelo-plate-input .invalid')).toHaveCount(0);
   await page.locator('[data-text="SAVE"]').click();
   await expect(banner(page)).toBeVisible();
+  await expect(page.locator('.tarnvelo-plate-input .invalid')).toHaveCount(2);
   await enterPlate(page, 'f', `w${account.id}`);
   await pickPicture(page);
   await expectAccessible(page);

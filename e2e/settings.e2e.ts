@@ -64,8 +64,12 @@ test('account settings: the banner stops an 11-character nickname, 10 are saved 
   await page.getByLabel('Spitzname').fill('Elfzeichen!');
   await page.locator('[data-text="SAVE"]').click();
   await expect(page.locator('.tarnvelo-validation-text')).toContainText('Spitzname');
-  // The header stays while the banner shows.
+  // The header stays while the banner shows, and the banner stands under it, pushing the fields down.
   await expect(page.locator('#tarnvelo-header')).toBeVisible();
+  const header = (await page.locator('#tarnvelo-header').boundingBox())!;
+  const shown = (await page.locator('#tarnvelo-validation-container').boundingBox())!;
+  expect(shown.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+  expect((await page.getByLabel('E-Mail').boundingBox())!.y).toBeGreaterThan(shown.y + shown.height);
   await saveScreen(page, 'settings/account_settings', 'banner');
   await onScreen(page, 'settings/account_settings');
 

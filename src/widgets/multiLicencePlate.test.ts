@@ -2,10 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import multiLicencePlate from './multiLicencePlate.vue';
+import { reactive } from 'vue';
+import { FORM, type FormModel } from './form';
 import { mountWidget } from './test/mountWidget';
 
-function mountPlate(props: { modelValue?: string; dirty?: boolean; disabled?: boolean } = {}) {
+function mountPlate(props: { modelValue?: string; dirty?: boolean; disabled?: boolean } = {}, form?: FormModel) {
   const wrapper: VueWrapper = mountWidget(multiLicencePlate, {
+    ...(form ? { global: { provide: { [FORM as symbol]: form } } } : {}),
     props: {
       ...props,
       'onUpdate:modelValue': (value: string | null | undefined) => wrapper.setProps({ modelValue: value }),
@@ -55,11 +58,14 @@ describe('multiLicencePlate', () => {
     expect(plate.postfix().attributes('placeholder')).toBe('A100');
   });
 
-  it('marks each empty field invalid', async () => {
+  it('marks an empty field invalid once the person has left it', async () => {
     const plate = mountPlate({ modelValue: '' });
     await plate.type(plate.prefix, 'B');
     expect(plate.prefix().classes()).not.toContain('invalid');
+    expect(plate.postfix().classes()).not.toContain('invalid');
+    await plate.postfix().trigger('blur');
     expect(plate.postfix().classes()).toContain('invalid');
+    expect(plate.postfix().attributes('aria-invalid')).toBe('true');
     await plate.type(plate.postfix, 'X1');
     expect(plate.postfix().classes()).not.toContain('invalid');
   });
@@ -72,12 +78,17 @@ describe('multiLicencePlate', () => {
     expect(plate.value()).toBe('B XY1234');
   });
 
-  it('marks both fields of an empty plate invalid at once', async () => {
-    const plate = mountPlate({});
+  it('leaves an empty plate unmarked until its form is sent, then marks both fields', async () => {
+    const form = reactive({ valid: false, failures: [], field: () => () => undefined, failing: () => [], submitted: false });
+    const plate = mountPlate({}, form);
     await vi.runAllTimersAsync();
+    expect(plate.prefix().classes()).not.toContain('invalid');
+    expect(plate.postfix().classes()).not.toContain('invalid');
+    expect(plate.value()).toBe('');
+    form.submitted = true;
+    await plate.wrapper.vm.$nextTick();
     expect(plate.prefix().classes()).toContain('invalid');
     expect(plate.postfix().classes()).toContain('invalid');
-    expect(plate.value()).toBe('');
   });
 
   it('does not count re-typing in another case as a change', async () => {
