@@ -148,6 +148,7 @@ test('a new number is saved only with a new picture', async ({ page }) => {
   await expect(page).toHaveURL(/\/index$/);
   // Typed in lower case, kept and shown in capitals, as plates are written.
   expect((await stored(page)).licencePlates!.map((p) => p.plateNumber)).toEqual([`N E${account.id}`]);
+  await expect(page.locator('.tarnvelo-screen')).toHaveCount(1);
   await page.locator('.menu-button').click();
   await expect(page.locator('#tarnvelo-menu .menu-names')).toContainText(`N E${account.id}`);
   await page.locator('#tarnvelo-menu .menu-close').click();

@@ -66,10 +66,17 @@ test('account settings: the banner stops an 11-character nickname, 10 are saved 
   await expect(page.locator('.tarnvelo-validation-text')).toContainText('Spitzname');
   // The header stays while the banner shows, and the banner stands under it, pushing the fields down.
   await expect(page.locator('#tarnvelo-header')).toBeVisible();
-  const header = (await page.locator('#tarnvelo-header').boundingBox())!;
-  const shown = (await page.locator('#tarnvelo-validation-container').boundingBox())!;
-  expect(shown.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
-  expect((await page.getByLabel('E-Mail').boundingBox())!.y).toBeGreaterThan(shown.y + shown.height);
+  // At the top of the page (the focused field may still be scrolling into the middle).
+  const layout = () =>
+    page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      window.scrollTo(0, 0);
+      const [header, shown, field] = ['#tarnvelo-header', '#tarnvelo-validation-container', '#tarnvelo-content-with-inputs .tv-field'].map(
+        (selector) => document.querySelector(selector)!.getBoundingClientRect(),
+      );
+      return { bannerUnderHeader: shown!.top >= header!.bottom - 1, fieldUnderBanner: field!.top >= shown!.bottom };
+    });
+  await expect.poll(layout).toEqual({ bannerUnderHeader: true, fieldUnderBanner: true });
   await saveScreen(page, 'settings/account_settings', 'banner');
   await onScreen(page, 'settings/account_settings');
 
