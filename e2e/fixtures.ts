@@ -26,19 +26,20 @@ function freePort(): Promise<number> {
 
 /**
  * Starts one service per worker on a free loopback port with its own data folder; `env`
- * adds settings (the sign-in providers of a test).
+ * adds settings (the sign-in providers of a test), and a setting given as undefined is left unset.
  */
-export async function startService(env: Record<string, string> = {}): Promise<{ service: Service; child: ChildProcess }> {
+export async function startService(env: Record<string, string | undefined> = {}): Promise<{ service: Service; child: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarnvelo-e2e-'));
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
   let output = '';
+  const settings: Record<string, string | undefined> = { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1',
+    // Every test signs in from loopback; the per-address limit would otherwise cut a long run short.
+    SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000',
+    // Where the contact form's messages go.
+    CONTACT_EMAIL, ...env };
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1',
-      // Every test signs in from loopback; the per-address limit would otherwise cut a long run short.
-      SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000',
-      // Where the contact form's messages go.
-      CONTACT_EMAIL, ...env },
+    env: Object.fromEntries(Object.entries(settings).filter((entry): entry is [string, string] => entry[1] !== undefined)),
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group: npx starts tsx, which starts node, and all of them must end.
     detached: true,
@@ -59,7 +60,7 @@ export async function startService(env: Record<string, string> = {}): Promise<{ 
   return { service: { baseURL, dataDir }, child };
 }
 
-function stopGroup(child: ChildProcess): void {
+export function stopGroup(child: ChildProcess): void {
   try {
     if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
   } catch {

@@ -42,7 +42,7 @@ test('on the desktop the sample contacts are listed, sorted, each with an encode
   const body = href.slice(href.indexOf('&body=') + '&body='.length);
   expect(body).toContain('Jo%20Ann%20Beispiel');
   expect(body).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%]/);
-  expect(decodeURIComponent(body)).toContain(`Liebe(r) Jo Ann Beispiel,\n`);
+  expect(decodeURIComponent(body)).toContain(`Hallo Jo Ann Beispiel,\n`);
   expect(decodeURIComponent(body).endsWith(baseURL!)).toBe(true);
   await expect(link(page, 'Jo Ann')).toHaveAccessibleName('Jo Ann Beispiel einladen');
   await expectAccessible(page);

@@ -139,6 +139,9 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await tap(page, 'Weiter');
 
   await expect(page).toHaveURL(/\/login\/optional_fields$/);
+  await expect(page.locator('.optional-fields-seen-by')).toHaveText(
+    'Andere Mitglieder sehen nur Dein Nummernschild, Deinen Spitznamen und Dein Profilbild. Vorname, Nachname und Handynummer zeigen wir niemandem.',
+  );
   await expectAccessible(page);
   await saveScreen(page, 'login/optional_fields');
   await page.getByLabel('Spitzname').fill('Anni');
@@ -240,7 +243,7 @@ test('a 2-character password and an 11-character nickname are stopped by the ban
   await expect(page).toHaveURL(/\/login\/optional_fields$/);
   await page.getByLabel('Spitzname').fill('Elfzeichen!');
   await tap(page, 'Weiter');
-  await expect(banner(page)).toHaveText(/Spitzname ist zu lang \(weniger als 10 Zeichen\)!/);
+  await expect(banner(page)).toHaveText(/Spitzname ist zu lang \(höchstens 10 Zeichen\)!/);
   await expect(page.locator('#tarnvelo-header')).toBeVisible();
   await saveScreen(page, 'login/optional_fields', 'banner');
   expect(api.filter((r) => r.startsWith('PUT /accounts'))).toEqual([]);

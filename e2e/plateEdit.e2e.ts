@@ -122,6 +122,7 @@ test('brand, model and year are saved without a new picture', async ({ page }) =
   await page.locator('[data-text="SAVE"]').click();
 
   await expect(page).toHaveURL(/\/index$/);
+  await expect(page.locator('.notice-line')).toHaveText(`Nummernschild ${account.plate!.plateNumber} gespeichert.`);
   const [plate] = (await stored(page)).licencePlates!;
   expect(plate).toMatchObject({ id: account.plate!.id, brandId: 3, modelId: 3003, year: 2015 });
   expect(await uploads(page)).toEqual([]);
@@ -145,7 +146,12 @@ test('a new number is saved only with a new picture', async ({ page }) => {
   await expect(page.locator('.licence-plate-picture-container img')).toBeVisible();
   await page.locator('[data-text="SAVE"]').click();
   await expect(page).toHaveURL(/\/index$/);
-  expect((await stored(page)).licencePlates!.map((p) => p.plateNumber)).toEqual([`n e${account.id}`]);
+  // Typed in lower case, kept and shown in capitals, as plates are written.
+  expect((await stored(page)).licencePlates!.map((p) => p.plateNumber)).toEqual([`N E${account.id}`]);
+  await expect(page.locator('.tarnvelo-screen')).toHaveCount(1);
+  await page.locator('.menu-button').click();
+  await expect(page.locator('#tarnvelo-menu .menu-names')).toContainText(`N E${account.id}`);
+  await page.locator('#tarnvelo-menu .menu-close').click();
   expect(await taken(account, 'GER', `N E${account.id}`)).toBe(true);
   expect(await taken(account, 'GER', account.plate!.plateNumber)).toBe(false);
   // The saved picture is the plate's picture from now on.
@@ -186,11 +192,9 @@ test('a number another account holds leads to the reclaim, which names the edite
   expect((await stored(page)).licencePlates!.map((p) => p.plateNumber)).toEqual([account.plate!.plateNumber]);
 });
 
-test('a third change within a year goes to the change request, which the operator grants', async ({ page, service }) => {
-  test.setTimeout(45_000);
-  const account = await accounts.signUp();
+/** Two changes of the number, as the app would make them, then a third in the app: it leads to the change request for "C D<id>". */
+async function toChangeRequest(page: Page, service: Service, account: TestAccount): Promise<StoredPlate> {
   const server = { origin: new URL(service.baseURL).origin } as TestServer;
-  // Two changes of the number, as the app would make them.
   let current = account.plate!;
   for (const postfix of [`A${account.id}`, `B${account.id}`]) {
     const reply = await upload(server, '/licence_plates.json', {
@@ -206,8 +210,15 @@ test('a third change within a year goes to the change request, which the operato
   await enterPlate(page, 'c', `d${account.id}`);
   await pickPicture(page);
   await page.locator('[data-text="SAVE"]').click();
-
   await expect(page).toHaveURL(new RegExp(`/licence_plates/${current.id}/change_request`));
+  return current;
+}
+
+test('a third change within a year goes to the change request, which the operator grants', async ({ page, service }) => {
+  test.setTimeout(45_000);
+  const account = await accounts.signUp();
+  await toChangeRequest(page, service, account);
+
   // The picture picked for the change goes with the request: it is not asked for again.
   await expect(page.locator('.licence-plate-picture-button')).toHaveCount(0);
   await page.locator('[data-text="SEND"]').click();
@@ -233,6 +244,22 @@ test('a third change within a year goes to the change request, which the operato
   expect(await taken(account, 'GER', `C D${account.id}`)).toBe(true);
 });
 
+test('a change request the server refuses says why in the banner, not that the server is unreachable', async ({ page, service }) => {
+  test.setTimeout(45_000);
+  const account = await accounts.signUp();
+  const current = await toChangeRequest(page, service, account);
+  // Someone else registers the requested number while the reason is being typed.
+  await accounts.signUp({ plate: { countryCode: 'GER', plateNumber: `C D${account.id}` } });
+  await page.getByLabel('Nachricht').fill('Ich habe ein neues Auto gekauft.');
+  await page.locator('[data-text="SEND"]').click();
+
+  await expect(banner(page)).toHaveText('Nummernschild ist bereits vergeben!');
+  await expect(page).toHaveURL(new RegExp(`/licence_plates/${current.id}/change_request`));
+  expect(await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs.map((d) => d.message))).toEqual([]);
+  expect(await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.spinnerVisible)).toBe(false);
+  await saveScreen(page, 'licence_plates/change_request', 'refused');
+});
+
 test('a further plate is added, then released: its rooms show the plate that replaces it', async ({ page }) => {
   test.setTimeout(45_000);
   const account = await accounts.signUp();
@@ -254,8 +281,12 @@ test('a further plate is added, then released: its rooms show the plate that rep
   await expect(page).toHaveURL(/\/index(\?|$)/);
 
   await navigate(page, '/licence_plates/new');
+  // Nothing is marked before it was touched or sent.
+  await expect(page.locator('.tarnvelo-plate-prefix')).toBeVisible();
+  await expect(page.locator('.tarnvelo-plate-input .invalid')).toHaveCount(0);
   await page.locator('[data-text="SAVE"]').click();
   await expect(banner(page)).toBeVisible();
+  await expect(page.locator('.tarnvelo-plate-input .invalid')).toHaveCount(2);
   await enterPlate(page, 'f', `w${account.id}`);
   await pickPicture(page);
   await expectAccessible(page);
@@ -263,8 +294,9 @@ test('a further plate is added, then released: its rooms show the plate that rep
   await expectNoOverflowWhenNarrowAndLarge(page);
   await page.locator('[data-text="SAVE"]').click();
   await expect(page).toHaveURL(/\/index$/);
+  await expect(page.locator('.notice-line')).toHaveText(`Nummernschild F W${account.id} hinzugefügt.`);
   const plates = (await stored(page)).licencePlates!;
-  expect(plates.map((p) => p.plateNumber)).toEqual([account.plate!.plateNumber, `f w${account.id}`]);
+  expect(plates.map((p) => p.plateNumber)).toEqual([account.plate!.plateNumber, `F W${account.id}`]);
   const further = plates[1]!;
 
   // Someone writes to the further plate; the room arrives with the next update.

@@ -112,7 +112,7 @@ test('a first plate with its picture: the veil grows over the picture, then the 
   expect(heights).toEqual([...heights].sort((a, b) => a - b));
   const stored = await storedAccount(page);
   expect(stored.status).toBe('no_optional_fields');
-  expect(stored.licencePlates?.map((p) => p.plateNumber)).toEqual([`b q${account.id}`]);
+  expect(stored.licencePlates?.map((p) => p.plateNumber)).toEqual([`B Q${account.id}`]);
   const check = await http.api('GET', `/licence_plates/check?countryCode=GER&plateNumber=${encodeURIComponent(`B Q${account.id}`)}`, { token: account.token });
   expect(check.body.payload.params.payload.exists).toBe(true);
 });
@@ -160,7 +160,7 @@ test('a plate that another account holds is claimed with two photos and given by
 
   await expect(page).toHaveURL(/\/licence_plates\/waiting_for_licence_plate\?/);
   expect((await storedAccount(page)).status).toBe('waiting_for_licence_plate');
-  await expect(page.locator('.waiting-for-licence-plate .licence-plate-heading')).toHaveText('Wir werden Deine Anfrage schnellst möglich bearbeiten.');
+  await expect(page.locator('.waiting-for-licence-plate .licence-plate-heading')).toHaveText('Wir werden Deine Anfrage schnellstmöglich bearbeiten.');
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/waiting_for_licence_plate');
   // Reopening the app leads to the waiting screen again.
@@ -202,7 +202,7 @@ test('a plate that another account holds is claimed with two photos and given by
   await expect(holderPhone).toHaveURL(/\/index$/);
   const stored = await storedAccount(holderPhone);
   expect(stored.status).toBe('registered');
-  expect(stored.licencePlates?.map((p) => p.plateNumber)).toEqual([`m ${postfix.toLowerCase()}`]);
+  expect(stored.licencePlates?.map((p) => p.plateNumber)).toEqual([`M ${postfix.toUpperCase()}`]);
   await holderPhone.context().close();
 });
 

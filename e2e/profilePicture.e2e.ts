@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { test, expect, type Service } from './fixtures';
+import { startService, stopGroup, test, expect, type Service } from './fixtures';
 import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
 import { recordVeil, slowUploads, veilHeights } from './uploadVeil';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
@@ -97,6 +97,7 @@ test('a picture from the library shows at once, the veil grows as it uploads, an
   await saveScreen(page, 'settings/profile_picture', 'veil');
 
   await expect(page).toHaveURL(/\/index$/, { timeout: 15_000 });
+  await expect(page.locator('.notice-line')).toHaveText('Dein Profilbild wurde gespeichert.');
   const heights = (await veilHeights(page)).filter((h) => h > 0);
   expect(new Set(heights).size, `veil heights ${heights.join(', ')}`).toBeGreaterThan(1);
   expect(heights).toEqual([...heights].sort((a, b) => a - b));
@@ -175,3 +176,24 @@ test('deleting the picture asks first; "No" keeps it, "Yes" removes it here and 
   const payload = ((await signIn.json()) as { payload: Addresses }).payload;
   expect(payload.normalProfilePictureUrl ?? null).toBeNull();
 });
+
+test('a picture handed out while the service was opened at one of its addresses shows at another', async ({ browser }) => {
+  // As `npm start` runs: no public address configured.
+  const { service: plain, child } = await startService({ BASE_URL: undefined });
+  try {
+    const me = await new ServiceDriver(plain).signUp();
+    const addresses = await pictureOverHttp({ ...plain, baseURL: plain.baseURL.replace('127.0.0.1', 'localhost') }, me);
+    const context = await browser.newContext({ ...PHONE, baseURL: plain.baseURL });
+    const page = await context.newPage();
+    // Seen from another device, "localhost" is that device itself: nothing of the service answers there.
+    await page.route(/^https?:\/\/localhost[:/]/, (route) => route.abort());
+    await openSignedIn(page, me, { ...addresses });
+    await menuPicture(page);
+    await expect.poll(() => loaded(page, '#tarnvelo-menu .menu-picture')).toBe(true);
+    await context.close();
+  } finally {
+    stopGroup(child);
+    rmSync(plain.dataDir, { recursive: true, force: true });
+  }
+});
+

@@ -64,8 +64,19 @@ test('account settings: the banner stops an 11-character nickname, 10 are saved 
   await page.getByLabel('Spitzname').fill('Elfzeichen!');
   await page.locator('[data-text="SAVE"]').click();
   await expect(page.locator('.tarnvelo-validation-text')).toContainText('Spitzname');
-  // The header stays while the banner shows.
+  // The header stays while the banner shows, and the banner stands under it, pushing the fields down.
   await expect(page.locator('#tarnvelo-header')).toBeVisible();
+  // At the top of the page (the focused field may still be scrolling into the middle).
+  const layout = () =>
+    page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      window.scrollTo(0, 0);
+      const [header, shown, field] = ['#tarnvelo-header', '#tarnvelo-validation-container', '#tarnvelo-content-with-inputs .tv-field'].map(
+        (selector) => document.querySelector(selector)!.getBoundingClientRect(),
+      );
+      return { bannerUnderHeader: shown!.top >= header!.bottom - 1, fieldUnderBanner: field!.top >= shown!.bottom };
+    });
+  await expect.poll(layout).toEqual({ bannerUnderHeader: true, fieldUnderBanner: true });
   await saveScreen(page, 'settings/account_settings', 'banner');
   await onScreen(page, 'settings/account_settings');
 
@@ -73,6 +84,8 @@ test('account settings: the banner stops an 11-character nickname, 10 are saved 
   await page.getByRole('group', { name: 'Benachrichtigung' }).getByText('Aus').click();
   await page.locator('[data-text="SAVE"]').click();
   await onScreen(page, 'messages/index');
+  await expect(page.locator('.notice-line')).toHaveText('Deine Angaben wurden gespeichert.');
+  await saveScreen(page, 'messages/index', 'saved');
 
   const saved = await serverAccount(service.baseURL, anna.token);
   expect(saved).toMatchObject({ nickname: 'Zehnzeichn', notificationEnabled: false, email: anna.email });
@@ -107,7 +120,7 @@ test('change the password, sign out and sign in with the new one', async ({ page
   await page.locator('#change-password').fill('neues Geheimnis');
   await page.locator('#change-passwordConfirmation').fill('neues Geheimnix');
   await page.locator('[data-text="SAVE"]').click();
-  await expect(page.locator('.tarnvelo-validation-text')).toContainText('Keine Übereinstimmung!');
+  await expect(page.locator('.tarnvelo-validation-text')).toContainText('Passwort stimmt nicht überein!');
   await page.locator('#change-passwordConfirmation').fill('neues Geheimnis');
   await page.locator('[data-text="SAVE"]').click();
   await onScreen(page, 'messages/index');
@@ -126,6 +139,17 @@ test('change the password, sign out and sign in with the new one', async ({ page
   await page.getByLabel('Passwort').fill('neues Geheimnis');
   await page.locator('[data-text="LOGIN"]').click();
   await onScreen(page, 'messages/index');
+});
+
+test('the sign-out is the last entry of the settings in the menu', async ({ page, service }) => {
+  await openSignedIn(page, storedAccount(anna, { language: 'en' }));
+  await page.locator('.menu-button').click();
+  await page.locator('#tarnvelo-menu [data-label="SETTINGS"]').click();
+  await expect(page.locator('#tarnvelo-menu .menu-entry').last()).toHaveText(/Log out/);
+  await page.locator('#tarnvelo-menu [data-label="LOGOUT"]').click();
+  await onScreen(page, 'registration');
+  expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').authToken ?? null, ACCOUNT_KEY)).toBeNull();
+  expect((await httpDriver(service.baseURL).api('GET', '/periodical_update', { token: anna.token })).status).toBe(401);
 });
 
 test('an account signed in through Facebook or Google has no password change', async ({ page }) => {
@@ -177,6 +201,24 @@ test('leaving the privacy policy by BACK sends the settings also when nothing wa
   await page.locator('[data-text="BACK"]').click();
   await onScreen(page, 'messages/index');
   expect(await serverAccount(service.baseURL, anna.token)).toMatchObject({ privacyPolicyAccepted: false });
+});
+
+test('a consent sign-up never asked for shows as not given yet, and the switch gives it', async ({ page, service }) => {
+  await openSignedIn(page, storedAccount(anna, { privacyPolicyAccepted: false }));
+  await fromMenu(page, 'LEGAL_NOTICE', 'PRIVACY_POLICY');
+  await onScreen(page, 'settings/privacy_policy');
+  const consent = page.getByRole('group', { name: 'Ich stimme der Datenschutzerklärung zu' });
+  await expect(consent.getByRole('radio', { name: 'Nein' })).not.toBeChecked();
+  await expect(consent.getByRole('radio', { name: 'Ja' })).not.toBeChecked();
+  await expect(page.locator('.consent-state')).toHaveText('Du hast der Datenschutzerklärung bisher nicht zugestimmt.');
+  await expectAccessible(page);
+  await saveScreen(page, 'settings/privacy_policy', 'not-given');
+
+  await consent.getByText('Ja').click();
+  await page.locator('[data-text="BACK"]').click();
+  await onScreen(page, 'messages/index');
+  await expect(page.locator('.notice-line')).toHaveText('Deine Angaben wurden gespeichert.');
+  expect(await serverAccount(service.baseURL, anna.token)).toMatchObject({ privacyPolicyAccepted: true });
 });
 
 test('the legal information shows the German terms in English too', async ({ page }) => {

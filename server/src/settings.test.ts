@@ -5,7 +5,7 @@ import { readSettings } from './settings.js';
 describe('readSettings', () => {
   it('has local defaults', () => {
     const s = readSettings({});
-    expect(s).toMatchObject({ port: 8080, baseUrl: 'http://localhost:8080', pollWindow: 200, devOutbox: true, smtp: null, logger: true });
+    expect(s).toMatchObject({ port: 8080, baseUrl: 'http://localhost:8080', publicUrl: null, pollWindow: 200, devOutbox: true, smtp: null, logger: true });
     expect(s.dataDir).toBe(path.resolve('data'));
     expect(s.clientDir.endsWith(`${path.sep}dist`)).toBe(true);
     expect(s.facebook.clientId).toBeUndefined();
@@ -19,7 +19,8 @@ describe('readSettings', () => {
 
   it.each([
     [{ PORT: '9000' }, { port: 9000, baseUrl: 'http://localhost:9000' }],
-    [{ BASE_URL: 'https://tarnvelo.example/' }, { baseUrl: 'https://tarnvelo.example' }],
+    [{ BASE_URL: 'https://tarnvelo.example/' }, { baseUrl: 'https://tarnvelo.example', publicUrl: 'https://tarnvelo.example' }],
+    [{ BASE_URL: '' }, { baseUrl: 'http://localhost:8080', publicUrl: null }],
     [{ POLL_WINDOW: '50', DEV_OUTBOX: 'off' }, { pollWindow: 50, devOutbox: false }],
     [{ SMTP_HOST: 'mail.example', SMTP_USER: 'u' }, { devOutbox: false, smtp: { host: 'mail.example', port: 587, secure: false, user: 'u', pass: undefined } }],
     [{ NODE_ENV: 'production' }, { devOutbox: false }],

@@ -38,6 +38,8 @@ export interface Settings {
   /** postgres://… to keep the data in PostgreSQL; unset: SQLite in `dataDir`. */
   databaseUrl: string | undefined;
   baseUrl: string;
+  /** BASE_URL as configured: the address the service is known by everywhere; null when unset. */
+  publicUrl: string | null;
   /** The only origin the sign-in redirect pages hand their address to: where the app runs. */
   appOrigin: string;
   clientDir: string;
@@ -125,7 +127,8 @@ function originList(value: string | undefined, fallback: string[]): string[] {
 /** Reads the settings from the environment; every value has a local default. */
 export function readSettings(env: Env = process.env): Settings {
   const port = int(env.PORT, 8080);
-  const baseUrl = trimSlash(env.BASE_URL ?? `http://localhost:${port}`);
+  const publicUrl = env.BASE_URL?.trim() ? trimSlash(env.BASE_URL.trim()) : null;
+  const baseUrl = publicUrl ?? `http://localhost:${port}`;
   const smtp: SmtpSettings | null = env.SMTP_HOST
     ? {
         host: env.SMTP_HOST,
@@ -141,6 +144,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR ?? path.join(process.cwd(), 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
     baseUrl,
+    publicUrl,
     appOrigin: originOf(env.APP_ORIGIN || baseUrl, `http://localhost:${port}`),
     clientDir: path.resolve(env.CLIENT_DIR ?? path.join(repoRoot, 'dist')),
     corsOrigins: originList(env.CORS_ORIGINS, ['capacitor://localhost', 'https://localhost']),

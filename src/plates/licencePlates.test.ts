@@ -141,6 +141,46 @@ describe('the reply handlers', () => {
     expect(visits).toEqual([]);
   });
 
+  // What the upload facility rejects with: the reply of an error status, or no reply at all.
+  const refusal = (responseCode: number, body: unknown) => Object.assign(new Error(`upload failed: ${responseCode}`), { responseCode, response: JSON.stringify(body) });
+  const NOT_REACHABLE = 'Der tarn velo Server ist zur Zeit nicht erreichbar.';
+
+  it.each([
+    ['the number taken meanwhile', refusal(400, { status: 'error', errors: { plateNumber: ['ALREADY_TAKEN'] } }), { plateNumber: ['ALREADY_TAKEN'] }],
+    ['a reason too short', refusal(400, { status: 'error', errors: { reason: ['MINLENGTH'] } }), { reason: ['MINLENGTH'] }],
+    ['the picture refused', refusal(400, { status: 'error', errors: { licencePlateUri: ['PATTERN'] } }), { licencePlateUri: ['PATTERN'] }],
+  ])('changeRequestFailed shows %s in the banner, not as a network failure', async (_case, failure, errors) => {
+    const { services, device, errors: shown } = world();
+    services.spinner.show();
+    services.licencePlates.changeRequestFailed(screen())(failure);
+    await vi.waitFor(() => expect(shown).toEqual([errors]));
+    expect(device.spinnerVisible).toBe(false);
+    expect(device.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['no answer at all', Object.assign(new Error('upload failed'), { responseCode: 0, response: '' })],
+    ['an aborted upload', new Error('upload aborted')],
+    ['a server error without an envelope', refusal(502, 'Bad Gateway')],
+    ['a refused token', refusal(401, { status: 'error', errors: { generalErrorMessage: ['UNAUTHORIZED'] } })],
+    ['a request-wide refusal without a field', refusal(404, { status: 'error', errors: { generalErrorMessage: ['NOT_FOUND'] } })],
+  ])('changeRequestFailed and error keep the network failure for %s', async (_case, failure) => {
+    const { services, device, errors } = world();
+    services.licencePlates.changeRequestFailed(screen())(failure);
+    services.licencePlates.error(screen())(failure);
+    await vi.waitFor(() => expect(device.dialogs.map((d) => d.message)).toEqual([NOT_REACHABLE, NOT_REACHABLE]));
+    expect(errors).toEqual([]);
+  });
+
+  it('error shows the field errors of a refused plate upload in the banner and ends the busy state', async () => {
+    const { services, device, errors } = world();
+    const state = screen();
+    services.licencePlates.error(state)(refusal(400, { status: 'error', errors: { plateNumber: ['ALREADY_TAKEN'] } }));
+    await vi.waitFor(() => expect(errors).toEqual([{ plateNumber: ['ALREADY_TAKEN'] }]));
+    expect(state).toEqual({ uploadInProgress: false, uploadProgress: 0 });
+    expect(device.dialogs).toEqual([]);
+  });
+
   it('the registration reply relocates with the reply payload as the query', async () => {
     const { services, visits } = world();
     const merge = { update: vi.fn() };

@@ -58,6 +58,19 @@ export function parseReply(reply: UploadReply | undefined): ParsedReply | undefi
   }
 }
 
+/**
+ * The field errors of an upload the server refused (an error status with an "error" envelope),
+ * as opposed to one that got no answer; undefined for anything else.
+ */
+export function refusedFields(failure: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(failure)) return undefined;
+  const code = failure.responseCode;
+  if (typeof code !== 'number' || code < 400 || code >= 500 || code === 401) return undefined;
+  const body = parseReply({ response: typeof failure.response === 'string' ? failure.response : '' });
+  if (body?.status !== 'error' || !isRecord(body.errors)) return undefined;
+  return Object.keys(body.errors).some((field) => field !== 'generalErrorMessage') ? body.errors : undefined;
+}
+
 /** A payload as route query texts. */
 export function toQuery(payload: unknown): Query {
   const query: Query = {};
@@ -120,17 +133,18 @@ export class LicencePlates {
         } else if (body.status === 'error') {
           this.showError(isRecord(body.errors) ? body.errors : {});
         } else {
-          this.updateSavedLicencePlate(body.payload, account);
+          const saved = this.updateSavedLicencePlate(body.payload, account);
+          if (saved) this.deps.notice.set('LICENCE_PLATE_SAVED', { plateNumber: saved.plateNumber ?? '' });
           this.deps.navigator.go(HOME);
         }
       });
   }
 
-  error(screen: UploadScreen): () => void {
-    return () =>
+  error(screen: UploadScreen): (failure?: unknown) => void {
+    return (failure) =>
       this.deps.defer(() => {
         this.resetProgress(screen);
-        this.#networkError();
+        this.#refusedOrUnreachable(failure);
       });
   }
 
@@ -143,11 +157,11 @@ export class LicencePlates {
       });
   }
 
-  changeRequestFailed(_screen: UploadScreen): () => void {
-    return () =>
+  changeRequestFailed(_screen: UploadScreen): (failure?: unknown) => void {
+    return (failure) =>
       this.deps.defer(() => {
         this.deps.spinner.hide();
-        this.#networkError();
+        this.#refusedOrUnreachable(failure);
       });
   }
 
@@ -195,10 +209,10 @@ export class LicencePlates {
     this.deps.bus.emit('remote-error', errors);
   }
 
-  /** The saved plate goes to the end of the account's list; rooms that hold it show its number. */
-  updateSavedLicencePlate(payload: unknown, account: PlateAccount): void {
+  /** The saved plate goes to the end of the account's list; rooms that hold it show its number. Gives the saved plate. */
+  updateSavedLicencePlate(payload: unknown, account: PlateAccount): LicencePlate | undefined {
     const saved = isRecord(payload) ? payload.licencePlate : undefined;
-    if (!isRecord(saved)) return;
+    if (!isRecord(saved)) return undefined;
     const plate = saved as LicencePlate;
     account.transaction((data) => {
       const own = (data.licencePlates ?? []).filter((p) => p.id !== plate.id);
@@ -213,6 +227,14 @@ export class LicencePlates {
         }
       }
     });
+    return plate;
+  }
+
+  /** A refusal shows its field errors in the banner; only an upload without an answer is a network failure. */
+  #refusedOrUnreachable(failure: unknown): void {
+    const errors = refusedFields(failure);
+    if (errors) this.showError(errors);
+    else this.#networkError();
   }
 
   #networkError(): void {

@@ -61,7 +61,7 @@ describe('e-mail registration', () => {
   it.each([
     ['a password of 7 characters', 'anna@example.org', '1234567', 'Passwort ist zu kurz (mindestens 8 Zeichen)!'],
     ['an empty e-mail', '', '12345678', 'E-Mail muss ausgefüllt werden!'],
-    ['a password of 101 characters', 'anna@example.org', 'x'.repeat(101), 'Passwort ist zu lang (weniger als 100 Zeichen)!'],
+    ['a password of 101 characters', 'anna@example.org', 'x'.repeat(101), 'Passwort ist zu lang (höchstens 100 Zeichen)!'],
   ])('stops %s with the banner and sends nothing', async (_case, address, password, text) => {
     const world = frameWorld({ account: unregistered, platform: 'desktop', path: '/registration/with_email' });
     const screen = open(world);

@@ -4,6 +4,7 @@ import {
   inject,
   onBeforeUnmount,
   provide,
+  ref,
   shallowReactive,
   type ComputedRef,
   type InjectionKey,
@@ -26,6 +27,8 @@ export interface FormModel {
   field(name: string, definition: FieldSpec): () => void;
   /** the codes a field currently fails */
   failing(name: string): readonly CheckCode[];
+  /** whether the form's forward button was pressed once: fields then show their marks untouched */
+  readonly submitted?: boolean;
 }
 
 interface Registration {
@@ -77,6 +80,7 @@ export function useForm(): ScreenForm {
   const frame = useFrame();
   const form = createForm();
   const hidesHeader = computed(() => frame.state.formInvalid && !form.valid);
+  const submitted = ref(false);
   const screenForm: ScreenForm = {
     get valid() {
       return form.valid;
@@ -86,7 +90,11 @@ export function useForm(): ScreenForm {
     },
     field: form.field,
     failing: form.failing,
+    get submitted() {
+      return submitted.value;
+    },
     submit(action) {
+      submitted.value = true;
       if (!frame.setValidity(form.valid)) return false;
       action();
       return true;

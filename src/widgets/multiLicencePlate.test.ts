@@ -2,10 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import multiLicencePlate from './multiLicencePlate.vue';
+import { reactive } from 'vue';
+import { FORM, type FormModel } from './form';
 import { mountWidget } from './test/mountWidget';
 
-function mountPlate(props: { modelValue?: string; dirty?: boolean; disabled?: boolean } = {}) {
+function mountPlate(props: { modelValue?: string; dirty?: boolean; disabled?: boolean } = {}, form?: FormModel) {
   const wrapper: VueWrapper = mountWidget(multiLicencePlate, {
+    ...(form ? { global: { provide: { [FORM as symbol]: form } } } : {}),
     props: {
       ...props,
       'onUpdate:modelValue': (value: string | null | undefined) => wrapper.setProps({ modelValue: value }),
@@ -28,7 +31,7 @@ afterEach(() => vi.useRealTimers());
 
 describe('multiLicencePlate', () => {
   it.each([
-    ['mü', 'ABC123D', 'mü', 'ABC123', 'mü ABC123'],
+    ['mü', 'ABC123D', 'mü', 'ABC123', 'MÜ ABC123'],
     ['A-BC', 'XY1', 'AB', 'XY1', 'AB XY1'],
     ['B.', 'XY-12', 'B', 'XY12', 'B XY12'],
     ['Ö', 'Ö12', 'Ö', '12', 'Ö 12'],
@@ -44,22 +47,25 @@ describe('multiLicencePlate', () => {
     expect(plate.value()).toBe(bound);
   });
 
-  it('shows upper case while the value keeps the typed case', async () => {
+  it('shows upper case, and the value is in capitals as plates are written', async () => {
     const plate = mountPlate({ modelValue: '' });
     await plate.type(plate.prefix, 'mü');
     await plate.type(plate.postfix, 'abc1');
-    expect(plate.value()).toBe('mü abc1');
+    expect(plate.value()).toBe('MÜ ABC1');
     expect(plate.prefix().element.style.textTransform).toBe('uppercase');
     expect(plate.postfix().element.style.textTransform).toBe('uppercase');
     expect(plate.prefix().attributes()).toMatchObject({ autocapitalize: 'off', autocorrect: 'off', placeholder: 'TVL' });
     expect(plate.postfix().attributes('placeholder')).toBe('A100');
   });
 
-  it('marks each empty field invalid', async () => {
+  it('marks an empty field invalid once the person has left it', async () => {
     const plate = mountPlate({ modelValue: '' });
     await plate.type(plate.prefix, 'B');
     expect(plate.prefix().classes()).not.toContain('invalid');
+    expect(plate.postfix().classes()).not.toContain('invalid');
+    await plate.postfix().trigger('blur');
     expect(plate.postfix().classes()).toContain('invalid');
+    expect(plate.postfix().attributes('aria-invalid')).toBe('true');
     await plate.type(plate.postfix, 'X1');
     expect(plate.postfix().classes()).not.toContain('invalid');
   });
@@ -72,12 +78,17 @@ describe('multiLicencePlate', () => {
     expect(plate.value()).toBe('B XY1234');
   });
 
-  it('marks both fields of an empty plate invalid at once', async () => {
-    const plate = mountPlate({});
+  it('leaves an empty plate unmarked until its form is sent, then marks both fields', async () => {
+    const form = reactive({ valid: false, failures: [], field: () => () => undefined, failing: () => [], submitted: false });
+    const plate = mountPlate({}, form);
     await vi.runAllTimersAsync();
+    expect(plate.prefix().classes()).not.toContain('invalid');
+    expect(plate.postfix().classes()).not.toContain('invalid');
+    expect(plate.value()).toBe('');
+    form.submitted = true;
+    await plate.wrapper.vm.$nextTick();
     expect(plate.prefix().classes()).toContain('invalid');
     expect(plate.postfix().classes()).toContain('invalid');
-    expect(plate.value()).toBe('');
   });
 
   it('does not count re-typing in another case as a change', async () => {

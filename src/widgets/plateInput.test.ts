@@ -42,10 +42,10 @@ describe('plate input fields', () => {
 
 describe('publishPlate', () => {
   it.each([
-    ['both fields', 'mü', 'ABC123', '', { value: 'mü ABC123', prefixInvalid: false, postfixInvalid: false, changed: true }],
+    ['both fields', 'mü', 'ABC123', '', { value: 'MÜ ABC123', prefixInvalid: false, postfixInvalid: false, changed: true }],
     ['no postfix', 'B', '', 'B XY1', { value: '', prefixInvalid: false, postfixInvalid: true, changed: false }],
     ['nothing', '', '', '', { value: '', prefixInvalid: true, postfixInvalid: true, changed: false }],
-    ['the same plate in other case', 'b', 'xy1234', 'B XY1234', { value: 'b xy1234', prefixInvalid: false, postfixInvalid: false, changed: false }],
+    ['the same plate in other case', 'b', 'xy1234', 'B XY1234', { value: 'B XY1234', prefixInvalid: false, postfixInvalid: false, changed: false }],
     ['another plate', 'B', 'XY1235', 'B XY1234', { value: 'B XY1235', prefixInvalid: false, postfixInvalid: false, changed: true }],
   ])('%s', (_case, prefix, postfix, bound, expected) => {
     expect(publishPlate(prefix, postfix, bound)).toEqual(expected);

@@ -30,7 +30,7 @@ export function splitPlate(value: string | null | undefined): [prefix: string, p
 }
 
 export interface Publication {
-  /** the new bound value: "prefix postfix", or empty while a field is empty */
+  /** the new bound value: "PREFIX POSTFIX" in capitals, as plates are written, or empty while a field is empty */
   value: string;
   prefixInvalid: boolean;
   postfixInvalid: boolean;
@@ -42,6 +42,6 @@ export function publishPlate(prefix: string, postfix: string, bound: string | nu
   if (prefix === '' || postfix === '') {
     return { value: '', prefixInvalid: prefix === '', postfixInvalid: postfix === '', changed: false };
   }
-  const value = `${prefix} ${postfix}`;
+  const value = `${prefix} ${postfix}`.toUpperCase();
   return { value, prefixInvalid: false, postfixInvalid: false, changed: (bound ?? '').toUpperCase() !== value.toUpperCase() };
 }

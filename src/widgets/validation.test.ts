@@ -14,6 +14,7 @@ describe('the line the banner shows', () => {
     ['the first server field, its first code', [], { email: ['ALREADY_TAKEN', 'not_filled_in'], password: ['password_too_short'] }, { label: 'FIELD.EMAIL', message: 'VALIDATION.ALREADY_TAKEN' }],
     ['a lower-case server code', [], { email: ['already_taken'] }, { label: 'FIELD.EMAIL', message: 'VALIDATION.ALREADY_TAKEN' }],
     ['a message of no field', [], { msg: ['cannot_send_message_to_yourself'] }, { message: 'VALIDATION.CANNOT_SEND_MESSAGE_TO_YOURSELF' }],
+    ['a request-wide message, a sentence of its own', [], { generalErrorMessage: ['ACCOUNT_DOES_NOT_EXIST'] }, { message: 'VALIDATION.ACCOUNT_DOES_NOT_EXIST' }],
     ['the certificate, whatever the code', [local('zb1', 'required')], {}, { label: 'FIELD.ZB1', message: 'VALIDATION.UPLOAD' }],
     ['the certificate from the server', [], { zb1: ['invalid_file'] }, { label: 'FIELD.ZB1', message: 'VALIDATION.UPLOAD' }],
     ['the plate photo', [local('licencePlateUri', 'required')], {}, { message: 'LICENCE_PLATE_PICTURE_REQUIRED' }],

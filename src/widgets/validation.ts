@@ -9,6 +9,8 @@ export type ServerErrors = Readonly<Record<string, unknown>>;
 
 /** The field for a message that belongs to no field: shown without a label. */
 export const MESSAGE_FIELD = 'msg';
+/** The server's request-wide message: a whole sentence, shown without a label as well. */
+export const GENERAL_FIELD = 'generalErrorMessage';
 /** The plate photo: its line is one fixed text. */
 export const PLATE_PICTURE_FIELD = 'licencePlateUri';
 /** The registration-certificate photo: any failure reads "must be uploaded". */
@@ -68,7 +70,7 @@ export function bannerLine(entry: InvalidEntry): BannerLine | undefined {
   if (code === undefined) return undefined;
   if (entry.field === PLATE_PICTURE_FIELD) return { field: entry.field, message: 'LICENCE_PLATE_PICTURE_REQUIRED' };
   const message = customValidationMessage(entry.field, code);
-  if (entry.field === MESSAGE_FIELD) return { field: entry.field, message };
+  if (entry.field === MESSAGE_FIELD || entry.field === GENERAL_FIELD) return { field: entry.field, message };
   return { field: entry.field, label: `FIELD.${entry.field.toUpperCase()}`, message };
 }
 

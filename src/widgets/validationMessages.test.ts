@@ -43,7 +43,7 @@ describe('validationMessages', () => {
     const { line, fill, save } = setup();
     await fill('secret123', 'secret124');
     await save();
-    expect(line()).toBe('Passwort Keine Übereinstimmung!');
+    expect(line()).toBe('Passwort stimmt nicht überein!');
   });
 
   it('runs the action and hides the banner once the form passes', async () => {
@@ -92,7 +92,7 @@ describe('validationMessages', () => {
     await fill('secret123', 'secret123');
     await remoteError({ password: ['password_too_short'] });
     await remoteError({ password: ['PASSWORD_TOO_LONG'] });
-    expect(line()).toBe('Passwort ist zu lang (weniger als 100 Zeichen)!');
+    expect(line()).toBe('Passwort ist zu lang (höchstens 100 Zeichen)!');
   });
 
   it('follows the language', async () => {
@@ -114,12 +114,18 @@ describe('validationMessages', () => {
   it.each([
     ['countryName', 'Land muss ausgefüllt werden!'],
     ['phoneNumber', 'Handynummer muss ausgefüllt werden!'],
-    ['generalErrorMessage', 'Fehler muss ausgefüllt werden!'],
   ])('names the field %s, which has no screen label, by a word', async (field, text) => {
     const { line, fill, remoteError } = setup();
     await fill('secret123', 'secret123');
     await remoteError({ [field]: ['required'] });
     expect(line()).toBe(text);
+  });
+
+  it('shows a request-wide message as the sentence it is, without a label before it', async () => {
+    const { line, fill, remoteError } = setup();
+    await fill('secret123', 'secret123');
+    await remoteError({ generalErrorMessage: ['ACCOUNT_DOES_NOT_EXIST'] });
+    expect(line()).toBe('Das Passwort konnte nicht zurückgesetzt werden. Entweder hast Du eine falsche E-Mail-Adresse eingegeben, oder Du hast kein Konto bei tarn velo.');
   });
 
   it('stops listening when its screen is left', async () => {

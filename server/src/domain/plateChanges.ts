@@ -9,6 +9,7 @@ import {
   findPlate,
   isCountryCode,
   isPlateNumber,
+  normalPlateNumber,
   plateKey,
   platesOfAccount,
   releasePlate,
@@ -16,9 +17,9 @@ import {
 } from './plates.js';
 import { deliverWaitingMessages } from './rooms.js';
 
-/** A plate number as stored: trimmed, one blank between its two parts. */
+/** A plate number as stored: trimmed, one blank between its two parts, in capitals. */
 export function cleanNumber(plateNumber: string): string {
-  return plateNumber.trim().replace(/\s+/g, ' ');
+  return normalPlateNumber(plateNumber);
 }
 
 /** Country and number of a plate record, or field errors. */

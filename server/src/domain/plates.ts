@@ -26,6 +26,11 @@ export function isPlateNumber(value: string): boolean {
   return PLATE_PATTERN.test(value);
 }
 
+/** A plate number as it is stored and handed out: one blank between its parts, in capitals. */
+export function normalPlateNumber(plateNumber: string): string {
+  return plateNumber.trim().replace(/\s+/g, ' ').toUpperCase();
+}
+
 /** The identity of a plate: country and number, case and blanks aside. */
 export function plateKey(countryCode: string, plateNumber: string): string {
   return `${countryCode}:${plateNumber.trim().replace(/\s+/g, ' ').toUpperCase()}`;
@@ -52,7 +57,7 @@ export async function accountHoldsPlate(ctx: AppContext, accountId: number, plat
 /** A plate nobody holds yet, made when someone writes to it; messages to it wait. */
 export async function createUnheldPlate(ctx: AppContext, countryCode: string, plateNumber: string): Promise<PlateRow> {
   const now = dbTime(ctx.clock());
-  const number = plateNumber.trim().replace(/\s+/g, ' ');
+  const number = normalPlateNumber(plateNumber);
   const newId = await ctx.db.insert(
     'INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (NULL, ?, ?, ?, NULL, ?, ?)',
     countryCode,
@@ -72,7 +77,7 @@ export async function createHeldPlate(
   plateNumber: string,
 ): Promise<PlateRow> {
   const now = dbTime(ctx.clock());
-  const number = plateNumber.trim().replace(/\s+/g, ' ');
+  const number = normalPlateNumber(plateNumber);
   const position = await nextPosition(ctx, accountId);
   const newId = await ctx.db.insert(
     "INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, position, created_at, updated_at) VALUES (?, ?, ?, ?, 'registered', ?, ?, ?)",
@@ -101,7 +106,7 @@ async function nextPosition(ctx: AppContext, accountId: number): Promise<number>
 export async function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: number, plateNumber: string): Promise<PlateRow> {
   const plate = await findPlate(ctx, plateId);
   if (!plate || plate.status !== null || plate.account_id !== null) throw new Error(`plate ${plateId} is not free`);
-  const number = plateNumber.trim().replace(/\s+/g, ' ');
+  const number = normalPlateNumber(plateNumber);
   if (plateKey(plate.country_code, number) !== plate.plate_key) throw new Error(`plate ${plateId} is not ${number}`);
   await ctx.db.run(
     "UPDATE plates SET account_id = ?, status = 'registered', plate_number = ?, position = ?, updated_at = ? WHERE id = ?",
@@ -131,9 +136,10 @@ export function ownPlateRecord(settings: Settings, p: PlateRow): OwnLicencePlate
   return {
     id: p.id,
     countryCode: p.country_code,
-    plateNumber: p.plate_number,
+    // Rows from before numbers were kept in capitals are handed out in capitals all the same.
+    plateNumber: p.plate_number.toUpperCase(),
     status: p.status,
-    previousPlateNumber: p.previous_plate_number,
+    previousPlateNumber: p.previous_plate_number?.toUpperCase() ?? null,
     brandId: p.brand_id,
     modelId: p.model_id,
     year: p.year,

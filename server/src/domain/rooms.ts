@@ -68,10 +68,11 @@ function participantRecord(ctx: AppContext, p: ParticipantRow): Record<string, u
   return {
     id: p.id,
     countryCode: p.country_code,
-    plateNumber: p.plate_number,
+    // In capitals also where the row is older than that rule.
+    plateNumber: p.plate_number.toUpperCase(),
     status: p.status,
     nickname: p.nickname,
-    previousPlateNumber: p.previous_plate_number,
+    previousPlateNumber: p.previous_plate_number?.toUpperCase() ?? null,
     smallProfilePictureUrl: pictureUrl(settings, p.picture_small),
     mediumProfilePictureUrl: pictureUrl(settings, p.picture_medium),
     normalProfilePictureUrl: pictureUrl(settings, p.picture_normal),

@@ -171,13 +171,13 @@ describe('new conversation', () => {
     const owner = await signUp(w.s, 'no_licence_plate');
     await w.s.api('GET', '/periodical_update', { token: owner.token, headers: { appleAPNid: 'owner-iphone-token' } });
     await givePlate(w.s, owner, { countryCode: 'GER', plateNumber: 'k xy9' });
-    // The same plate, now under its holder's own entry of the number.
-    expect(owner.plate).toMatchObject({ id: room.licencePlates[1].id, plateNumber: 'k xy9' });
+    // The same plate, its number in capitals however it was typed.
+    expect(owner.plate).toMatchObject({ id: room.licencePlates[1].id, plateNumber: 'K XY9' });
     expect(w.wakes).toContainEqual({ accountId: owner.id, devices: [{ kind: 'apns', deviceId: 'owner-iphone-token' }], roomId: room.id, reason: 'waiting_messages' });
 
     const ownerView = roomOf(await poll(w.s, owner), room.id)!;
     expect(ownerView.messages.map((m: { text: string }) => m.text)).toEqual(['Dein Licht ist an', 'Immer noch']);
-    expect(ownerView.licencePlates[1]).toMatchObject({ id: owner.plate!.id, plateNumber: 'k xy9', status: 'registered' });
+    expect(ownerView.licencePlates[1]).toMatchObject({ id: owner.plate!.id, plateNumber: 'K XY9', status: 'registered' });
     expect((await sendMessage(w.s, owner, room.id, 'Danke!')).body.status).toBe('ok');
     expect(roomOf(await poll(w.s, w.anna), room.id)!.messages).toHaveLength(3);
   });

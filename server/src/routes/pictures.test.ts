@@ -13,6 +13,30 @@ afterEach(async () => {
 const start = async () => (server = await startServer());
 const NONE = { smallProfilePictureUrl: null, mediumProfilePictureUrl: null, normalProfilePictureUrl: null };
 
+describe('picture addresses', () => {
+  it('are relative to the service without a configured public address, so any address of it shows them', async () => {
+    const s = await start();
+    // As `npm start` runs: no BASE_URL, only the local default.
+    s.settings.publicUrl = null;
+    const anna = await signUp(s, 'registered', { plate: { countryCode: 'GER', plateNumber: 'B XY1' } });
+    const urls = (await upload(s, '/profile_picture', { token: anna.token, picture: await photo(640, 480) })).body.payload as Record<string, string>;
+    expect(urls.normalProfilePictureUrl).toMatch(/^\/pictures\/[^/].*\.jpg$/);
+    expect((await poll(s, anna)).body.payload).toMatchObject(urls);
+    const port = new URL(s.origin).port;
+    for (const host of ['127.0.0.1', 'localhost']) {
+      expect((await pictureAt(`http://${host}:${port}${urls.normalProfilePictureUrl}`)).status).toBe(200);
+    }
+  });
+
+  it('are the configured public address where there is one', async () => {
+    const s = await start();
+    s.settings.publicUrl = 'https://tarnvelo.example';
+    const anna = await signUp(s, 'registered', { plate: { countryCode: 'GER', plateNumber: 'B XY1' } });
+    const urls = (await upload(s, '/profile_picture', { token: anna.token, picture: await photo(640, 480) })).body.payload as Record<string, string>;
+    expect(urls.smallProfilePictureUrl).toMatch(/^https:\/\/tarnvelo\.example\/pictures\//);
+  });
+});
+
 describe('profile picture', () => {
   it('stores three sizes, answers their addresses and shows them in the account and on the plate in rooms', async () => {
     const s = await start();

@@ -78,7 +78,7 @@ describe('plate check', () => {
     const anna = await signUp(s, 'no_licence_plate');
     expect((await check(s, anna, GER('b  xy1'))).body).toEqual({
       status: 'ok',
-      payload: { params: { plateNumber: 'b xy1', countryCode: 'GER', payload: { exists: true } } },
+      payload: { params: { plateNumber: 'B XY1', countryCode: 'GER', payload: { exists: true } } },
     });
     expect((await check(s, anna, GER('B XY2'))).body.payload.params.payload.exists).toBe(false);
     expect((await check(s, anna, { countryCode: 'AUT', plateNumber: 'B XY1' })).body.payload.params.payload.exists).toBe(false);
@@ -111,7 +111,7 @@ describe('first plate', () => {
     expect(res.body.status).toBe('ok');
     expect(res.body.payload).toMatchObject({ status: 'no_optional_fields', countryCode: 'GER' });
     expect(res.body.payload.licencePlates).toEqual([
-      expect.objectContaining({ countryCode: 'GER', plateNumber: 'm ab12', status: 'registered', brandId: null, mediumLicencePlatePictureUrl: null }),
+      expect.objectContaining({ countryCode: 'GER', plateNumber: 'M AB12', status: 'registered', brandId: null, mediumLicencePlatePictureUrl: null }),
     ]);
     expect((await s.api('PUT', '/accounts', { token: anna.token, body: {} })).body.payload.status).toBe('registered');
     expect((await createFirst(s, anna, GER('M AB13'))).status).toBe(403);
@@ -129,7 +129,7 @@ describe('first plate', () => {
     await s.api('PUT', '/accounts', { token: anna.token, body: {} });
     const room = roomOf(await poll(s, anna), roomId);
     expect(room.messages.map((m: Loose) => m.text)).toEqual(['Dein Licht ist an']);
-    expect(room.licencePlates[1]).toMatchObject({ plateNumber: 'k new1', status: 'registered' });
+    expect(room.licencePlates[1]).toMatchObject({ plateNumber: 'K NEW1', status: 'registered' });
     expect(wakes).toContainEqual(expect.objectContaining({ accountId: anna.id, roomId, reason: 'waiting_messages' }));
   });
 
@@ -171,6 +171,28 @@ describe('first plate', () => {
     expect(res.body).toEqual({ status: 'error', errors: { licencePlateUri: ['PATTERN'] } });
     expect(await statusOf(s, anna)).toBe('no_licence_plate');
     expect((await check(s, anna, GER('B XY1'))).body.payload.params.payload.exists).toBe(false);
+  });
+});
+
+describe('plate numbers in capitals', () => {
+  it('stores and answers a number typed in lower case in capitals, to its holder and to the other side', async () => {
+    const s = await start();
+    const anna = await signUp(s, 'no_licence_plate');
+    const ben = await signUp(s, 'registered', { plate: GER('K BEN1') });
+    expect((await createFirst(s, anna, GER('mü  ab12'))).body.payload.licencePlates[0].plateNumber).toBe('MÜ AB12');
+    const roomId = (await openRoom(s, ben, GER('mü ab12'))).body.payload.room.id as number;
+    expect(roomOf(await poll(s, ben), roomId).licencePlates.map((p: Loose) => p.plateNumber)).toEqual(['K BEN1', 'MÜ AB12']);
+    expect(await s.ctx.db.get('SELECT plate_number FROM plates WHERE id = ?', (await ownPlates(s, anna))[0].id)).toEqual({ plate_number: 'MÜ AB12' });
+  });
+
+  it('hands out in capitals a number stored in lower case before', async () => {
+    const s = await start();
+    const anna = await signUp(s, 'registered', { plate: GER('B XY1') });
+    const ben = await signUp(s, 'registered', { plate: GER('K BEN1') });
+    const roomId = (await openRoom(s, ben, GER('B XY1'))).body.payload.room.id as number;
+    await s.ctx.db.run("UPDATE plates SET plate_number = 'b xy1', previous_plate_number = 'b ab1' WHERE id = ?", anna.plate!.id);
+    expect(await ownPlates(s, anna)).toEqual([expect.objectContaining({ plateNumber: 'B XY1', previousPlateNumber: 'B AB1' })]);
+    expect(roomOf(await poll(s, ben), roomId).licencePlates[1]).toMatchObject({ plateNumber: 'B XY1', previousPlateNumber: 'B AB1' });
   });
 });
 

@@ -199,7 +199,7 @@ export function plateRoutes(ctx: AppContext): FastifyPluginAsync {
             if (await isTaken(ctx, to!.countryCode, to!.plateNumber)) throw takenError();
             await renumberPlate(ctx, plate.id, to!, { countChange: true });
           } else {
-            // The same plate, perhaps typed in another case: keep the text as entered.
+            // The same plate: a row stored before numbers were kept in capitals gets them now.
             await ctx.db.run('UPDATE plates SET plate_number = ? WHERE id = ?', cleanNumber(to!.plateNumber), plate.id);
           }
           await saveCar(ctx, plate.id, car);

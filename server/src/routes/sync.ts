@@ -8,7 +8,7 @@ import { accountAttributes, findAccount } from '../domain/accounts.js';
 import { aliasesOf, roomsForAccount } from '../domain/rooms.js';
 
 // Bump when the reply's shape changes, so that clients holding an old ETag get the new form.
-const REPLY_FORMAT = 1;
+const REPLY_FORMAT = 2;
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
@@ -17,7 +17,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export function syncRoutes(ctx: AppContext): FastifyPluginAsync {
   // What else shapes the reply: settings that end up in it.
   const shape = createHash('sha256')
-    .update(JSON.stringify([REPLY_FORMAT, ctx.settings.pollWindow, ctx.settings.baseUrl]))
+    .update(JSON.stringify([REPLY_FORMAT, ctx.settings.pollWindow, ctx.settings.baseUrl, ctx.settings.publicUrl]))
     .digest('base64url')
     .slice(0, 8);
 

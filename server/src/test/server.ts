@@ -95,8 +95,9 @@ export async function startServer(options: { env?: Env; overrides?: AppOverrides
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const origin = `http://127.0.0.1:${address.port}`;
-  // Links in mails point at this very server.
+  // Links in mails and pictures point at this very server.
   base.baseUrl = origin;
+  base.publicUrl ??= origin;
   return {
     ...httpDriver(origin),
     app,

@@ -13,6 +13,8 @@ export interface MenuEntry {
   icon?: string;
   path?: string;
   menu?: MenuName;
+  /** a frame action instead of a screen */
+  action?: 'logOut';
   separator?: boolean;
   counter?: boolean;
   class: MenuEntryClass;
@@ -39,6 +41,8 @@ export const settingsMenu: readonly MenuEntry[] = Object.freeze([
   { label: 'PROFILE_PICTURE', icon: 'image', path: '/settings/profile_picture', class: SUB },
   { label: 'LICENCE_PLATES', icon: 'car', path: '/settings/licence_plates', class: SUB },
   { label: 'CONTACT_US', icon: 'envelope-square', path: '/settings/contact_us', class: SUB },
+  // Where people look for the sign-out: last in the settings.
+  { label: 'LOGOUT', icon: 'sign-out', action: 'logOut', class: SUB },
 ]);
 
 export const legalMenu: readonly MenuEntry[] = Object.freeze([

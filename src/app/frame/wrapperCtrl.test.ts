@@ -103,14 +103,26 @@ describe('the side menu', () => {
   });
 
   it.each([
-    [undefined, 6],
-    [false, 6],
-    [true, 7],
+    [undefined, 7],
+    [false, 7],
+    [true, 8],
   ])('offers the password change in the settings only to e-mail accounts (emailAccount %s: %i entries)', (emailAccount, count) => {
     const w = started({ account: registeredAccount({ emailAccount }) });
     w.frame.relocateTo(entry(w, 'SETTINGS'));
     expect(w.state.menu).toHaveLength(count);
-    expect(w.state.menu.some((e) => e.label === 'CHANGE_PASSWORD')).toBe(count === 7);
+    expect(w.state.menu.some((e) => e.label === 'CHANGE_PASSWORD')).toBe(count === 8);
+  });
+
+  it('ends the settings with the sign-out, which signs out at the server and here', async () => {
+    const w = started({ account: registeredAccount(), ready: true });
+    w.frame.toggleMenu();
+    w.frame.relocateTo(entry(w, 'SETTINGS'));
+    expect(w.state.menu.at(-1)?.label).toBe('LOGOUT');
+    w.frame.relocateTo(entry(w, 'LOGOUT'));
+    await settle();
+    expect(w.sent('DELETE /accounts/sign_out.json')).toHaveLength(1);
+    expect(w.stored().status).toBe('unregistered');
+    expect([w.visited.at(-1), w.state.menuOpen]).toEqual(['/registration', false]);
   });
 
   it('toggles open and closed; closeMenu gives true and returns to the main list', () => {

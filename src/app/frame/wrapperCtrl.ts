@@ -189,6 +189,7 @@ export class WrapperCtrl implements FrameActions {
       this.go(entry.path);
       this.state.menuOpen = false;
     }
+    if (entry.action === 'logOut') void this.logOut();
   }
 
   openProfilePicture(): void {

@@ -38,7 +38,7 @@ describe('invite screen', () => {
     await settle();
     expect(names(screen.wrapper)).toEqual(['Jo Ann Beispiel', 'Max Mustermann']);
     const link = screen.wrapper.get('.invite-link');
-    expect(link.attributes('href')).toMatch(/^mailto:jo\.ann\.beispiel@example\.org\?subject=[^&]+&body=Liebe\(r\)%20Jo%20Ann%20Beispiel%2C%0A/);
+    expect(link.attributes('href')).toMatch(/^mailto:jo\.ann\.beispiel@example\.org\?subject=[^&]+&body=Hallo%20Jo%20Ann%20Beispiel%2C%0A/);
     expect(link.attributes('aria-label')).toBe('Jo Ann Beispiel einladen');
     await link.trigger('click');
     expect(screen.world.device.mailLinks).toEqual([link.attributes('href')]);

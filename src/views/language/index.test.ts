@@ -13,20 +13,24 @@ function open(world: FrameWorld) {
 }
 
 const rows = () => wrapper!.findAll('.language-row').map((row) => row.text().replace('✓', '').trim());
+const checked = () => wrapper!.findAll('.language-row').filter((row) => row.find('.check').exists()).map((row) => row.text().replace('✓', '').trim());
 
 describe('language screen', () => {
   it('marks a tapped row only, and switches the interface when the forward button is pressed', async () => {
     const world = frameWorld({ account: { status: 'unregistered' }, platform: 'desktop', path: '/language' });
     const screen = open(world);
-    expect(rows()).toEqual(['Deutsch', 'Englisch']);
+    // Each language is named in itself, so that a reader of the other one finds it.
+    expect(rows()).toEqual(['Deutsch', 'English']);
+    expect(checked()).toEqual(['Deutsch']);
     await screen.findAll('input[type=radio]')[1]!.setValue(true);
-    expect(rows()).toEqual(['Deutsch', 'Englisch']);
-    expect(screen.get('.language-row.chosen').text()).toContain('Englisch');
+    expect(rows()).toEqual(['Deutsch', 'English']);
+    expect(screen.get('.language-row.chosen').text()).toContain('English');
+    expect(checked()).toEqual(['English']);
     expect(world.visited).toEqual([]);
 
     await screen.get('[data-text="NEXT"]').trigger('click');
     expect(world.services.language.currentLanguage).toBe('en');
-    expect(rows()).toEqual(['German', 'English']);
+    expect(rows()).toEqual(['Deutsch', 'English']);
     expect(world.visited).toEqual(['/registration/with_email']);
     expect(world.requests).toEqual([]);
     expect(world.stored().language).toBeUndefined();

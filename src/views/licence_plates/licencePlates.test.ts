@@ -47,7 +47,7 @@ describe('the first plate', () => {
     await typePlate(app, 'w', 'ab12');
     await button(app, 'NEXT').trigger('click');
     await arrive(app, '/licence_plates/already_registered', '.licence-plate-warning-text');
-    expect(app.router.currentRoute.value.fullPath).toBe('/licence_plates/already_registered?plateNumber=w+ab12&countryCode=AUT');
+    expect(app.router.currentRoute.value.fullPath).toBe('/licence_plates/already_registered?plateNumber=W+AB12&countryCode=AUT');
     expect(app.wrapper.get('.licence-plate-warning-text').text()).toBe('Das Nummernschild W AB12 ist in Österreich bereits angemeldet.');
     await tap(app, '[data-text="NO"]');
     await arrive(app, '/licence_plates/enter_first_licence_plate', '.tarnvelo-plate-postfix');

@@ -1,4 +1,4 @@
-import { computed, onBeforeUnmount, reactive } from 'vue';
+import { computed, onBeforeUnmount, reactive, ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useFrame } from '../../app/frameActions';
 import { useServices } from '../../app/injection';
@@ -70,9 +70,13 @@ export function useEditLicencePlateCtrl() {
     return state.dirty || !samePlateNumber(plate.plateNumber, original.plateNumber) || plate.countryCode !== original.countryCode;
   });
 
-  // A picture the server refused is dropped, so the screen asks for another one.
+  const remembered = ref(plateChange.requestedLicencePlateUri);
+  // A picture the server refused is dropped, the remembered one too, so the screen asks for another one.
   const refused = (errors: Record<string, unknown>) => {
-    if (errors && Object.hasOwn(errors, 'licencePlateUri')) state.licencePlateUri = undefined;
+    if (!errors || !Object.hasOwn(errors, 'licencePlateUri')) return;
+    state.licencePlateUri = undefined;
+    plateChange.requestedLicencePlateUri = undefined;
+    remembered.value = undefined;
   };
   services.bus.on('remote-error', refused);
   onBeforeUnmount(() => services.bus.off('remote-error', refused));
@@ -162,7 +166,7 @@ export function useEditLicencePlateCtrl() {
   }
 
   /** The remembered picture, or the one picked here when the edit screen left none. */
-  const changeRequestPicture = computed(() => state.licencePlateUri ?? plateChange.requestedLicencePlateUri);
+  const changeRequestPicture = computed(() => state.licencePlateUri ?? remembered.value);
 
   function sendChangeRequest(): void {
     const plateId = state.currentLicencePlate?.id ?? id;

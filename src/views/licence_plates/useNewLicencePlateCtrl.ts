@@ -16,7 +16,7 @@ export interface NewLicencePlateState {
 /** The controller of the further-plate screen; a fresh state on every visit. */
 export function useNewLicencePlateCtrl() {
   const services = useServices();
-  const { currentAccount, licencePlates, furtherLicencePlate, camera, pictureUriFix, alert, catalogue, timers } = services;
+  const { currentAccount, licencePlates, furtherLicencePlate, camera, pictureUriFix, alert, catalogue, timers, notice } = services;
   const frame = useFrame();
   const defaultCountry = currentAccount.getCountryCode();
 
@@ -59,6 +59,7 @@ export function useNewLicencePlateCtrl() {
       account.licencePlates = [...(account.licencePlates ?? []), plate];
     });
     licencePlates.resetProgress(state);
+    notice.set('LICENCE_PLATE_ADDED', { plateNumber: plate.plateNumber ?? '' });
     frame.home();
   }
 

@@ -83,7 +83,7 @@ describe('e-mail sign-in', () => {
     const world = frameWorld({ account: unregistered, platform: 'desktop', path: '/login' });
     await signIn(world, 'anna@', '12');
     await vi.advanceTimersByTimeAsync(SIGN_IN_DELAY_MS);
-    expect(banner().text()).toBe('E-Mail muss ausgefüllt werden!×');
+    expect(banner().text()).toBe('E-Mail ist keine gültige E-Mail-Adresse!×');
     await wrapper!.get('input[name=email]').setValue('anna@example.org');
     await press('LOGIN');
     await vi.advanceTimersByTimeAsync(SIGN_IN_DELAY_MS);
@@ -121,7 +121,7 @@ describe('password reset', () => {
     await wrapper!.get('input[name=email]').setValue('nobody@example.org');
     await press('RESET_PASSWORD');
     await settle();
-    expect(banner().text()).toContain('Fehler beim Passwort zurücksetzen!');
+    expect(banner().text()).toContain('Das Passwort konnte nicht zurückgesetzt werden.');
     expect(world.visited).toEqual([]);
   });
 
@@ -164,6 +164,13 @@ describe('e-mail entry after a provider sign-in', () => {
 describe('optional data', () => {
   const account = { status: 'no_optional_fields' as const, authToken: 'tok', firstName: 'Anna' };
 
+  it('says under the fields who sees them', () => {
+    open(OptionalFields, frameWorld({ account: { ...account, language: 'en' }, platform: 'desktop', path: '/login/optional_fields' }));
+    expect(wrapper!.get('.optional-fields-seen-by').text()).toBe(
+      'Other members see only your licence plate, your nickname and your profile picture. We show your first name, surname and mobile number to no one.',
+    );
+  });
+
   it('accepts every field empty, sends only what the account has, and opens the conversation list', async () => {
     const world = frameWorld({ account, platform: 'desktop', path: '/login/optional_fields' });
     world.answers.set('PUT /accounts', ok({ status: 'registered', firstName: 'Anna' }));
@@ -197,7 +204,7 @@ describe('optional data', () => {
     await wrapper!.get('input[name=nickname]').setValue('Elfzeichen!');
     await press('NEXT');
     await settle();
-    expect(banner().text()).toContain('Spitzname ist zu lang (weniger als 10 Zeichen)!');
+    expect(banner().text()).toContain('Spitzname ist zu lang (höchstens 10 Zeichen)!');
     expect(wrapper!.get('#tarnvelo-header').isVisible()).toBe(true);
     expect(world.requests).toEqual([]);
   });

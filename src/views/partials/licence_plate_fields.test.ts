@@ -48,8 +48,8 @@ describe('licence_plate_fields', () => {
     await type('input.tarnvelo-plate-prefix', 'b');
     await type('input.tarnvelo-plate-postfix', 'xy1234');
     expect((await next()).exists()).toBe(false);
-    expect(wrapper.emitted('send')).toEqual([[{ countryCode: 'GER', countryName: 'Deutschland', dirty: false, plateNumber: 'b xy1234' }]]);
-    expect(wrapper.get<HTMLInputElement>('input[name="plateNumber"]').element.value).toBe('b xy1234');
+    expect(wrapper.emitted('send')).toEqual([[{ countryCode: 'GER', countryName: 'Deutschland', dirty: false, plateNumber: 'B XY1234' }]]);
+    expect(wrapper.get<HTMLInputElement>('input[name="plateNumber"]').element.value).toBe('B XY1234');
   });
 
   it('counts an emptied country as missing', async () => {

@@ -75,7 +75,7 @@ describe('settings screens', () => {
     await wrapper.get('[data-text="SAVE"]').trigger('click');
     await flushPromises();
     expect(sent).toEqual([]);
-    expect(wrapper.text()).toContain('Keine Übereinstimmung!');
+    expect(wrapper.text()).toContain('Passwort stimmt nicht überein!');
   });
 
   it('the password change sends both texts, sets the notice and goes to the list', async () => {
@@ -107,6 +107,23 @@ describe('settings screens', () => {
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0]!.slice('PUT /accounts '.length))).toMatchObject({ privacyPolicyAccepted: false, nickname: 'Anna' });
     expect(moves).toEqual(['home']);
+  });
+
+  it('shows a consent that was never given as undecided, not as a refusal, and gives it with YES', async () => {
+    const { wrapper, sent } = mountScreen(PrivacyPolicy, account({ privacyPolicyAccepted: false }));
+    expect(wrapper.findAll('.switch-side.on')).toHaveLength(0);
+    expect(wrapper.get('.consent-state').text()).toBe('Du hast der Datenschutzerklärung bisher nicht zugestimmt.');
+    await wrapper.get('input[data-side="on"]').setValue(true);
+    expect(wrapper.get('.switch-side.on').text()).toBe('Ja');
+    await wrapper.get('[data-text="BACK"]').trigger('click');
+    await flushPromises();
+    expect(JSON.parse(sent[0]!.slice('PUT /accounts '.length))).toMatchObject({ privacyPolicyAccepted: true });
+  });
+
+  it('shows a given consent as YES, without the note', () => {
+    const { wrapper } = mountScreen(PrivacyPolicy, account({ privacyPolicyAccepted: true }));
+    expect(wrapper.get('.switch-side.on').text()).toBe('Ja');
+    expect(wrapper.find('.consent-state').exists()).toBe(false);
   });
 
   it('a new plate opens the new-plate screen once the storage permission is granted', async () => {

@@ -16,7 +16,7 @@ export interface ProfilePictureState {
 /** The profile picture screen: a fresh state on every visit, one upload at a time. */
 export function useProfilePictureCtrl() {
   const services = useServices();
-  const { currentAccount, devicePermission, camera, pictureUriFix, profilePictureUploader, accountFormatter, confirmDialog, api, bus, timers } = services;
+  const { currentAccount, devicePermission, camera, pictureUriFix, profilePictureUploader, accountFormatter, confirmDialog, api, bus, timers, notice } = services;
   const frame = useFrame();
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
 
@@ -66,6 +66,7 @@ export function useProfilePictureCtrl() {
             return;
           }
           store(addresses);
+          notice.set('PROFILE_PICTURE_SAVED');
           frame.go('/index');
         }),
       (progress) => {

@@ -48,15 +48,24 @@ export function useSettingsCtrl() {
     return reactive(copy) as SettingsCopy;
   }
 
-  function save(copy: SettingsCopy): Promise<void> {
+  function save(copy: SettingsCopy, saidSaved = true): Promise<void> {
     return during(
       () => accountUpdater.updateAccountSettings({ ...copy } as AccountData),
       (payload) => {
         currentAccount.instance().update(payload);
         accountFormatter.refresh(currentAccount.instance());
+        if (saidSaved) notice.set('ACCOUNT_SETTINGS_SAVED');
         frame.home();
       },
     );
+  }
+
+  /** Leaving the privacy policy always sends the settings, touched or not; only a changed consent is news. */
+  function privacyPolicyChange(copy: SettingsCopy): Promise<void> {
+    const before = stored().privacyPolicyAccepted;
+    // An undecided consent stays as it is stored.
+    const decided = copy.privacyPolicyAccepted;
+    return save({ ...copy, privacyPolicyAccepted: decided ?? before }, decided !== undefined && decided !== (before === true));
   }
 
   function changePassword(record: PasswordChange): Promise<void> {
@@ -88,8 +97,7 @@ export function useSettingsCtrl() {
     contactUs: () => frame.go('/settings/contact_us'),
     settings: () => frame.settings(),
     save,
-    /** Leaving the privacy policy always sends the settings, touched or not. */
-    privacyPolicyChange: save,
+    privacyPolicyChange,
     changePassword,
     sendMessage,
     addNewLicencePlate: () => devicePermission.forLicencePlate(undefined, () => frame.go('/licence_plates/new')),
