@@ -5,17 +5,20 @@
 const SCREEN = '.tarnvelo-screen';
 /** A screen on its way out during a slide transition. */
 const LEAVING = '.slide-left-leave-active, .slide-right-leave-active';
+const DIALOG = '[role="alertdialog"]';
 
 export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): () => void {
   const isEnter = (e: KeyboardEvent) => e.key === 'Enter' || e.keyCode === 13;
   const inMultiLine = (e: KeyboardEvent) => e.target instanceof HTMLTextAreaElement;
+  // A dialog in the page answers Enter itself.
+  const inDialog = (e: KeyboardEvent) => e.target instanceof Element && e.target.closest(DIALOG) !== null;
   const down = (e: KeyboardEvent) => {
-    if (!isEnter(e) || inMultiLine(e)) return;
+    if (!isEnter(e) || inMultiLine(e) || inDialog(e)) return;
     e.preventDefault();
     e.stopPropagation();
   };
   const up = (e: KeyboardEvent) => {
-    if (!isEnter(e) || inMultiLine(e)) return;
+    if (!isEnter(e) || inMultiLine(e) || inDialog(e)) return;
     e.preventDefault();
     e.stopPropagation();
     // While two screens slide past each other both stand in the page: the button is the one of

@@ -35,6 +35,25 @@ export interface NativeDialogs {
   plainAlert(text: string): void;
 }
 
+/** A dialog the page draws itself; `cancel` is the button that Escape and a tap outside mean. */
+export interface PageDialog {
+  id: number;
+  kind: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  buttons: readonly string[];
+  cancel: 1 | 2;
+}
+
+/** The dialogs of a platform that draws them in the page (the browser), shown one at a time. */
+export interface PageDialogQueue {
+  /** The dialog to show now, if any. */
+  current(): PageDialog | undefined;
+  onChange(listener: () => void): Unsubscribe;
+  /** The person chose a button of the current dialog. */
+  answer(button: 1 | 2): void;
+}
+
 export interface SpinnerDialog {
   /** Whether the device offers a modal spinner at all. */
   available(): boolean;
@@ -189,6 +208,8 @@ export interface KeyValueStorage {
 export interface Platform {
   device: DeviceBridge;
   dialogs: NativeDialogs;
+  /** Where the dialogs are drawn by the app in the page: what the page shows of them. */
+  pageDialogs?: PageDialogQueue;
   spinner: SpinnerDialog;
   splash: SplashScreen;
   vibration: Vibration;

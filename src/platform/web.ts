@@ -9,6 +9,7 @@ import type {
   UploadRequest,
   UploadResult,
 } from './ports';
+import { PageDialogs } from './pageDialogs';
 
 type Listener = () => void;
 
@@ -273,6 +274,7 @@ const BROWSER_INFO = Object.freeze({ platform: 'browser' });
 export function createWebPlatform(win: Window = window, options: WebPlatformOptions = {}): Platform {
   const redirectOrigins = [...new Set([win.location.origin, options.redirectOrigin ?? win.location.origin])];
   const info = options.testPlatform ? undefined : BROWSER_INFO;
+  const pageDialogs = new PageDialogs();
   return {
     device: {
       info: () => info,
@@ -283,11 +285,13 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
       onOffline: (listener) => listenWindow(win, 'offline', listener),
       onOnline: (listener) => listenWindow(win, 'online', listener),
     },
+    // The app's own dialogs in the page: the browser's would block the page and read its address.
     dialogs: {
-      alert: async (message, title) => win.alert(title ? `${title}\n\n${message}` : message),
-      confirm: async (message) => (win.confirm(message) ? 1 : 2),
+      alert: (message, title, button) => pageDialogs.alert(message, title, button),
+      confirm: (message, title, buttons) => pageDialogs.confirm(message, title, buttons),
       plainAlert: (text) => win.alert(text),
     },
+    pageDialogs,
     spinner: { available: () => false, show: () => undefined, hide: () => undefined },
     splash: { hide: () => undefined },
     vibration: { vibrate: (ms) => void win.navigator.vibrate?.(ms) },
