@@ -294,7 +294,8 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
     pageDialogs,
     spinner: { available: () => false, show: () => undefined, hide: () => undefined },
     splash: { hide: () => undefined },
-    vibration: { vibrate: (ms) => void win.navigator.vibrate?.(ms) },
+    // Browsers refuse (and warn of) a vibration before the person has touched the page.
+    vibration: { vibrate: (ms) => void (win.navigator.userActivation?.hasBeenActive !== false && win.navigator.vibrate?.(ms)) },
     push: undefined,
     browser: {
       // A popup of its own size; never "noopener": the redirect page posts back to its opener.
