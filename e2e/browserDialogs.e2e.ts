@@ -249,3 +249,22 @@ test.describe('in a browser (android), offline', () => {
     await expect(page.locator('.connection-bar')).toHaveCount(0);
   });
 });
+
+test.describe('in a browser (desktop), in English', () => {
+  test.use(BROWSERS.desktop);
+
+  test('the dialog and the connection bar speak English', async ({ page, context }) => {
+    const account = await driver.signUp();
+    await openInBrowser(page, account, { language: 'en' });
+    await navigate(page, '/settings/account_settings');
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await expect(pageDialog(page)).toHaveAccessibleName('Delete account');
+    await expect(pageDialog(page).getByRole('button')).toHaveText(['Delete', 'Cancel']);
+    await answer(page, 'Cancel');
+    await context.setOffline(true);
+    await expect(page.locator('.connection-bar')).toHaveText('No connection – trying again');
+    await context.setOffline(false);
+    await expect(page.locator('.connection-bar')).toHaveCount(0);
+    expect((await serverView(account)).status).toBe(200);
+  });
+});
