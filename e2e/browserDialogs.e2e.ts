@@ -89,7 +89,7 @@ for (const name of Object.keys(BROWSERS) as BrowserName[]) {
       await navigate(page, '/settings/account_settings');
       await page.getByRole('button', { name: 'Mein Konto löschen' }).click();
       await expect(pageDialog(page)).toBeVisible();
-      // Tab stays among the dialog's buttons; Enter on the second still means the first.
+      // Tab moves to the second button; Enter there still means the first.
       await page.keyboard.press('Tab');
       await expect(pageDialog(page).getByRole('button', { name: 'Abbrechen' })).toBeFocused();
       await page.keyboard.press('Enter');

@@ -285,7 +285,7 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
       onOffline: (listener) => listenWindow(win, 'offline', listener),
       onOnline: (listener) => listenWindow(win, 'online', listener),
     },
-    // The app's own dialogs in the page: the browser's would block the page and read its address.
+    // The app's own dialogs in the page: the browser's own halt the page, show its address and take no title.
     dialogs: {
       alert: (message, title, button) => pageDialogs.alert(message, title, button),
       confirm: (message, title, buttons) => pageDialogs.confirm(message, title, buttons),
