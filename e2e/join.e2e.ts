@@ -3,10 +3,11 @@ import type { Page } from '@playwright/test';
 import { linkTo, mailsTo, signUp } from '../server/src/test/accounts.js';
 import { httpDriver, type HttpDriver } from '../server/src/test/server.js';
 import { expectAccessible } from './axe';
+import { pageDialog, seedBrowser, seenDialogs } from './browserSession';
 import { test, expect } from './fixtures';
 import { PHONE, saveScreen } from './screens';
 
-// A desktop run: the test platform, whose alerts are the browser's own.
+// The browser platform, as a person opens the app.
 test.use({ ...PHONE });
 
 const ACCOUNT_KEY = 'tarnveloAccount';
@@ -26,14 +27,17 @@ function watchApi(page: Page): string[] {
   return seen;
 }
 
-/** The texts of the browser alerts the page shows, each closed at once. */
-function watchAlerts(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog) => {
-    texts.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return texts;
+/** Every dialog the page shows is recorded; `alerts` gives their title and text so far. */
+async function watchAlerts(page: Page): Promise<void> {
+  await seedBrowser(page, null);
+}
+const alerts = async (page: Page) => (await seenDialogs(page)).map((d) => `${d.title}: ${d.message}`);
+
+/** The alert in the page says `text`; its button closes it. */
+async function closeAlert(page: Page, text: string): Promise<void> {
+  await expect(pageDialog(page)).toContainText(text);
+  await pageDialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(pageDialog(page)).toHaveCount(0);
 }
 
 /** Opens the app with `stored` as its account document. */
@@ -88,7 +92,7 @@ test('the confirmation wait moves on when the terms were accepted on another dev
 });
 
 test('an e-mail sign-up from the start page to the conversation list', async ({ page }) => {
-  const alerts = watchAlerts(page);
+  await watchAlerts(page);
   await toEmailRegistration(page);
   await expect(page.getByRole('radio', { name: 'Deutsch' })).toBeChecked();
   await expectAccessible(page);
@@ -114,7 +118,8 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await expectAccessible(page);
   await saveScreen(page, 'login/wait_for_confirmation');
   await tap(page, 'Weiter');
-  await expect.poll(() => alerts).toEqual(['error: VALIDATION.EMAIL_NOT_CONFIRMED']);
+  await closeAlert(page, 'Du musst zuerst den Aktivierungslink bestätigen!');
+  expect(await alerts(page)).toEqual(['Fehler: Du musst zuerst den Aktivierungslink bestätigen!']);
 
   // The person follows the link in the mail, outside the app; the screen moves on by itself.
   const confirmed = await fetch(await linkTo(http, `${local}@example.org`, '/account/confirm'));
@@ -125,7 +130,8 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await expectAccessible(page);
   await saveScreen(page, 'tos/index');
   await tap(page, 'Weiter');
-  await expect.poll(() => alerts.at(-1)).toBe('error: VALIDATION.NO_TOS');
+  await closeAlert(page, 'Du musst zuerst die AGB`s bestätigen!');
+  expect((await alerts(page)).at(-1)).toBe('Fehler: Du musst zuerst die AGB`s bestätigen!');
   await expect(page).toHaveURL(/\/tos$/);
 
   await page.getByText('Ja', { exact: true }).click();
@@ -156,7 +162,7 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
 
 test('a sign-in whose sign-up stopped at the terms resumes there; a wrong password is refused with the input kept', async ({ page }) => {
   const account = await signUp(http, 'no_tos');
-  const alerts = watchAlerts(page);
+  await watchAlerts(page);
   await toEmailSignIn(page);
   await expectAccessible(page);
   await saveScreen(page, 'login/index');
@@ -165,7 +171,9 @@ test('a sign-in whose sign-up stopped at the terms resumes there; a wrong passwo
   await page.getByLabel('Passwort *').press('Enter');
 
   await expect(banner(page)).toContainText('Deine Eingabe war fehlerhaft, bitte versuch es nochmal.');
-  await expect.poll(() => alerts).toHaveLength(1);
+  // The banner says it; no alert repeats the same words.
+  await page.waitForTimeout(300);
+  expect(await alerts(page)).toEqual([]);
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByLabel('E-Mail *')).toHaveValue(account.email);
   await expect(page.getByLabel('Passwort *')).toHaveValue('not the password');

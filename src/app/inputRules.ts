@@ -9,8 +9,11 @@ const LEAVING = '.slide-left-leave-active, .slide-right-leave-active';
 /** Inputs that take no typed text; Enter on them is theirs. */
 const NOT_TEXT = new Set(['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'range', 'color', 'hidden']);
 
+const DIALOG = '[role="alertdialog"]';
+
+// A dialog in the page answers Enter itself.
 function inTextEntry(e: KeyboardEvent): boolean {
-  return e.target instanceof HTMLInputElement && !NOT_TEXT.has(e.target.type);
+  return e.target instanceof HTMLInputElement && !NOT_TEXT.has(e.target.type) && e.target.closest(DIALOG) === null;
 }
 
 export function installEnterKeyRule(doc: Document, closeKeyboard: () => void): () => void {

@@ -23,7 +23,8 @@ import { createEventBus } from '../core/bus';
 import { CurrentAccount } from '../core/currentAccount';
 import { DeviceReadyGate } from '../core/deviceReadyGate';
 import type { Env } from '../core/env';
-import { Alert, BusySpinner, ConfirmDialog, Notice } from '../core/feedback';
+import { ConnectionState } from '../core/connection';
+import { Alert, BusySpinner, ConfirmDialog, Notice, ValidationBanners } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
 import { InviteContacts } from '../device/inviteContacts';
@@ -129,11 +130,17 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const deviceReadyGate = new DeviceReadyGate(platform.device);
 
   const isTestPlatform = () => currentAccount.testPlatform();
-  const feedbackDeps = { dialogs: platform.dialogs, gate: deviceReadyGate, translator: catalogue, isTestPlatform, log };
+  // The page's own dialogs name each button after what it does.
+  const namedButtons = () => platform.pageDialogs !== undefined;
+  const feedbackDeps = { dialogs: platform.dialogs, gate: deviceReadyGate, translator: catalogue, isTestPlatform, namedButtons, log };
   const alert = new Alert(feedbackDeps);
   const confirmDialog = new ConfirmDialog(feedbackDeps);
   const notice = new Notice();
   const spinner = new BusySpinner(deviceReadyGate);
+  const connection = new ConnectionState();
+  // In the browser a lost connection is a bar under the header, not an alert per request.
+  const quietNetworkFailures = () => currentAccount.isBrowser();
+  const validationBanners = new ValidationBanners();
   storageFull.tell = () => alert.show('DEVICE_STORAGE_FULL', 'error');
   if (storageFull.pending) onStorageFull();
 
@@ -173,6 +180,10 @@ export function createServices({ platform, env, log = console.info, fetch = page
     onRefusedToken: () => localSignOut.refusedToken(),
     spinner,
     gate: deviceReadyGate,
+    connection,
+    quiet: quietNetworkFailures,
+    // A form's banner shows the general error already; in the browser it is not said twice.
+    bannerShowsGeneralError: () => quietNetworkFailures() && validationBanners.present(),
   });
   const api = createApi({ http, env, fetch, upload: platform.upload, currentAccount });
 
@@ -258,6 +269,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
     confirmDialog,
     notice,
     spinner,
+    connection,
+    quietNetworkFailures,
+    validationBanners,
     http,
     api,
     registration,

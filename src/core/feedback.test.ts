@@ -83,6 +83,22 @@ describe('confirmDialog', () => {
   });
 });
 
+describe('confirmDialog in the page', () => {
+  it.each([
+    [true, ['ARE_YOU_SURE', 'CONFIRMATION_ACCOUNT_DELETE', 'BUTTON_CANCEL', 'BUTTON_DELETE'], ['Löschen', 'Abbrechen']],
+    [true, ['USER_DOES_NOT_USE_TARNVELO', 'LICENCE_PLATE', 'DELETE_CHAT', 'SEND'], ['Senden', 'Löschen']],
+    [false, ['ARE_YOU_SURE', 'CONFIRMATION_ACCOUNT_DELETE', 'BUTTON_CANCEL', 'BUTTON_DELETE'], ['Ja', 'Nein']],
+  ] as const)('with named buttons %s labels %j as %j', (namedButtons, [message, title, second, first], labels) => {
+    const phone = new SimulatedDevice({ platform: 'Android', readyAtStart: true });
+    phone.fireDeviceReady();
+    const platform = phone.platform();
+    const gate = new DeviceReadyGate(platform.device);
+    const translator = new Catalogue(CATALOGUES, 'de');
+    new ConfirmDialog({ dialogs: platform.dialogs, gate, translator, isTestPlatform: () => false, namedButtons: () => namedButtons }).show(message, title, second, first, vi.fn());
+    expect(phone.dialogs[0]!.buttons).toEqual(labels);
+  });
+});
+
 describe('confirmDialog failing', () => {
   it('counts a dialog that fails to show as left without a choice: the callback runs with no button, once', async () => {
     const { phone, gate, log } = setup(false);

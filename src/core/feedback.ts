@@ -8,8 +8,15 @@ export interface FeedbackDeps {
   translator: Translator;
   /** true on a desktop run without device functions */
   isTestPlatform: () => boolean;
+  /**
+   * The dialog names its buttons after their action: a button key with a label under
+   * "DIALOG." shows that label ("Löschen" for a first button that reads "Ja" elsewhere).
+   */
+  namedButtons?: () => boolean;
   log?: (line: string) => void;
 }
+
+const NAMED_BUTTON_PREFIX = 'DIALOG.';
 
 /** The native one-button alert, with its plain fallback on a desktop run. */
 export class Alert {
@@ -52,9 +59,14 @@ export class ConfirmDialog {
       return;
     }
     gate.run(() => {
-      const texts = translator.translateAll([messageKey, titleKey, secondButtonKey, firstButtonKey]);
+      const named = (key: string) => {
+        const label = NAMED_BUTTON_PREFIX + key;
+        return this.deps.namedButtons?.() && translator.translate(label) !== label ? label : key;
+      };
+      const [first, second] = [named(firstButtonKey), named(secondButtonKey)];
+      const texts = translator.translateAll([messageKey, titleKey, second, first]);
       const t = (key: string) => texts[key] ?? key;
-      dialogs.confirm(t(messageKey), t(titleKey), [t(firstButtonKey), t(secondButtonKey)]).then(
+      dialogs.confirm(t(messageKey), t(titleKey), [t(first), t(second)]).then(
         (button) => {
           if (button !== undefined) callback(button);
         },
@@ -99,6 +111,26 @@ export class Notice {
   }
   isOn(): boolean {
     return this.#on;
+  }
+}
+
+/** The validation banners standing in the page; while one does, it shows the server's errors. */
+export class ValidationBanners {
+  #count = 0;
+
+  /** A banner came; the returned function is its going. */
+  enter(): () => void {
+    this.#count++;
+    let gone = false;
+    return () => {
+      if (gone) return;
+      gone = true;
+      this.#count--;
+    };
+  }
+
+  present(): boolean {
+    return this.#count > 0;
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalSignOut } from '../accounts/localSignOut';
 import { createEventBus } from '../core/bus';
+import { ConnectionState } from '../core/connection';
 import { CurrentAccount } from '../core/currentAccount';
 import { DeviceReadyGate } from '../core/deviceReadyGate';
 import type { Query } from '../core/navigation';
@@ -23,7 +24,7 @@ beforeEach(() => {
 });
 
 /** A client wired as the app wires it, with every side effect written to one ordered log. */
-function harness({ deviceReady = true }: { deviceReady?: boolean } = {}) {
+function harness({ deviceReady = true, quiet = false, banner = false }: { deviceReady?: boolean; quiet?: boolean; banner?: boolean } = {}) {
   const log: string[] = [];
   const storage = new MemoryStorage();
   const currentAccount = new CurrentAccount({ storage, device: { info: () => undefined }, log: () => {} });
@@ -43,6 +44,9 @@ function harness({ deviceReady = true }: { deviceReady?: boolean } = {}) {
   };
   const spinner = { show: () => log.push('spinner show'), hide: () => log.push('spinner hide') };
   const pushIds: PushIds = { regID: '', appleID: '' };
+  const connection = new ConnectionState();
+  const connectionLog: string[] = [];
+  connection.onChange((lost) => connectionLog.push(lost ? 'lost' : 'back'));
   const signOut = new LocalSignOut({
     currentAccount: {
       reset: () => {
@@ -70,9 +74,12 @@ function harness({ deviceReady = true }: { deviceReady?: boolean } = {}) {
     onRefusedToken: () => signOut.refusedToken(),
     spinner,
     gate,
+    connection,
+    quiet: () => quiet,
+    bannerShowsGeneralError: () => banner,
   });
   const api = (path: string) => service.origin + '/api/v1' + path;
-  return { http, api, log, alerts, currentAccount, storage, pushIds, gate };
+  return { http, api, log, alerts, currentAccount, storage, pushIds, gate, connectionLog };
 }
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
@@ -176,6 +183,18 @@ describe('reply envelope', () => {
     expect(log).toEqual(['spinner show', 'spinner hide', `bus remote-error ${JSON.stringify(errors)}`, 'alert ' + alerts[0]?.key]);
   });
 
+  it.each([
+    ['a banner shows it', { generalErrorMessage: ['WRONG_LOGIN_CREDENTIALS'] }, true, 0],
+    ['no banner stands on the screen', { generalErrorMessage: ['WRONG_LOGIN_CREDENTIALS'] }, false, 1],
+    ['the banner names another field first', { email: ['ALREADY_TAKEN'], generalErrorMessage: ['WRONG_LOGIN_CREDENTIALS'] }, true, 1],
+  ])('says the general message once where %s', async (_where, errors, banner, shown) => {
+    const { http, api, alerts, log } = harness({ banner });
+    service.on('/api/v1/accounts/sign_in.json', json(200, { status: 'error', errors }));
+    await failure(http.post(api('/accounts/sign_in.json'), {}));
+    expect(alerts).toHaveLength(shown);
+    expect(log).toContain(`bus remote-error ${JSON.stringify(errors)}`);
+  });
+
   it('shows no alert for field errors alone', async () => {
     const { http, api, alerts, log } = harness();
     service.on('/api/v1/accounts', json(200, { status: 'error', errors: { password: ['PASSWORD_TOO_SHORT'] } }));
@@ -263,6 +282,31 @@ describe('no reply at all', () => {
     expect([error.kind, error.status]).toEqual(['network', 0]);
     expect(log).toEqual(expected);
     if (alerts.length > 0) expect(alerts).toEqual([{ key: 'NETWORK_ERROR', title: 'error', translate: undefined }]);
+  });
+
+  it.each([
+    ['/accounts', true],
+    ['/licence_plates/check', true],
+    ['/messages', false],
+    ['/periodical_update', false],
+  ])('where the connection bar tells of it, a dropped connection on %s alerts: %s', async (path, alerted) => {
+    const { http, api, connectionLog, alerts } = harness({ quiet: true });
+    service.on('/api/v1' + path, drop);
+    await failure(http.post(api(path), {}));
+    expect(connectionLog).toEqual(['lost']);
+    expect(alerts.map((a) => a.key)).toEqual(alerted ? ['NETWORK_ERROR'] : []);
+  });
+
+  it.each([
+    ['an answer', json(200, { status: 'ok', payload: {} })],
+    ['an error status', json(500, { status: 'error', errors: {} })],
+  ])('takes the connection as back with %s', async (_what, answer) => {
+    const { http, api, connectionLog } = harness({ quiet: true });
+    service.on('/api/v1/messages', drop);
+    await failure(http.post(api('/messages'), {}));
+    service.on('/api/v1/messages', answer);
+    await http.post(api('/messages'), {}).catch(() => undefined);
+    expect(connectionLog).toEqual(['lost', 'back']);
   });
 
   it('shows one alert per failed request', async () => {

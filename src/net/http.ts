@@ -1,4 +1,5 @@
 import type { EventBus } from '../core/bus';
+import type { ConnectionState } from '../core/connection';
 import type { CurrentAccount } from '../core/currentAccount';
 import type { DeviceReadyGate } from '../core/deviceReadyGate';
 import type { Env } from '../core/env';
@@ -288,6 +289,8 @@ export interface EnvelopeInterceptorDeps {
   navigator: Pick<Navigator, 'open'>;
   /** the local sign-out after the server refused the token */
   onRefusedToken: () => void;
+  /** a validation banner shows the general error of an answer, so no alert repeats it */
+  bannerShowsGeneralError?: () => boolean;
 }
 
 /** Service headers on the way out; envelope, relocation and refused token on the way back. */
@@ -342,7 +345,7 @@ function authorization(token: string | undefined): string {
   return 'Token token=' + (token ?? '');
 }
 
-function showGeneralError(errors: Record<string, unknown>, deps: Pick<EnvelopeInterceptorDeps, 'translator' | 'alert'>): void {
+function showGeneralError(errors: Record<string, unknown>, deps: Pick<EnvelopeInterceptorDeps, 'translator' | 'alert' | 'bannerShowsGeneralError'>): void {
   const keys: Record<string, string> = {};
   for (const [field, codes] of Object.entries(errors)) {
     const first: unknown = Array.isArray(codes) ? codes[0] : codes;
@@ -351,6 +354,8 @@ function showGeneralError(errors: Record<string, unknown>, deps: Pick<EnvelopeIn
   const texts = deps.translator.translateAll(Object.values(keys));
   const general = keys.generalErrorMessage;
   if (general === undefined) return;
+  // The banner names the first field of the answer: when that is the general error, it is shown.
+  if (Object.keys(keys)[0] === 'generalErrorMessage' && deps.bannerShowsGeneralError?.()) return;
   deps.alert.show(texts[general] ?? general, deps.translator.translate('error'), false);
 }
 
@@ -395,13 +400,31 @@ export function spinnerInterceptor({ spinner, gate }: SpinnerInterceptorDeps): I
 
 export interface NetworkErrorInterceptorDeps {
   alert: Pick<Alert, 'show'>;
+  /** told of every request that got no reply, and of every reply */
+  connection?: Pick<ConnectionState, 'lost' | 'back'>;
+  /**
+   * The lost connection shows as a bar: only a request the person waits for (one with the busy
+   * spinner) says in an alert that it failed; updates and message posts are retried.
+   */
+  quiet?: () => boolean;
 }
 
 /** No reply at all: one alert per request, except for the periodical update. */
-export function networkErrorInterceptor({ alert }: NetworkErrorInterceptorDeps): Interceptor {
+export function networkErrorInterceptor({ alert, connection, quiet }: NetworkErrorInterceptorDeps): Interceptor {
   return {
+    response(reply) {
+      connection?.back();
+      return reply;
+    },
     responseError(error) {
-      if (error.status === 0 && !error.request.url.includes('periodical_update')) alert.show('NETWORK_ERROR', 'error');
+      if (error.status !== 0) {
+        connection?.back();
+        throw error;
+      }
+      connection?.lost();
+      const url = error.request.url;
+      const told = !url.includes('periodical_update') && !(quiet?.() && !showsSpinner(url));
+      if (told) alert.show('NETWORK_ERROR', 'error');
       throw error;
     },
   };

@@ -120,7 +120,7 @@ describe('the reply handlers', () => {
     services.licencePlates.error(state)();
     await vi.waitFor(() => expect(device.dialogs).toHaveLength(1));
     expect(state).toEqual({ uploadInProgress: false, uploadProgress: 0 });
-    expect(device.dialogs[0]).toMatchObject({ message: 'Der tarn velo Server ist zur Zeit nicht erreichbar.', title: 'Sorry, ein Fehler ist aufgetreten! Bitte versuche es später noch einmal.' });
+    expect(device.dialogs[0]).toMatchObject({ message: 'Der tarn velo Server ist zur Zeit nicht erreichbar.', title: 'Fehler' });
   });
 
   it('changeRequestSuccess hides the spinner, leaves the notice and goes home', async () => {

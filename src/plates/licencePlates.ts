@@ -238,6 +238,6 @@ export class LicencePlates {
   }
 
   #networkError(): void {
-    this.deps.alert.show('NETWORK_ERROR', 'ERROR');
+    this.deps.alert.show('NETWORK_ERROR', 'error');
   }
 }

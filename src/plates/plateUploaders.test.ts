@@ -66,7 +66,7 @@ describe('licencePlatePictureUploader', () => {
     expect(pending[0]!.request.onProgress).toBeUndefined();
   });
 
-  it('on failure hides the spinner and shows the error under the title "ERROR"', async () => {
+  it('on failure hides the spinner and shows the error under the translated title', async () => {
     const { services, pending, device } = plateWorld({ account: ACCOUNT });
     const [success, failed] = [vi.fn(), vi.fn()];
     services.spinner.show();
@@ -75,7 +75,7 @@ describe('licencePlatePictureUploader', () => {
     await vi.waitFor(() => expect(failed).toHaveBeenCalled());
     expect(device.spinnerVisible).toBe(false);
     expect(device.dialogs).toEqual([
-      { kind: 'alert', message: 'Sorry, ein Fehler ist aufgetreten! Bitte versuche es später noch einmal.', title: 'ERROR', buttons: ['OK'] },
+      { kind: 'alert', message: 'Sorry, ein Fehler ist aufgetreten! Bitte versuche es später noch einmal.', title: 'Fehler', buttons: ['OK'] },
     ]);
     expect(success).not.toHaveBeenCalled();
   });

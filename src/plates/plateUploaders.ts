@@ -83,7 +83,7 @@ export class LicencePlatePictureUploader {
       () => {
         const { spinner, alert, translator } = this.deps;
         spinner.hide();
-        alert.show(translator.translate('ERROR'), 'ERROR', false);
+        alert.show(translator.translate('ERROR'), translator.translate('error'), false);
         failed?.();
       },
     );

@@ -1,21 +1,21 @@
-// Every device facility the app uses, one port each. Implementations: web.ts (desktop
-// browser), simulated.ts (scriptable phone for tests) and capacitor.ts (phones).
+// Every device facility the app uses, one port each. Implementations: web.ts (the browser,
+// any browser and any user agent), simulated.ts (scriptable phone for tests) and capacitor.ts (phones).
 // Domain code receives a Platform and never touches the device directly.
 
 export type Unsubscribe = () => void;
 
-/** Platform names as the device reports them. */
-export type PlatformName = 'Android' | 'iOS' | (string & {});
+/** Platform names as the device reports them; "browser" where the app runs as a web page. */
+export type PlatformName = 'Android' | 'iOS' | 'browser' | (string & {});
 
 export interface DeviceInfo {
-  /** "Android", "iOS"; absent while the device has not identified itself yet */
+  /** "Android", "iOS", "browser"; absent while the device has not identified itself yet */
   platform?: PlatformName;
   model?: string;
   version?: string;
 }
 
 export interface DeviceBridge {
-  /** The device-information object, or undefined when there is none (desktop run). */
+  /** The device-information object, or undefined when there is none (a test run's desktop). */
   info(): DeviceInfo | undefined;
   userAgent(): string;
   onDeviceReady(listener: () => void): Unsubscribe;
@@ -33,6 +33,25 @@ export interface NativeDialogs {
   confirm(message: string, title: string, buttons: readonly [string, string]): Promise<1 | 2 | undefined>;
   /** The plain fallback alert of a desktop run. */
   plainAlert(text: string): void;
+}
+
+/** A dialog the page draws itself; `cancel` is the button that Escape and a tap outside mean. */
+export interface PageDialog {
+  id: number;
+  kind: 'alert' | 'confirm';
+  title: string;
+  message: string;
+  buttons: readonly string[];
+  cancel: 1 | 2;
+}
+
+/** The dialogs of a platform that draws them in the page (the browser), shown one at a time. */
+export interface PageDialogQueue {
+  /** The dialog to show now, if any. */
+  current(): PageDialog | undefined;
+  onChange(listener: () => void): Unsubscribe;
+  /** The person chose a button of the current dialog. */
+  answer(button: 1 | 2): void;
 }
 
 export interface SpinnerDialog {
@@ -189,6 +208,8 @@ export interface KeyValueStorage {
 export interface Platform {
   device: DeviceBridge;
   dialogs: NativeDialogs;
+  /** Where the dialogs are drawn by the app in the page: what the page shows of them. */
+  pageDialogs?: PageDialogQueue;
   spinner: SpinnerDialog;
   splash: SplashScreen;
   vibration: Vibration;

@@ -9,6 +9,7 @@ import type {
   UploadRequest,
   UploadResult,
 } from './ports';
+import { PageDialogs } from './pageDialogs';
 
 type Listener = () => void;
 
@@ -259,14 +260,24 @@ export function localStorageOf(win: Window): KeyValueStorage {
 export interface WebPlatformOptions {
   /** The origin of the service's redirect pages, when it is not the page's own. */
   redirectOrigin?: string;
+  /**
+   * A test run's desktop without device information, whose dialogs fall back to plain ones;
+   * only a build that asks for it gets it.
+   */
+  testPlatform?: boolean;
 }
 
-/** The desktop browser: plain behaviour, no device functions. */
+/** The browser's own device information: ready from the start, whatever the user agent says. */
+const BROWSER_INFO = Object.freeze({ platform: 'browser' });
+
+/** The browser, in any browser and with any user agent. */
 export function createWebPlatform(win: Window = window, options: WebPlatformOptions = {}): Platform {
   const redirectOrigins = [...new Set([win.location.origin, options.redirectOrigin ?? win.location.origin])];
+  const info = options.testPlatform ? undefined : BROWSER_INFO;
+  const pageDialogs = new PageDialogs();
   return {
     device: {
-      info: () => undefined,
+      info: () => info,
       userAgent: () => win.navigator.userAgent,
       onDeviceReady: () => () => undefined,
       onPause: (listener) => listenWindow(win.document, 'visibilitychange', () => win.document.hidden && listener()),
@@ -274,14 +285,17 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
       onOffline: (listener) => listenWindow(win, 'offline', listener),
       onOnline: (listener) => listenWindow(win, 'online', listener),
     },
+    // The app's own dialogs in the page: the browser's own halt the page, show its address and take no title.
     dialogs: {
-      alert: async (message, title) => win.alert(title ? `${title}\n\n${message}` : message),
-      confirm: async (message) => (win.confirm(message) ? 1 : 2),
+      alert: (message, title, button) => pageDialogs.alert(message, title, button),
+      confirm: (message, title, buttons) => pageDialogs.confirm(message, title, buttons),
       plainAlert: (text) => win.alert(text),
     },
+    pageDialogs,
     spinner: { available: () => false, show: () => undefined, hide: () => undefined },
     splash: { hide: () => undefined },
-    vibration: { vibrate: (ms) => void win.navigator.vibrate?.(ms) },
+    // Browsers refuse (and warn of) a vibration before the person has touched the page.
+    vibration: { vibrate: (ms) => void (win.navigator.userActivation?.hasBeenActive !== false && win.navigator.vibrate?.(ms)) },
     push: undefined,
     browser: {
       // A popup of its own size; never "noopener": the redirect page posts back to its opener.

@@ -12,6 +12,9 @@ export interface LifecycleDeps {
   alert: Pick<Alert, 'show'>;
   /** on the desktop the plain alert has closed when `show` returns; it calls nobody back */
   isTestPlatform: () => boolean;
+  /** where a lost connection shows as a bar instead of an alert, and that bar's state */
+  quiet?: () => boolean;
+  connection?: { lost(): void; back(): void };
 }
 
 /** The app's answers to the device's pause, resume and offline signals. */
@@ -46,12 +49,17 @@ export class Lifecycle {
 
   /** The connection is back: what could not go out goes now, and the news with it. */
   online(): void {
+    this.#deps.connection?.back();
     this.#deps.reSender.send();
     drop(this.#deps.accountSync.sync());
   }
 
-  /** One alert at a time, and none in the background. */
+  /** One alert at a time, and none in the background; where it is quiet, the bar instead. */
   offline(): void {
+    if (this.#deps.quiet?.()) {
+      this.#deps.connection?.lost();
+      return;
+    }
     if (!this.#foreground || this.#openOfflineAlerts > 0) return;
     this.#openOfflineAlerts = 1;
     this.#deps.alert.show(OFFLINE_ALERT.key, OFFLINE_ALERT.title, true, () => (this.#openOfflineAlerts = 0));

@@ -5,7 +5,7 @@ import { CurrentAccount } from '../../core/currentAccount';
 import type { Navigator } from '../../core/navigation';
 import type { Room } from '../../conversations/model';
 import type { LicencePlate } from '../../plates/licencePlate';
-import type { Platform } from '../../platform/ports';
+import type { DeviceInfo, Platform } from '../../platform/ports';
 import { SimulatedDevice } from '../../platform/simulated';
 import { MemoryStorage } from '../../test/memoryStorage';
 import { createFrameState } from '../frameState';
@@ -29,8 +29,8 @@ export interface WorldOptions {
   account?: AccountData;
   /** the account written as the store writes it (a large one with its head), not as plain JSON */
   storedByTheApp?: boolean;
-  /** a phone (device not ready until the test says so) or the desktop test platform */
-  platform?: 'Android' | 'iOS' | 'desktop';
+  /** a phone (device not ready until the test says so), the browser, or the desktop test platform */
+  platform?: 'Android' | 'iOS' | 'browser' | 'desktop';
   ready?: boolean;
   path?: string;
   /** the identifier the push service hands back on every registration */
@@ -58,13 +58,12 @@ export function frameWorld({ account, storedByTheApp = false, platform = 'Androi
   const storage = new MemoryStorage();
   if (account && storedByTheApp) new CurrentAccount({ storage, device: { info: () => undefined } }, account).persistLocally();
   else if (account) storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
-  const device = new SimulatedDevice(platform === 'desktop' ? {} : { platform, pushId });
+  const phoneName = platform === 'desktop' || platform === 'browser' ? undefined : platform;
+  const device = new SimulatedDevice(phoneName ? { platform: phoneName, pushId } : {});
   const simulated = device.platform(storage);
-  const phone: Platform =
-    platform === 'desktop'
-      ? { ...simulated, push: undefined, device: { ...simulated.device, info: () => undefined, userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)' } }
-      : simulated;
-  if (platform !== 'desktop' && ready) device.ready = true;
+  const desktop = (info: () => DeviceInfo | undefined): Platform => ({ ...simulated, push: undefined, device: { ...simulated.device, info, userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)' } });
+  const phone: Platform = platform === 'desktop' ? desktop(() => undefined) : platform === 'browser' ? desktop(() => ({ platform: 'browser' })) : simulated;
+  if (phoneName && ready) device.ready = true;
 
   const requests: SeenRequest[] = [];
   const answers = new Map<string, Answer>();

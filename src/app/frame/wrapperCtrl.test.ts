@@ -366,6 +366,15 @@ describe('offline', () => {
     expect(offlineAlerts(w)).toHaveLength(1);
   });
 
+  it('in the browser shows the connection as lost instead, and back with the connection', async () => {
+    const w = started({ account: registeredAccount(), platform: 'browser' });
+    w.device.goOffline();
+    expect(w.services.connection.isLost()).toBe(true);
+    expect(w.device.dialogs).toEqual([]);
+    w.device.goOnline();
+    expect(w.services.connection.isLost()).toBe(false);
+  });
+
   it('on the desktop each plain alert has closed before the next signal', () => {
     const w = started({ account: registeredAccount(), platform: 'desktop' });
     w.device.goOffline();

@@ -35,6 +35,8 @@ export type FrameServices = Pick<
   | 'accountUpdater'
   | 'localSignOut'
   | 'devicePermission'
+  | 'connection'
+  | 'quietNetworkFailures'
 >;
 
 export interface WrapperDeps {
@@ -82,6 +84,8 @@ export class WrapperCtrl implements FrameActions {
       accountSync,
       alert,
       isTestPlatform: () => currentAccount.testPlatform(),
+      quiet: () => services.quietNetworkFailures(),
+      connection: services.connection,
     });
   }
 

@@ -128,7 +128,7 @@ describe('the reclaim', () => {
     app.uploads[0]!.settle(new Error('upload failed'));
     await settle();
     expect(app.uploads).toHaveLength(1);
-    expect(app.device.dialogs.map((d) => d.title)).toEqual(['ERROR']);
+    expect(app.device.dialogs.map((d) => d.title)).toEqual(['Fehler']);
     expect(app.router.currentRoute.value.path).toBe('/licence_plates/upload');
     expect(app.wrapper.findAll('.reclaim-photo-row.picked')).toHaveLength(2);
     expect(button(app, 'UPLOAD').attributes('disabled')).toBeUndefined();

@@ -47,7 +47,7 @@ export function useNewLicencePlateCtrl() {
         const text = `${catalogue.translate(`FIELD.${field.toUpperCase()}`)} ${catalogue.translate(`VALIDATION.${key}`)}`;
         alert.show(text, catalogue.translate('error'), false);
       } else {
-        alert.show('NETWORK_ERROR', 'ERROR');
+        alert.show('NETWORK_ERROR', 'error');
       }
     }
     // Otherwise the HTTP layer has told the user already.

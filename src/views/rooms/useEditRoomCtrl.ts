@@ -100,6 +100,18 @@ export function useEditRoomCtrl(services: EditRoomServices, frame: EditRoomFrame
   function setBlocked(blocked: boolean): Promise<void> {
     const room = state.currentRoom;
     if (!room) return Promise.resolve();
+    // In the browser one click anywhere on the row blocks: it asks first.
+    if (blocked && currentAccount.isBrowser() && !state.busy) {
+      return new Promise((resolve) => {
+        confirmDialog.show('BLOCK_ROOM_CONFIRM_TEXT', 'BLOCK_THIS_USER', 'BUTTON_CANCEL', 'BLOCK_ROOM_CONFIRM', (button) => {
+          timers.setTimeout(() => resolve(button === 1 ? block(room, blocked) : undefined), 0);
+        });
+      });
+    }
+    return block(room, blocked);
+  }
+
+  function block(room: Room, blocked: boolean): Promise<void> {
     return afterServerAgrees(
       () => (blocked ? blockRoom.block(room) : blockRoom.unblock(room)),
       () => {
