@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../test/memoryStorage';
-import { localStorageOf, PopupWindow, REDIRECT_MESSAGE_TYPE } from './web';
+import { browserAddressBook, localStorageOf, PopupWindow, REDIRECT_MESSAGE_TYPE } from './web';
 
 const APP = 'https://app.test';
 const SERVICE = 'https://service.test';
@@ -98,5 +98,27 @@ describe('localStorageOf', () => {
     expect(seen).toEqual(['tarnveloAccount', null]);
     storage.setItem('k', 'v');
     expect(local.getItem('k')).toBe('v');
+  });
+});
+
+describe('browserAddressBook', () => {
+  it('has nothing to offer where the browser has no contact chooser', () => {
+    expect(browserAddressBook({} as Navigator)).toEqual({});
+  });
+
+  it("asks the chooser for names and addresses of several contacts and lists a nameless one under its address", async () => {
+    const select = vi.fn(async () => [
+      { name: ['Anna Berg', 'A. Berg'], email: ['anna@b.test', 'anna@work.test'] },
+      { name: [''], email: ['', 'nameless@b.test'] },
+      { name: ['Nur Name'], email: [] },
+    ]);
+    const book = browserAddressBook({ contacts: { select } } as unknown as Navigator);
+    expect(book.findAll).toBeUndefined();
+    await expect(book.pick!()).resolves.toEqual([
+      { displayName: 'Anna Berg', emails: [{ value: 'anna@b.test' }, { value: 'anna@work.test' }] },
+      { displayName: 'nameless@b.test', emails: [{ value: 'nameless@b.test' }] },
+      { displayName: 'Nur Name', emails: [] },
+    ]);
+    expect(select).toHaveBeenCalledWith(['name', 'email'], { multiple: true });
   });
 });

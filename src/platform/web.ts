@@ -1,4 +1,5 @@
 import type {
+  AddressBook,
   BrowserWindow,
   BrowserEventType,
   ImageCache,
@@ -171,6 +172,30 @@ function pickFile(): Promise<string | undefined> {
   });
 }
 
+/** The browser's contact chooser (Contact Picker API), where it has one. */
+interface ContactsManager {
+  select(properties: string[], options?: { multiple?: boolean }): Promise<{ name?: string[]; email?: string[] }[]>;
+}
+
+const filledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The address book of a browser: the contacts the person picks, where the browser offers its
+ * chooser; none elsewhere. A picked contact without a name is listed under its address.
+ */
+export function browserAddressBook(nav: Navigator): AddressBook {
+  const manager = (nav as Navigator & { contacts?: Partial<ContactsManager> }).contacts;
+  if (typeof manager?.select !== 'function') return {};
+  const select = manager.select.bind(manager);
+  return {
+    pick: async () =>
+      (await select(['name', 'email'], { multiple: true })).map((picked) => {
+        const emails = (picked.email ?? []).filter(filledText).map((value) => ({ value }));
+        return { displayName: (picked.name ?? []).find(filledText) ?? emails[0]?.value ?? '', emails };
+      }),
+  };
+}
+
 /** The message the service's sign-in redirect pages post to the window that opened them. */
 export const REDIRECT_MESSAGE_TYPE = 'tarnvelo:oauth-redirect';
 
@@ -301,7 +326,7 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
     camera: { pickFromLibrary: pickFile },
     upload: { upload: xhrUpload },
     permissions: { requestRuntimePermissions: async () => ({}) },
-    addressBook: { findAll: async () => [] },
+    addressBook: browserAddressBook(win.navigator),
     accounts: { available: () => false, getEmails: async () => [] },
     mail: { open: (url) => void (win.location.href = url) },
     storage: localStorageOf(win),
