@@ -4,7 +4,7 @@ import { ServiceDriver, storedAccount } from './serverAccounts';
 
 const ACCOUNT_KEY = 'tarnveloAccount';
 
-test('a fresh start shows the German start page with the initial record stored', async ({ page }) => {
+test('a fresh start shows the German start page on the browser platform with the initial record stored', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('Die neue Kommunikationsplattform für Autofahrer.')).toBeVisible();
   await expect(page.locator('.product-name')).toHaveText('tarn velo');

@@ -34,8 +34,8 @@ test.beforeEach(({ service }) => {
   driver = new ServiceDriver(service);
 });
 
-test('on the desktop the sample contacts are listed, sorted, each with an encoded invitation', async ({ page, baseURL }) => {
-  await openInvite(page, await driver.signUp());
+test('on the test platform the sample contacts are listed, sorted, each with an encoded invitation', async ({ page, baseURL }) => {
+  await openInvite(page, await driver.signUp(), { testPlatform: true });
   await expect(names(page)).toHaveText(['Jo Ann Beispiel', 'Max Mustermann']);
   const href = (await link(page, 'Jo Ann').getAttribute('href'))!;
   expect(href).toMatch(/^mailto:jo\.ann\.beispiel@example\.org\?subject=/);

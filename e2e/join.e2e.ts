@@ -6,7 +6,7 @@ import { expectAccessible } from './axe';
 import { test, expect } from './fixtures';
 import { PHONE, saveScreen } from './screens';
 
-// A desktop run: the test platform, whose alerts are the browser's own.
+// The browser platform, as a person opens the app.
 test.use({ ...PHONE });
 
 const ACCOUNT_KEY = 'tarnveloAccount';
@@ -102,7 +102,7 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await expectAccessible(page);
   await saveScreen(page, 'login/wait_for_confirmation');
   await tap(page, 'Weiter');
-  await expect.poll(() => alerts).toEqual(['error: VALIDATION.EMAIL_NOT_CONFIRMED']);
+  await expect.poll(() => alerts).toEqual(['Fehler\n\nDu musst zuerst den Aktivierungslink bestätigen!']);
 
   // The person follows the link in the mail, outside the app; the screen moves on by itself.
   const confirmed = await fetch(await linkTo(http, `${local}@example.org`, '/account/confirm'));
@@ -113,7 +113,7 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await expectAccessible(page);
   await saveScreen(page, 'tos/index');
   await tap(page, 'Weiter');
-  await expect.poll(() => alerts.at(-1)).toBe('error: VALIDATION.NO_TOS');
+  await expect.poll(() => alerts.at(-1)).toBe('Fehler\n\nDu musst zuerst die AGB`s bestätigen!');
   await expect(page).toHaveURL(/\/tos$/);
 
   await page.getByText('Ja', { exact: true }).click();

@@ -14,10 +14,10 @@ describe('the choice of platform at start', () => {
     delete win.__TARNVELO_DEVICE__;
   });
 
-  it('takes the desktop browser without the bridge and never loads the phone code', async () => {
+  it('takes the browser without the bridge and never loads the phone code', async () => {
     const loadNative = vi.fn(async () => phone);
     const platform = await choosePlatform(win, undefined, loadNative);
-    expect(platform.device.info()).toBeUndefined();
+    expect(platform.device.info()).toEqual({ platform: 'browser' });
     win.Capacitor = { isNativePlatform: () => false };
     await choosePlatform(win, undefined, loadNative);
     expect(loadNative).not.toHaveBeenCalled();
@@ -36,11 +36,16 @@ describe('the choice of platform at start', () => {
     expect(win.__TARNVELO_DEVICE__.device).toBeInstanceOf(SimulatedDevice);
   });
 
-  it('falls back to the desktop browser when the phone code cannot load', async () => {
+  it('takes the desktop without device information only where the build asks for it', async () => {
+    const platform = await choosePlatform(win, undefined, async () => phone, true);
+    expect(platform.device.info()).toBeUndefined();
+  });
+
+  it('falls back to the browser when the phone code cannot load', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     win.Capacitor = { isNativePlatform: () => true };
     const platform: Platform = await choosePlatform(win, undefined, () => Promise.reject(new Error('chunk missing')));
-    expect(platform.device.info()).toBeUndefined();
+    expect(platform.device.info()).toEqual({ platform: 'browser' });
     expect(error).toHaveBeenCalledWith('phone platform not loaded', expect.any(Error));
   });
 });

@@ -11,15 +11,19 @@ import './styles.css';
 /** The bridge's global on a phone; the web build never loads Capacitor's own code. */
 type NativeWindow = Window & { Capacitor?: { isNativePlatform?: () => boolean } };
 
+/** A build for test runs that want the desktop without device information sets this to "1". */
+const TEST_PLATFORM_BUILD = import.meta.env.VITE_TEST_PLATFORM === '1';
+
 /**
  * The simulated phone when a test installed it, Capacitor when the app runs natively, the
- * desktop browser otherwise. The Capacitor code is a chunk of its own, loaded on phones only.
+ * browser otherwise. The Capacitor code is a chunk of its own, loaded on phones only.
  */
 export async function choosePlatform(
   win: Window,
   env?: Pick<Env, 'base_url'>,
   loadNative: () => Promise<Platform> = () =>
     import('../platform/capacitorPlugins').then((m) => m.loadCapacitorPlatform(win, { durableKeys: [ACCOUNT_STORAGE_KEY] })),
+  testPlatform = TEST_PLATFORM_BUILD,
 ): Promise<Platform> {
   // The simulated phone is the browser tests' alone: its code loads only when a test set it up.
   if (win.__TARNVELO_DEVICE__) {
@@ -27,7 +31,7 @@ export async function choosePlatform(
     if (simulated) return simulated;
   }
   // The sign-in redirect pages are the service's: their origin may hand addresses back.
-  const web = () => createWebPlatform(win, { redirectOrigin: env ? originOf(env.base_url) : undefined });
+  const web = () => createWebPlatform(win, { redirectOrigin: env ? originOf(env.base_url) : undefined, testPlatform });
   if (!(win as NativeWindow).Capacitor?.isNativePlatform?.()) return web();
   try {
     return await loadNative();

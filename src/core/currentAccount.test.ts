@@ -205,6 +205,7 @@ describe('CurrentAccount', () => {
     [{}, undefined, false, false, false],
     [{ platform: 'Android' }, 'Android', true, false, false],
     [{ platform: 'iOS' }, 'iOS', false, true, false],
+    [{ platform: 'browser' }, 'browser', false, false, false],
   ] as const)('platform for device info %j', (info, name, android, ios, test) => {
     const { account } = setup(undefined, info);
     expect(account.currentPlatform()).toBe(name);
@@ -220,6 +221,16 @@ describe('CurrentAccount', () => {
     expect(account.cachedPlatform()).toBe('ios');
     account.persistLocally();
     expect(storage.json(KEY)).toMatchObject({ _cachedPlatform: 'ios' });
+  });
+
+  it('keeps a cached platform while the device has not named itself, and takes the name it gives', () => {
+    let info: DeviceInfo = {};
+    const storage = new MemoryStorage();
+    storage.setItem(KEY, JSON.stringify({ status: 'registered', _cachedPlatform: 'unknown' }));
+    const account = new CurrentAccount({ storage, device: { info: () => info } });
+    expect(account.cachedPlatform()).toBe('unknown');
+    info = { platform: 'browser' };
+    expect(account.cachedPlatform()).toBe('browser');
   });
 
   it.each([

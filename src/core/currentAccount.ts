@@ -262,9 +262,16 @@ export class CurrentAccount {
     return this.currentPlatform() === 'unknown';
   }
 
+  /** The device names itself as a web page: the browser platform. */
+  isBrowser(): boolean {
+    return this.currentPlatform() === 'browser';
+  }
+
   cachedPlatform(): string | undefined {
-    if (this._cachedPlatform) return this._cachedPlatform;
     const platform = this.currentPlatform();
+    // The cache bridges the time before the device names itself; a name it gives now wins, so a
+    // document written by an older build ("unknown" in a browser) takes the right class.
+    if (this._cachedPlatform && (!platform || platform.toLowerCase() === this._cachedPlatform)) return this._cachedPlatform;
     if (!platform) return undefined;
     this._cachedPlatform = platform.toLowerCase();
     return this._cachedPlatform;

@@ -11,6 +11,7 @@ describe('DeviceReadyGate', () => {
     ['a phone without device information', ANDROID, undefined, false],
     ['a phone that has reported itself', ANDROID, { platform: 'Android' }, true],
     ['an iPad', 'Mozilla/5.0 (iPad; CPU OS 17_0)', {}, false],
+    ['the browser with a phone agent', ANDROID, { platform: 'browser' }, true],
   ])('on %s is open at creation: %s', (_name, agent, info, open) => {
     expect(new DeviceReadyGate({ userAgent: () => agent, info: () => info }).isOpen()).toBe(open);
   });

@@ -1,21 +1,21 @@
-// Every device facility the app uses, one port each. Implementations: web.ts (desktop
-// browser), simulated.ts (scriptable phone for tests) and capacitor.ts (phones).
+// Every device facility the app uses, one port each. Implementations: web.ts (the browser,
+// any browser and any user agent), simulated.ts (scriptable phone for tests) and capacitor.ts (phones).
 // Domain code receives a Platform and never touches the device directly.
 
 export type Unsubscribe = () => void;
 
-/** Platform names as the device reports them. */
-export type PlatformName = 'Android' | 'iOS' | (string & {});
+/** Platform names as the device reports them; "browser" where the app runs as a web page. */
+export type PlatformName = 'Android' | 'iOS' | 'browser' | (string & {});
 
 export interface DeviceInfo {
-  /** "Android", "iOS"; absent while the device has not identified itself yet */
+  /** "Android", "iOS", "browser"; absent while the device has not identified itself yet */
   platform?: PlatformName;
   model?: string;
   version?: string;
 }
 
 export interface DeviceBridge {
-  /** The device-information object, or undefined when there is none (desktop run). */
+  /** The device-information object, or undefined when there is none (a test run's desktop). */
   info(): DeviceInfo | undefined;
   userAgent(): string;
   onDeviceReady(listener: () => void): Unsubscribe;

@@ -16,6 +16,8 @@ import type {
 /** How a test describes the phone it wants. Everything is optional. */
 export interface SimulatedDeviceConfig {
   platform?: 'Android' | 'iOS';
+  /** a desktop without device information (the test platform): no device info, a desktop agent */
+  testPlatform?: boolean;
   userAgent?: string;
   /** fire device-ready as soon as the app listens for it */
   readyAtStart?: boolean;
@@ -37,6 +39,8 @@ export interface ShownDialog {
 }
 
 type Listeners = Set<(...args: never[]) => void>;
+
+const DESKTOP_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
 const AGENTS = {
   Android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
@@ -170,7 +174,8 @@ export class SimulatedDevice {
 
   // --- what the app sees
 
-  info(): DeviceInfo {
+  info(): DeviceInfo | undefined {
+    if (this.config.testPlatform) return undefined;
     // Before ready the information object exists but has not identified the platform yet.
     return this.ready ? { platform: this.config.platform, model: 'Simulated', version: '1' } : {};
   }
@@ -184,7 +189,7 @@ export class SimulatedDevice {
     return {
       device: {
         info: () => this.info(),
-        userAgent: () => this.config.userAgent ?? AGENTS[this.config.platform ?? 'Android'],
+        userAgent: () => this.config.userAgent ?? (this.config.testPlatform ? DESKTOP_AGENT : AGENTS[this.config.platform ?? 'Android']),
         onDeviceReady: (listener) => {
           const off = add(this.#ready, listener);
           if (this.config.readyAtStart && !this.ready) queueMicrotask(() => this.fireDeviceReady());

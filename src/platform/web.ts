@@ -297,14 +297,23 @@ export function localStorageOf(win: Window): KeyValueStorage {
 export interface WebPlatformOptions {
   /** The origin of the service's redirect pages, when it is not the page's own. */
   redirectOrigin?: string;
+  /**
+   * A test run's desktop without device information, whose dialogs fall back to plain ones;
+   * only a build that asks for it gets it.
+   */
+  testPlatform?: boolean;
 }
 
-/** The desktop browser: plain behaviour, no device functions. */
+/** The browser's own device information: ready from the start, whatever the user agent says. */
+const BROWSER_INFO = Object.freeze({ platform: 'browser' });
+
+/** The browser, in any browser and with any user agent. */
 export function createWebPlatform(win: Window = window, options: WebPlatformOptions = {}): Platform {
   const redirectOrigins = [...new Set([win.location.origin, options.redirectOrigin ?? win.location.origin])];
+  const info = options.testPlatform ? undefined : BROWSER_INFO;
   return {
     device: {
-      info: () => undefined,
+      info: () => info,
       userAgent: () => win.navigator.userAgent,
       onDeviceReady: () => () => undefined,
       onPause: (listener) => listenWindow(win.document, 'visibilitychange', () => win.document.hidden && listener()),
