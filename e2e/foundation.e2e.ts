@@ -9,7 +9,7 @@ test('a fresh start shows the German start page on the browser platform with the
   await expect(page.getByText('Die neue Kommunikationsplattform für Autofahrer.')).toBeVisible();
   await expect(page.locator('.product-name')).toHaveText('tarn velo');
   const container = page.locator('#tarnvelo-container');
-  await expect(container).toHaveClass(/(^|\s)unknown(\s|$)/);
+  await expect(container).toHaveClass(/(^|\s)browser(\s|$)/);
   await expect(container).toHaveClass(/tarnvelo-container/);
   const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), ACCOUNT_KEY);
   expect(stored).toEqual({ status: 'unregistered', rooms: [], language: 'de' });
