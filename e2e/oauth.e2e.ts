@@ -1,55 +1,19 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect, startService, type Service } from './fixtures';
+import { expect } from './fixtures';
+import { BUTTON, knownPerson, tapProvider, test } from './providers';
 import { PHONE } from './screens';
-import { readSettings } from '../server/src/settings.js';
-import { httpDriver } from '../server/src/test/server.js';
-import { providerPerson, TestProvider, type ProviderKind, type ProviderPerson } from '../server/src/test/oauthProvider.js';
-import { registeredProviderAccount } from '../server/src/test/providerAccounts.js';
+import { providerPerson } from '../server/src/test/oauthProvider.js';
 
 // The sign-in with Google and Facebook in a desktop browser: the provider page opens in a
 // popup, the service's redirect page hands its address back, and the app goes on. The local
 // provider stands in for both, set up as each.
 
-type Providers = Record<ProviderKind, TestProvider>;
-
-const test = base.extend<object, { providers: Providers; providerEnv: Record<string, string> }>({
-  providers: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-    async ({}, use) => {
-      const providers = { googleplus: await TestProvider.start('googleplus'), facebook: await TestProvider.start('facebook') };
-      await use(providers);
-      await providers.googleplus.stop();
-      await providers.facebook.stop();
-    },
-    { scope: 'worker' },
-  ],
-  providerEnv: [async ({ providers }, use) => use({ ...providers.googleplus.env(), ...providers.facebook.env() }), { scope: 'worker' }],
-  service: [
-    async ({ providerEnv }, use) => {
-      const { service, child } = await startService(providerEnv);
-      await use(service);
-      child.kill();
-    },
-    { scope: 'worker' },
-  ],
-});
-
 test.use({ ...PHONE });
 
 const ACCOUNT_KEY = 'tarnveloAccount';
-const BUTTON = { googleplus: 'Weiter mit Google', facebook: 'Weiter mit Facebook' } as const;
 
 function stored(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, ACCOUNT_KEY);
-}
-
-/** Taps the provider's button; the popup follows the provider back to the service and closes. */
-async function tapProvider(page: Page, kind: ProviderKind): Promise<void> {
-  const popup = page.waitForEvent('popup');
-  await page.getByRole('button', { name: BUTTON[kind] }).click();
-  const window = await popup;
-  // The app may have closed it already.
-  if (!window.isClosed()) await window.waitForEvent('close');
 }
 
 async function openRegisterPage(page: Page): Promise<void> {
@@ -62,11 +26,6 @@ async function openSignInPage(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Ich habe schon ein Konto' }).click();
   await expect(page).toHaveURL(/\/main_login_page$/);
-}
-
-function knownPerson(service: Service, providerEnv: Record<string, string>, provider: TestProvider, person: ProviderPerson) {
-  const settings = readSettings({ ...providerEnv, BASE_URL: service.baseURL });
-  return registeredProviderAccount(httpDriver(service.baseURL), settings, provider, person);
 }
 
 for (const kind of ['googleplus', 'facebook'] as const) {

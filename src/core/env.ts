@@ -6,6 +6,11 @@ export interface OAuthProviderSettings {
   oauthPromtParams: Record<string, string>;
 }
 
+/** A provider is offered only where the deployment names its application: without, it refuses. */
+export function providerOffered(settings: OAuthProviderSettings): boolean {
+  return (settings.oauthPromtParams.client_id ?? '') !== '';
+}
+
 /** The deployment's settings, fixed for a build. */
 export interface Env {
   url: string;

@@ -55,6 +55,12 @@ describe('inviteMailLink', () => {
     expect(body).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%]/);
   });
 
+  it('greets no one by name where only the address is known', () => {
+    const link = inviteMailLink({ name: '', email: 'friend@x.example' }, catalogue);
+    const body = decodeURIComponent(link.slice(link.indexOf('&body=') + '&body='.length));
+    expect(body).toBe('Hello,\n\nI would like to invite you to tarn velo - your car messenger. Check out: https://tarnvelo.example');
+  });
+
   it('encodes an address that would add fields of its own to the mail', () => {
     const link = inviteMailLink({ name: 'Eve', email: 'eve@x.example?bcc=all@y.example&x=' }, catalogue);
     const address = link.slice('mailto:'.length, link.indexOf('?'));
@@ -76,6 +82,27 @@ describe('InviteContacts', () => {
     const listed = await invite.load();
     expect(listed.map((c) => c.name)).toEqual(['Jo Ann Beispiel', 'Max Mustermann']);
     expect(listed).toHaveLength(SAMPLE_CONTACTS.length);
+  });
+
+  it.each([
+    ['a phone, which reads the whole book', { findAll: async () => [] }, 'addressBook'],
+    ["a browser with a contact chooser", { pick: async () => [] }, 'picker'],
+    ['a browser without one', {}, 'emailField'],
+  ] as const)('finds its people on %s', (_what, addressBook, source) => {
+    expect(new InviteContacts({ addressBook, isTestPlatform: () => false }).source()).toBe(source);
+  });
+
+  it('lists the sample contacts only in a test run', async () => {
+    expect(new InviteContacts({ addressBook: {}, isTestPlatform: () => true }).source()).toBe('addressBook');
+    expect(await new InviteContacts({ addressBook: {}, isTestPlatform: () => false }).load()).toEqual([]);
+  });
+
+  it('lists the picked contacts with an address, sorted, and nothing when the chooser is cancelled', async () => {
+    let picked = [person('Zed', 'z@x'), person('Nomail'), person('Amy', 'a@x')];
+    const invite = new InviteContacts({ addressBook: { pick: async () => picked }, isTestPlatform: () => false });
+    expect((await invite.pick()).map((c) => c.name)).toEqual(['Amy', 'Zed']);
+    picked = [];
+    expect(await invite.pick()).toEqual([]);
   });
 
   it("reads the device's address book on a phone and passes its failure on", async () => {

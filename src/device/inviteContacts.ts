@@ -53,20 +53,26 @@ const encode = (text: string) => encodeURIComponent(text.replace(LONE_SURROGATE,
 // to the mail; "@" and "+" read the same either way and stay readable.
 const encodeAddress = (address: string) => encode(address).replace(/%40/g, '@').replace(/%2B/g, '+');
 
-/** The mail link that opens the mail app with the invitation. */
+/** The mail link that opens the mail app with the invitation; without a name it greets no one by name. */
 export function inviteMailLink(contact: InviteContact, translator: Pick<Translator, 'translate'>): string {
   const subject = translator.translate('INVITE_SUBJECT');
-  const body = translator.translate('INVITE_BODY', { name: contact.name });
+  const body = contact.name === '' ? translator.translate('INVITE_BODY_WITHOUT_NAME') : translator.translate('INVITE_BODY', { name: contact.name });
   return `mailto:${encodeAddress(contact.email)}?subject=${encode(subject)}&body=${encode(body)}`;
 }
 
 export interface InviteContactsDeps {
   addressBook: AddressBook;
-  /** a run without device functions has no address book */
+  /** a test run without device functions lists the sample contacts */
   isTestPlatform: () => boolean;
 }
 
-/** The invite list from the device's address book, or from the sample list without one. */
+/**
+ * Where the invite screen finds its people: the whole address book (a phone), the contacts the
+ * person picks in the browser's chooser, or an address typed into a field.
+ */
+export type InviteSource = 'addressBook' | 'picker' | 'emailField';
+
+/** The invite list from the device's address book, or from the sample list in a test run. */
 export class InviteContacts {
   #book: AddressBook | undefined;
 
@@ -80,7 +86,21 @@ export class InviteContacts {
     return this.#book;
   }
 
+  source(): InviteSource {
+    const book = this.#addressBook();
+    if (book.findAll) return 'addressBook';
+    return book.pick ? 'picker' : 'emailField';
+  }
+
+  /** The whole address book; empty where it cannot be read. */
   async load(): Promise<InviteContact[]> {
-    return inviteContactsOf(await this.#addressBook().findAll());
+    const book = this.#addressBook();
+    return book.findAll ? inviteContactsOf(await book.findAll()) : [];
+  }
+
+  /** The contacts the person picks in the browser's chooser (call it from a tap); empty when cancelled. */
+  async pick(): Promise<InviteContact[]> {
+    const book = this.#addressBook();
+    return book.pick ? inviteContactsOf(await book.pick()) : [];
   }
 }

@@ -698,7 +698,7 @@ describe('the phone platform: permissions and the address book', () => {
       { contactId: '2' },
     ];
     const platform = await phone.start();
-    await expect(platform.addressBook.findAll()).resolves.toEqual([
+    await expect(platform.addressBook.findAll!()).resolves.toEqual([
       { displayName: 'Anna Berg', name: { formatted: 'Dr. Anna Berg', givenName: 'Anna', familyName: 'Berg' }, emails: [{ value: 'anna@b.test', type: 'home' }] },
       { displayName: '', name: { formatted: undefined, givenName: undefined, familyName: undefined }, emails: [] },
     ]);
@@ -709,7 +709,7 @@ describe('the phone platform: permissions and the address book', () => {
     const phone = fakePhone('ios');
     phone.state.contactsPermission = 'denied';
     const platform = await phone.start();
-    await expect(platform.addressBook.findAll()).rejects.toThrow('not permitted');
+    await expect(platform.addressBook.findAll!()).rejects.toThrow('not permitted');
     expect(phone.calls).toEqual([]);
   });
 });

@@ -178,9 +178,12 @@ export interface Contact {
   emails: { value: string; type?: string }[];
 }
 
+/** A phone reads the whole book; a browser at most lets the person pick contacts in its own chooser. */
 export interface AddressBook {
-  /** Every contact with its names and e-mail addresses. */
-  findAll(): Promise<Contact[]>;
+  /** Every contact with its names and e-mail addresses; absent where the book cannot be read. */
+  findAll?(): Promise<Contact[]>;
+  /** The contacts the person picks in the browser's chooser; only from a tap, absent where there is none. */
+  pick?(): Promise<Contact[]>;
 }
 
 export interface DeviceAccounts {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../test/memoryStorage';
-import { localStorageOf, PopupWindow, REDIRECT_MESSAGE_TYPE } from './web';
+import { browserAddressBook, fileInputCamera, localStorageOf, PopupWindow, REDIRECT_MESSAGE_TYPE } from './web';
 
 const APP = 'https://app.test';
 const SERVICE = 'https://service.test';
@@ -98,5 +98,69 @@ describe('localStorageOf', () => {
     expect(seen).toEqual(['tarnveloAccount', null]);
     storage.setItem('k', 'v');
     expect(local.getItem('k')).toBe('v');
+  });
+});
+
+describe('browserAddressBook', () => {
+  it('has nothing to offer where the browser has no contact chooser', () => {
+    expect(browserAddressBook({} as Navigator)).toEqual({});
+  });
+
+  it("asks the chooser for names and addresses of several contacts and lists a nameless one under its address", async () => {
+    const select = vi.fn(async () => [
+      { name: ['Anna Berg', 'A. Berg'], email: ['anna@b.test', 'anna@work.test'] },
+      { name: [''], email: ['', 'nameless@b.test'] },
+      { name: ['Nur Name'], email: [] },
+    ]);
+    const book = browserAddressBook({ contacts: { select } } as unknown as Navigator);
+    expect(book.findAll).toBeUndefined();
+    await expect(book.pick!()).resolves.toEqual([
+      { displayName: 'Anna Berg', emails: [{ value: 'anna@b.test' }, { value: 'anna@work.test' }] },
+      { displayName: 'nameless@b.test', emails: [{ value: 'nameless@b.test' }] },
+      { displayName: 'Nur Name', emails: [] },
+    ]);
+    expect(select).toHaveBeenCalledWith(['name', 'email'], { multiple: true });
+  });
+});
+
+describe('fileInputCamera', () => {
+  async function browserPage() {
+    const { Window } = await import('happy-dom');
+    const win = new Window();
+    const opened: HTMLInputElement[] = [];
+    win.HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      opened.push(this);
+    };
+    const event = (type: string) => new win.Event(type) as unknown as Event;
+    return { doc: win.document as unknown as Document, opened, event };
+  }
+
+  it('opens a file input for pictures and hands back the chosen file; a cancel hands back nothing', async () => {
+    vi.useRealTimers();
+    const { doc, opened, event } = await browserPage();
+    const camera = fileInputCamera(doc);
+    const picked = camera.pickFromLibrary();
+    const [input] = opened;
+    expect([input!.type, input!.accept, input!.hasAttribute('capture'), input!.isConnected]).toEqual(['file', 'image/*', false, true]);
+    const file = new File([new Uint8Array([0xff, 0xd8])], 'plate.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(input, 'files', { value: [file] });
+    input!.dispatchEvent(event('change'));
+    await expect(picked).resolves.toMatch(/^blob:/);
+    expect(input!.isConnected).toBe(false);
+
+    const cancelled = camera.pickFromLibrary();
+    opened[1]!.dispatchEvent(event('cancel'));
+    await expect(cancelled).resolves.toBeUndefined();
+  });
+
+  it('ends a pick the browser never answered when the next one starts', async () => {
+    vi.useRealTimers();
+    const { doc, opened } = await browserPage();
+    const camera = fileInputCamera(doc);
+    const first = camera.pickFromLibrary();
+    void camera.pickFromLibrary();
+    await expect(first).resolves.toBeUndefined();
+    expect(opened[0]!.isConnected).toBe(false);
+    expect(opened[1]!.isConnected).toBe(true);
   });
 });

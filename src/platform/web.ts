@@ -1,5 +1,7 @@
 import type {
+  AddressBook,
   BrowserWindow,
+  Camera,
   BrowserEventType,
   ImageCache,
   ImageCacheSettings,
@@ -151,25 +153,61 @@ export function xhrUpload(
   };
 }
 
-/** A file picker standing in for the photo library, so a person in a browser can pick a picture. */
-function pickFile(): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      input.remove();
-      resolve(file ? URL.createObjectURL(file) : undefined);
-    });
-    input.addEventListener('cancel', () => {
-      input.remove();
-      resolve(undefined);
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
+/**
+ * The photo library of a browser: a file input for pictures. On a phone its chooser offers the
+ * camera beside the library; forcing the camera (`capture`) would take the library away. It
+ * has to be opened from the tap itself: browsers open choosers only for a user's action.
+ */
+export function fileInputCamera(doc: Document): Camera {
+  let open: { input: HTMLInputElement; done: (uri: string | undefined) => void } | undefined;
+  return {
+    pickFromLibrary: () =>
+      new Promise((resolve) => {
+        // A browser that tells no cancel leaves the last input waiting: it ends with this pick.
+        open?.done(undefined);
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        input.style.display = 'none';
+        const done = (uri: string | undefined) => {
+          if (open?.input === input) open = undefined;
+          input.remove();
+          resolve(uri);
+        };
+        open = { input, done };
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          done(file ? URL.createObjectURL(file) : undefined);
+        });
+        input.addEventListener('cancel', () => done(undefined));
+        doc.body.appendChild(input);
+        input.click();
+      }),
+  };
+}
+
+/** The browser's contact chooser (Contact Picker API), where it has one. */
+interface ContactsManager {
+  select(properties: string[], options?: { multiple?: boolean }): Promise<{ name?: string[]; email?: string[] }[]>;
+}
+
+const filledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The address book of a browser: the contacts the person picks, where the browser offers its
+ * chooser; none elsewhere. A picked contact without a name is listed under its address.
+ */
+export function browserAddressBook(nav: Navigator): AddressBook {
+  const manager = (nav as Navigator & { contacts?: Partial<ContactsManager> }).contacts;
+  if (typeof manager?.select !== 'function') return {};
+  const select = manager.select.bind(manager);
+  return {
+    pick: async () =>
+      (await select(['name', 'email'], { multiple: true })).map((picked) => {
+        const emails = (picked.email ?? []).filter(filledText).map((value) => ({ value }));
+        return { displayName: (picked.name ?? []).find(filledText) ?? emails[0]?.value ?? '', emails };
+      }),
+  };
 }
 
 /** The message the service's sign-in redirect pages post to the window that opened them. */
@@ -312,10 +350,10 @@ export function createWebPlatform(win: Window = window, options: WebPlatformOpti
       close: () => (win.document.activeElement as HTMLElement | null)?.blur?.(),
     },
     imageCache: new CacheStorageImageCache(win.caches),
-    camera: { pickFromLibrary: pickFile },
+    camera: fileInputCamera(win.document),
     upload: { upload: xhrUpload },
     permissions: { requestRuntimePermissions: async () => ({}) },
-    addressBook: { findAll: async () => [] },
+    addressBook: browserAddressBook(win.navigator),
     accounts: { available: () => false, getEmails: async () => [] },
     mail: { open: (url) => void (win.location.href = url) },
     storage: localStorageOf(win),

@@ -8,15 +8,20 @@ import type { Navigator } from '../core/navigation';
 import { SimulatedDevice } from '../platform/simulated';
 import { MemoryStorage } from '../test/memoryStorage';
 import { TEST_ENV } from '../test/env';
+import type { Env } from '../core/env';
 import { mountWidget, type WidgetWorld } from '../widgets/test/mountWidget';
 import MainLogin from './main_login.vue';
 import RegisterPage from './register_page.vue';
 
-function phoneWorld() {
+const offering = (provider: Env['facebook'], id: string) => ({ ...provider, oauthPromtParams: { ...provider.oauthPromtParams, client_id: id } });
+/** A deployment set up for both providers. */
+const BOTH: Env = { ...TEST_ENV, facebook: offering(TEST_ENV.facebook, '1234567890123456'), googleplus: offering(TEST_ENV.googleplus, 'g.apps.test') };
+
+function phoneWorld(env: Env = BOTH) {
   const device = new SimulatedDevice({ platform: 'Android' });
   const storage = new MemoryStorage();
   const platform = device.platform(storage);
-  const services = createServices({ platform, env: TEST_ENV, log: () => undefined });
+  const services = createServices({ platform, env, log: () => undefined });
   // As the page start does: the device's ready signal opens the gate.
   platform.device.onDeviceReady(() => services.deviceReadyGate.open());
   const moves: string[] = [];
@@ -51,6 +56,18 @@ describe('register page and sign-in page', () => {
     await buttons[2]!.trigger('click');
     await buttons[3]!.trigger('click');
     expect(moves).toEqual([emailMove, 'back /home']);
+  });
+
+  it.each([
+    ['no provider', TEST_ENV, []],
+    ['Google alone', { ...TEST_ENV, googleplus: BOTH.googleplus }, ['googleplus']],
+    ['Facebook alone', { ...TEST_ENV, facebook: BOTH.facebook }, ['facebook']],
+    ['both', BOTH, ['facebook', 'googleplus']],
+  ])('shows a button only for a provider the deployment is set up for: %s', (_what, env, providers) => {
+    for (const screen of [RegisterPage, MainLogin]) {
+      const page = mountWidget(screen, {}, phoneWorld(env).world);
+      expect(page.findAll('[data-provider]').map((b) => b.attributes('data-provider'))).toEqual([...providers, 'email']);
+    }
   });
 
   it('the Google button takes no taps before the device is ready', async () => {

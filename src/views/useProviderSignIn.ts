@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { useServices } from '../app/injection';
 import { drop } from '../conversations/drop';
+import { providerOffered } from '../core/env';
 import type { AccountPayload } from '../net/api';
 
 /**
@@ -10,7 +11,7 @@ import type { AccountPayload } from '../net/api';
  */
 export function useProviderSignIn() {
   const services = useServices();
-  const { deviceReadyGate, currentAccount, accountFormatter, accountRegistrationSteps } = services;
+  const { deviceReadyGate, currentAccount, accountFormatter, accountRegistrationSteps, env } = services;
   const googleReady = ref(deviceReadyGate.isOpen());
   drop(deviceReadyGate.run(() => (googleReady.value = true)));
 
@@ -28,6 +29,8 @@ export function useProviderSignIn() {
   }
 
   return {
+    /** the providers the deployment is set up for; the others show no button */
+    offered: { facebook: providerOffered(env.facebook), googleplus: providerOffered(env.googleplus) },
     /** false until the device is ready: the Google button takes no taps before */
     googleReady,
     googlePlusAuth(): void {

@@ -79,6 +79,57 @@ describe('invite screen', () => {
     expect(names(screen.wrapper)).toEqual(['Eva']);
   });
 
+  /** A browser: no book to read, with or without its contact chooser. */
+  function openBrowser(pick?: () => Promise<Contact[]>) {
+    const world = frameWorld({ account: registeredAccount(), platform: 'Android' });
+    const book = world.services.platform.addressBook;
+    delete book.findAll;
+    if (pick) book.pick = pick;
+    return { world, wrapper: mountFrameScreen(Invite, world) };
+  }
+
+  it("lists the contacts picked in the browser's chooser, asks for no permission, and keeps them when a second choice is cancelled", async () => {
+    let picked = [person('Zoe', 'z@x.example'), person('Anton', 'a@x.example')];
+    screen = openBrowser(async () => picked);
+    await settle();
+    expect(screen.wrapper.text()).toContain('Wähle aus Deinen Kontakten');
+    expect(names(screen.wrapper)).toEqual([]);
+    await screen.wrapper.get('[data-text="PICK_CONTACTS"]').trigger('click');
+    await settle();
+    expect(names(screen.wrapper)).toEqual(['Anton', 'Zoe']);
+    picked = [];
+    await screen.wrapper.get('[data-text="PICK_CONTACTS"]').trigger('click');
+    await settle();
+    expect(names(screen.wrapper)).toEqual(['Anton', 'Zoe']);
+    expect(screen.world.device.permissionRequests).toEqual([]);
+  });
+
+  it('warns when the chooser fails', async () => {
+    screen = openBrowser(() => Promise.reject(new DOMException('not from a tap', 'SecurityError')));
+    await screen.wrapper.get('[data-text="PICK_CONTACTS"]').trigger('click');
+    await settle();
+    expect(screen.wrapper.get('.invite-error').text()).toContain('Deine Kontakte konnten nicht geladen werden.');
+  });
+
+  it('without a chooser, invites the typed address once it is an address', async () => {
+    screen = openBrowser();
+    await settle();
+    expect(screen.wrapper.find('.invite-contact').exists()).toBe(false);
+    const field = screen.wrapper.get('#invite-email');
+    await field.setValue('not an address');
+    await screen.wrapper.get('[data-text="INVITE"]').trigger('click');
+    await settle();
+    expect(screen.world.device.mailLinks).toEqual([]);
+    expect(screen.wrapper.get('#tarnvelo-validation-container').text()).not.toBe('');
+
+    await field.setValue(' freundin@x.example ');
+    await screen.wrapper.get('[data-text="INVITE"]').trigger('click');
+    await settle();
+    const [link] = screen.world.device.mailLinks;
+    expect(link).toMatch(/^mailto:freundin@x\.example\?subject=[^&]+&body=Hallo%2C%0Aich%20m%C3%B6chte/);
+    expect(screen.world.device.permissionRequests).toEqual([]);
+  });
+
   it('BACK returns to the start', async () => {
     screen = open('desktop');
     await settle();

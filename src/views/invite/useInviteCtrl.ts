@@ -8,13 +8,23 @@ export interface InviteState {
   contactsError: boolean;
 }
 
-/** The invite screen: the address book's contacts with an address, each with its mail link. */
+/**
+ * The invite screen: the people to invite, each with its mail link. A phone lists its address
+ * book; a browser lets the person pick contacts in its chooser, or type an address.
+ */
 export function useInviteCtrl() {
   const { devicePermission, inviteContacts, timers, log } = useServices();
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
   const state = reactive<InviteState>({ contacts: [], contactsLoading: false, contactsError: false });
+  const source = inviteContacts.source();
   // Only the latest load may fill the list: a refresh overtakes a slower earlier answer.
   let loads = 0;
+
+  function failed(error: unknown): void {
+    log(`address book not read: ${error instanceof Error ? error.name : 'failure'}`);
+    state.contactsError = true;
+    state.contactsLoading = false;
+  }
 
   function loadContacts(): void {
     const load = ++loads;
@@ -27,17 +37,21 @@ export function useInviteCtrl() {
           state.contacts = contacts;
           state.contactsLoading = false;
         }),
-      (error: unknown) =>
-        defer(() => {
-          if (load !== loads) return;
-          log(`address book not read: ${error instanceof Error ? error.name : 'failure'}`);
-          state.contactsError = true;
-          state.contactsLoading = false;
-        }),
+      (error: unknown) => defer(() => load === loads && failed(error)),
     );
   }
 
-  devicePermission.forContacts(undefined, loadContacts);
+  /** The browser's chooser opens only from a tap; a cancelled choice keeps the list as it was. */
+  function pickContacts(): void {
+    state.contactsError = false;
+    inviteContacts.pick().then(
+      (picked) => defer(() => picked.length > 0 && (state.contacts = picked)),
+      (error: unknown) => defer(() => failed(error)),
+    );
+  }
 
-  return { state, loadContacts };
+  // The browser's own chooser asks the person itself; only the whole book needs the permission.
+  if (source === 'addressBook') devicePermission.forContacts(undefined, loadContacts);
+
+  return { state, source, loadContacts, pickContacts };
 }

@@ -21,6 +21,21 @@ describe('the first plate', () => {
     expect(app.stored()).toMatchObject({ status: 'no_optional_fields', licencePlates: [{ id: 5 }] });
   });
 
+  it('on the test platform goes out with its picked picture, still without a check', async () => {
+    const app = await openApp(NEW, '/licence_plates/enter_first_licence_plate', { desktop: true });
+    await typePlate(app, 'B', 'X1');
+    app.device.pickNext('blob:http://localhost/plate');
+    await tap(app, '.licence-plate-picture-button');
+    await button(app, 'NEXT').trigger('click');
+    await settle();
+    expect(app.requests).toEqual([]);
+    expect(app.uploads.map((u) => [u.request.url, u.request.fileUri, u.request.fields.plateNumber])).toEqual([
+      ['https://tarnvelo.test/api/v1/licence_plates/create_first.json', 'blob:http://localhost/plate', 'B X1'],
+    ]);
+    app.uploads[0]!.settle({ responseCode: 200, response: JSON.stringify({ status: 'ok', payload: { status: 'no_optional_fields' } }) });
+    await vi.waitFor(() => expect(app.router.currentRoute.value.path).toBe('/login/optional_fields'), LOAD);
+  });
+
   it('is not sent while the plate is incomplete', async () => {
     const app = await openApp(NEW, '/licence_plates/enter_first_licence_plate');
     await typePlate(app, 'B', '');

@@ -100,8 +100,9 @@ export function useLicencePlatesCtrl() {
     const record = state.firstLicencePlate;
     // Busy from here on, so that a second tap cannot send the plate twice.
     state.uploadInProgress = true;
+    // A test run without device functions skips the check; the picked picture goes out all the same.
     if (currentAccount.testPlatform()) {
-      licencePlates.createFirst(record).then(created, endBusy);
+      createFirst(record);
       return;
     }
     licencePlates.check(record).then(
@@ -111,21 +112,26 @@ export function useLicencePlatesCtrl() {
           frame.go(ALREADY_REGISTERED, { plateNumber: record.plateNumber ?? '', countryCode: record.countryCode ?? '' });
           return;
         }
-        const picture = state.licencePlateUri;
-        if (picture) {
-          services.licencePlatePictureForRegistrationUploader.uploadFile(
-            record,
-            picture,
-            licencePlates.registrationReply(state, mergeAccount, OPTIONAL_FIELDS),
-            licencePlates.registrationFailed(state),
-            licencePlates.progress(state),
-          );
-          return;
-        }
-        licencePlates.createFirst(record).then(created, endBusy);
+        createFirst(record);
       },
       endBusy,
     );
+  }
+
+  /** The first plate with its picture when one is picked, else the record alone. */
+  function createFirst(record: LicencePlate): void {
+    const picture = state.licencePlateUri;
+    if (picture) {
+      services.licencePlatePictureForRegistrationUploader.uploadFile(
+        record,
+        picture,
+        licencePlates.registrationReply(state, mergeAccount, OPTIONAL_FIELDS),
+        licencePlates.registrationFailed(state),
+        licencePlates.progress(state),
+      );
+      return;
+    }
+    licencePlates.createFirst(record).then(created, endBusy);
   }
 
   function saveNewLicencePlate(): void {
