@@ -1,3 +1,4 @@
+import type { PlateQuery, ProfilePicturesPayload } from '../../contract';
 import type { AccountData } from '../core/account';
 import type { Env } from '../core/env';
 import type { Message, Room } from '../conversations/model';
@@ -104,10 +105,7 @@ export interface AliasBody {
   alias: string;
 }
 
-export interface PlateQuery {
-  plateNumber: string;
-  countryCode: string;
-}
+export type { PlateQuery };
 
 /**
  * The plate check as delivered by the HTTP layer (the payload of an "ok" envelope, else the
@@ -144,11 +142,8 @@ export interface CarsPayload {
   cars: CarBrand[];
 }
 
-export interface ProfilePicturePayload {
-  normalProfilePictureUrl: string | null;
-  smallProfilePictureUrl: string | null;
-  [field: string]: unknown;
-}
+/** The profile picture's addresses (all null after DELETE). */
+export type ProfilePicturePayload = ProfilePicturesPayload;
 
 export interface ContactUsBody {
   message: string;

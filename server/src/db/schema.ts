@@ -133,7 +133,7 @@ export interface PlateRequestsTable {
   pairing: string | null;
   state: 'incomplete' | 'pending' | 'approved' | 'rejected' | 'withdrawn';
   holder_account_id: number | null;
-  holder_status_before: string | null;
+  holder_status_before: AccountStatus | null;
   note: string | null;
   created_at: string;
   decided_at: string | null;

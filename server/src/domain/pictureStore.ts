@@ -6,6 +6,9 @@ import sharp from 'sharp';
 /** Largest picture file an upload may carry. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
+/** The part "picture" of an upload, checked by its content: none, refused, or its bytes. */
+export type UploadedPicture = { state: 'none' } | { state: 'too_large' } | { state: 'not_a_picture' } | { state: 'ok'; bytes: Buffer };
+
 // Photos from a phone's library; anything else (SVG, PDF, text named .jpg) is refused
 // whatever content type the client claimed. Decoding stops at 40 megapixels.
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'gif']);

@@ -2,6 +2,10 @@ import { dbTime, type AppContext, inTransaction } from '../context.js';
 import type { FieldErrors } from '../validation/errors.js';
 import { has, text, wholeNumber, type Body } from '../validation/body.js';
 import { brandHasModel, findBrand } from '../cars/index.js';
+import { countNumberChangesSince, insertNumberChange, movePlateInRooms, updatePlate } from '../db/plates.js';
+import { withdrawRequestsForPlate } from '../db/plateRequests.js';
+import type { PlatesTable } from '../db/schema.js';
+import type { Updateable } from 'kysely';
 import {
   assignUnheldPlate,
   createHeldPlate,
@@ -13,9 +17,16 @@ import {
   plateKey,
   platesOfAccount,
   releasePlate,
+  storedPlate,
   type PlateRow,
 } from './plates.js';
 import { deliverWaitingMessages } from './rooms.js';
+
+type Db = Pick<AppContext, 'db'>;
+type DbAndClock = Pick<AppContext, 'db' | 'clock'>;
+
+/** What binding a number to an account needs: the delivery of the messages that waited for it takes its part of the app. */
+export type BindingDeps = DbAndClock & Parameters<typeof deliverWaitingMessages>[0];
 
 /** A plate number as stored: trimmed, one blank between its two parts, in capitals. */
 export function cleanNumber(plateNumber: string): string {
@@ -30,8 +41,8 @@ export function readPlate(errors: FieldErrors, body: Body): { countryCode: strin
   else if (!isCountryCode(countryCode)) errors.add('countryCode', 'PATTERN');
   if (!raw || !raw.trim()) errors.add('plateNumber', 'NOT_FILLED_IN');
   else if (!isPlateNumber(cleanNumber(raw))) errors.add('plateNumber', 'PATTERN');
-  if (errors.has('countryCode') || errors.has('plateNumber')) return null;
-  return { countryCode: countryCode!, plateNumber: cleanNumber(raw!) };
+  if (!countryCode || !raw || errors.has('countryCode') || errors.has('plateNumber')) return null;
+  return { countryCode, plateNumber: cleanNumber(raw) };
 }
 
 export interface CarFields {
@@ -69,29 +80,25 @@ export function readCar(errors: FieldErrors, body: Body, now: Date, current: Car
   return car;
 }
 
-export async function saveCar(ctx: AppContext, plateId: number, car: CarFields): Promise<void> {
-  const columns: [keyof CarFields, string][] = [
-    ['brandId', 'brand_id'],
-    ['modelId', 'model_id'],
-    ['year', 'year'],
-  ];
-  for (const [key, column] of columns) {
-    // Column names come from the fixed list above, never from input.
-    if (car[key] !== undefined) await ctx.db.run(`UPDATE plates SET ${column} = ? WHERE id = ?`, car[key], plateId);
-  }
+export async function saveCar(ctx: Db, plateId: number, car: CarFields): Promise<void> {
+  const changes: Updateable<PlatesTable> = {};
+  if (car.brandId !== undefined) changes.brand_id = car.brandId;
+  if (car.modelId !== undefined) changes.model_id = car.modelId;
+  if (car.year !== undefined) changes.year = car.year;
+  if (Object.keys(changes).length > 0) await updatePlate(ctx.db, plateId, changes);
 }
 
 /** Who may have the number: free, waiting for its owner (status null), or held. */
 export type NumberHolder = { kind: 'free' } | { kind: 'waiting'; plate: PlateRow } | { kind: 'held'; plate: PlateRow };
 
-export async function holderOf(ctx: AppContext, countryCode: string, plateNumber: string): Promise<NumberHolder> {
+export async function holderOf(ctx: Db, countryCode: string, plateNumber: string): Promise<NumberHolder> {
   const plate = await findLivePlate(ctx, countryCode, plateNumber);
   if (!plate) return { kind: 'free' };
   return plate.status === null && plate.account_id === null ? { kind: 'waiting', plate } : { kind: 'held', plate };
 }
 
 /** True when an account (any, also the asking one) holds the number. */
-export async function isTaken(ctx: AppContext, countryCode: string, plateNumber: string): Promise<boolean> {
+export async function isTaken(ctx: Db, countryCode: string, plateNumber: string): Promise<boolean> {
   return (await holderOf(ctx, countryCode, plateNumber)).kind === 'held';
 }
 
@@ -100,35 +107,17 @@ export async function isTaken(ctx: AppContext, countryCode: string, plateNumber:
  * that room already), the messages it sent, the rooms it started and the aliases others
  * gave it.
  */
-export async function moveParticipation(ctx: AppContext, fromId: number, toId: number): Promise<void> {
-  const run = (text: string, ...args: unknown[]) => ctx.db.run(text, ...args);
-  await run(
-    'UPDATE room_participants SET plate_id = ? WHERE plate_id = ? AND room_id NOT IN (SELECT room_id FROM room_participants WHERE plate_id = ?)',
-    toId,
-    fromId,
-    toId,
-  );
-  await run('DELETE FROM room_participants WHERE plate_id = ?', fromId);
-  await run('UPDATE messages SET sender_plate_id = ? WHERE sender_plate_id = ?', toId, fromId);
-  await run('UPDATE messages SET withheld_from_plate_id = ? WHERE withheld_from_plate_id = ?', toId, fromId);
-  await run('UPDATE rooms SET started_by_plate_id = ? WHERE started_by_plate_id = ?', toId, fromId);
-  // An alias the account already gave the target plate stays; the other goes below.
-  await run(
-    'UPDATE aliases SET plate_id = ? WHERE plate_id = ? AND NOT EXISTS (SELECT 1 FROM aliases mine WHERE mine.account_id = aliases.account_id AND mine.plate_id = ?)',
-    toId,
-    fromId,
-    toId,
-  );
-  await run('DELETE FROM aliases WHERE plate_id = ?', fromId);
+export async function moveParticipation(ctx: Db, fromId: number, toId: number): Promise<void> {
+  await movePlateInRooms(ctx.db, fromId, toId);
 }
 
 /** The account's registered plate that takes a leaving plate's place: its main plate. */
-export async function replacementFor(ctx: AppContext, accountId: number, leavingId: number): Promise<PlateRow | undefined> {
+export async function replacementFor(ctx: Db, accountId: number, leavingId: number): Promise<PlateRow | undefined> {
   return (await platesOfAccount(ctx, accountId)).find((p) => p.id !== leavingId && p.status === 'registered');
 }
 
 /** Releases a plate whose rooms go on with the replacement plate of the same account. */
-export async function releaseInto(ctx: AppContext, plateId: number, replacementId: number): Promise<void> {
+export async function releaseInto(ctx: DbAndClock, plateId: number, replacementId: number): Promise<void> {
   await inTransaction(ctx, async (ctx) => {
     await moveParticipation(ctx, plateId, replacementId);
     await releasePlate(ctx, plateId);
@@ -136,12 +125,8 @@ export async function releaseInto(ctx: AppContext, plateId: number, replacementI
   });
 }
 
-async function withdrawRequestsFor(ctx: AppContext, plateId: number): Promise<void> {
-  await ctx.db.run(
-    "UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE plate_id = ? AND state IN ('incomplete', 'pending')",
-    dbTime(ctx.clock()),
-    plateId,
-  );
+async function withdrawRequestsFor(ctx: DbAndClock, plateId: number): Promise<void> {
+  await withdrawRequestsForPlate(ctx.db, plateId, dbTime(ctx.clock()));
 }
 
 /**
@@ -149,13 +134,9 @@ async function withdrawRequestsFor(ctx: AppContext, plateId: number): Promise<vo
  * its rooms, shown there as "set_new_licence_plates" under its old number, until then.
  * Only the key is freed; the app strips the "<id>_" prefix only from released plates.
  */
-export async function retireNumber(ctx: AppContext, plateId: number): Promise<void> {
+export async function retireNumber(ctx: DbAndClock, plateId: number): Promise<void> {
   await inTransaction(ctx, async (ctx) => {
-    await ctx.db.run(
-      "UPDATE plates SET status = 'set_new_licence_plates', plate_key = NULL, updated_at = ? WHERE id = ?",
-      dbTime(ctx.clock()),
-      plateId,
-    );
+    await updatePlate(ctx.db, plateId, { status: 'set_new_licence_plates', plate_key: null, updated_at: dbTime(ctx.clock()) });
     await withdrawRequestsFor(ctx, plateId);
   });
 }
@@ -173,7 +154,7 @@ export function shownNumber(plate: Pick<PlateRow, 'plate_number' | 'status'>): s
  * not be held by an account.
  */
 export async function renumberPlate(
-  ctx: AppContext,
+  ctx: BindingDeps,
   plateId: number,
   to: { countryCode: string; plateNumber: string },
   options: { countChange: boolean },
@@ -196,41 +177,37 @@ export async function renumberPlate(
     }
     const old = shownNumber(plate);
     const now = dbTime(ctx.clock());
-    await ctx.db.run(
-      "UPDATE plates SET country_code = ?, plate_number = ?, plate_key = ?, status = 'registered', previous_plate_number = ?, updated_at = ? WHERE id = ?",
-      to.countryCode,
-      number,
-      key,
-      sameKey ? plate.previous_plate_number : old,
-      now,
-      plateId,
-    );
+    await updatePlate(ctx.db, plateId, {
+      country_code: to.countryCode,
+      plate_number: number,
+      plate_key: key,
+      status: 'registered',
+      previous_plate_number: sameKey ? plate.previous_plate_number : old,
+      updated_at: now,
+    });
     if (!sameKey && options.countChange) {
-      await ctx.db.run('INSERT INTO plate_number_changes (plate_id, old_number, new_number, changed_at) VALUES (?, ?, ?, ?)', plateId,
-        `${plate.country_code}:${old}`,
-        `${to.countryCode}:${number}`,
-        now,);
+      await insertNumberChange(ctx.db, {
+        plate_id: plateId,
+        old_number: `${plate.country_code}:${old}`,
+        new_number: `${to.countryCode}:${number}`,
+        changed_at: now,
+      });
     }
   });
   if (waitingId !== null) await deliverWaitingMessages(ctx, plateId);
-  return (await findPlate(ctx, plateId))!;
+  return await storedPlate(ctx, plateId);
 }
 
 /** How often the plate's number was changed by its holder since the given time. */
-export async function numberChangesSince(ctx: AppContext, plateId: number, since: Date): Promise<number> {
-  const row = (await ctx.db.get<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM plate_number_changes WHERE plate_id = ? AND changed_at >= ?',
-    plateId,
-    dbTime(since),
-  ))!;
-  return row.n;
+export async function numberChangesSince(ctx: Db, plateId: number, since: Date): Promise<number> {
+  return await countNumberChangesSince(ctx.db, plateId, dbTime(since));
 }
 
 /**
  * Binds a number to the account as a new plate: the plate that waited for its owner when
  * someone already wrote to it (its messages are delivered), else a new one.
  */
-export async function bindNewPlate(ctx: AppContext, accountId: number, countryCode: string, plateNumber: string): Promise<PlateRow> {
+export async function bindNewPlate(ctx: BindingDeps, accountId: number, countryCode: string, plateNumber: string): Promise<PlateRow> {
   const holder = await holderOf(ctx, countryCode, plateNumber);
   if (holder.kind === 'held') throw new Error(`plate number is held by plate ${holder.plate.id}`);
   if (holder.kind === 'waiting') {
@@ -242,8 +219,8 @@ export async function bindNewPlate(ctx: AppContext, accountId: number, countryCo
 }
 
 /** Sets the plate's verification picture; returns the one it replaces. */
-export async function setPlatePicture(ctx: AppContext, plateId: number, picture: string): Promise<string | null> {
+export async function setPlatePicture(ctx: DbAndClock, plateId: number, picture: string): Promise<string | null> {
   const before = (await findPlate(ctx, plateId))?.picture ?? null;
-  await ctx.db.run('UPDATE plates SET picture = ?, updated_at = ? WHERE id = ?', picture, dbTime(ctx.clock()), plateId);
+  await updatePlate(ctx.db, plateId, { picture, updated_at: dbTime(ctx.clock()) });
   return before;
 }

@@ -1,7 +1,22 @@
-import type { Selectable } from 'kysely';
-import type { PlateRequestsTable } from '../db/schema.js';
 import path from 'node:path';
+import type { ReclaimPictureType } from '../../../contract/index.js';
+import type { PlateRequestsTable } from '../db/schema.js';
 import { dbTime, type AppContext, inTransaction } from '../context.js';
+import {
+  countRequestsIn,
+  hasPendingReclaim,
+  holderStatusBefore,
+  insertRequest as insertRequestRecord,
+  pendingRequests,
+  picturesOfRequest,
+  putRequestPicture,
+  reclaimByPairing as reclaimRecordByPairing,
+  requestById,
+  updateRequest,
+  withdrawChangeRequests,
+  withdrawOtherReclaims,
+  type PlateRequestRecord,
+} from '../db/plateRequests.js';
 import { findAccount, setStatus, type AccountRow, type AccountStatus, type Language } from './accounts.js';
 import { accountHoldsPlate, findPlate } from './plates.js';
 import {
@@ -13,73 +28,55 @@ import {
   retireNumber,
   setPlatePicture,
   shownNumber,
+  type BindingDeps,
 } from './plateChanges.js';
 import { privateRoot, publicRoot, readRequestPicture, removePictures, storePlatePicture } from './pictureStore.js';
 
 export type RequestKind = PlateRequestsTable['kind'];
 export type RequestState = PlateRequestsTable['state'];
-export type ReclaimPictureType = 'zb1' | 'licence_plate';
+export type { ReclaimPictureType };
 export const RECLAIM_PICTURE_TYPES: readonly ReclaimPictureType[] = ['zb1', 'licence_plate'];
 
-/** A request as stored; the holder's former status in the account's terms. */
-export type PlateRequestRow = Omit<Selectable<PlateRequestsTable>, 'holder_status_before'> & { holder_status_before: AccountStatus | null };
+/** A request as stored. */
+export type PlateRequestRow = PlateRequestRecord;
+
+type Db = Pick<AppContext, 'db'>;
+type DbAndClock = Pick<AppContext, 'db' | 'clock'>;
+/** What the operator's decisions need: they bind numbers, store the photo as the plate's picture and mail. */
+type DecisionDeps = BindingDeps & Pick<AppContext, 'settings' | 'mailer' | 'log'>;
 
 /** A decision the operator cannot take as asked; the message says why. */
 export class DecisionError extends Error {}
 
-export async function findRequest(ctx: AppContext, id: number): Promise<PlateRequestRow | undefined> {
-  return await ctx.db.get<PlateRequestRow>('SELECT * FROM plate_requests WHERE id = ?', id);
+export async function findRequest(ctx: Db, id: number): Promise<PlateRequestRow | undefined> {
+  return await requestById(ctx.db, id);
 }
 
-export async function reclaimByPairing(ctx: AppContext, accountId: number, pairing: string): Promise<PlateRequestRow | undefined> {
-  return await ctx.db.get<PlateRequestRow>(
-    "SELECT * FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND pairing = ?",
-    accountId,
-    pairing,
-  );
+export async function reclaimByPairing(ctx: Db, accountId: number, pairing: string): Promise<PlateRequestRow | undefined> {
+  return await reclaimRecordByPairing(ctx.db, accountId, pairing);
 }
 
-export async function picturesOf(ctx: AppContext, requestId: number): Promise<{ picture_type: ReclaimPictureType; file: string }[]> {
-  return await ctx.db.all<{ picture_type: ReclaimPictureType; file: string; }>(
-    'SELECT picture_type, file FROM plate_request_pictures WHERE request_id = ? ORDER BY picture_type',
-    requestId,
-  );
+export async function picturesOf(ctx: Db, requestId: number): Promise<{ picture_type: ReclaimPictureType; file: string }[]> {
+  return await picturesOfRequest(ctx.db, requestId);
 }
 
 async function insertRequest(
-  ctx: AppContext,
+  ctx: DbAndClock,
   r: Pick<PlateRequestRow, 'kind' | 'account_id' | 'country_code' | 'plate_number' | 'plate_id' | 'reason' | 'pairing' | 'state'>,
 ): Promise<PlateRequestRow> {
-  const newId = await ctx.db.insert(
-    'INSERT INTO plate_requests (kind, account_id, country_code, plate_number, plate_id, reason, pairing, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    r.kind,
-    r.account_id,
-    r.country_code,
-    r.plate_number,
-    r.plate_id,
-    r.reason,
-    r.pairing,
-    r.state,
-    dbTime(ctx.clock()),
-  );
-  return (await findRequest(ctx, newId))!;
+  return await insertRequestRecord(ctx.db, { ...r, created_at: dbTime(ctx.clock()) });
+}
+
+/** A request that must be there (it was just written). */
+async function storedRequest(ctx: Db, id: number): Promise<PlateRequestRow> {
+  const request = await findRequest(ctx, id);
+  if (!request) throw new Error(`request ${id} vanished`);
+  return request;
 }
 
 /** Stores one of the two photos of a reclaim; returns the file it replaces, if any. */
-export async function attachPicture(ctx: AppContext, requestId: number, type: ReclaimPictureType, file: string): Promise<string | null> {
-  const before = await ctx.db.get<{ file: string }>(
-    'SELECT file FROM plate_request_pictures WHERE request_id = ? AND picture_type = ?',
-    requestId,
-    type,
-  );
-  await ctx.db.run(
-    'INSERT INTO plate_request_pictures (request_id, picture_type, file, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (request_id, picture_type) DO UPDATE SET file = excluded.file, created_at = excluded.created_at',
-    requestId,
-    type,
-    file,
-    dbTime(ctx.clock()),
-  );
-  return before?.file ?? null;
+export async function attachPicture(ctx: DbAndClock, requestId: number, type: ReclaimPictureType, file: string): Promise<string | null> {
+  return await putRequestPicture(ctx.db, { request_id: requestId, picture_type: type, file, created_at: dbTime(ctx.clock()) });
 }
 
 export interface ReclaimPhoto {
@@ -103,7 +100,7 @@ export type ReclaimOutcome =
  * pending, earlier pending claims of the same plate by the same account are withdrawn,
  * and an account that has no plate yet waits for the decision.
  */
-export async function addReclaimPhoto(ctx: AppContext, photo: ReclaimPhoto): Promise<ReclaimOutcome> {
+export async function addReclaimPhoto(ctx: DbAndClock, photo: ReclaimPhoto): Promise<ReclaimOutcome> {
   return await inTransaction(ctx, async (ctx): Promise<ReclaimOutcome> => {
     let request = await reclaimByPairing(ctx, photo.accountId, photo.pairing);
     if (request) {
@@ -128,37 +125,27 @@ export async function addReclaimPhoto(ctx: AppContext, photo: ReclaimPhoto): Pro
     const replacedFile = await attachPicture(ctx, request.id, photo.type, photo.file);
     const complete = (await picturesOf(ctx, request.id)).length === RECLAIM_PICTURE_TYPES.length;
     if (complete && request.state === 'incomplete') {
-      await ctx.db.run(
-        `UPDATE plate_requests SET state = 'withdrawn', decided_at = ?
-          WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' AND country_code = ? AND UPPER(plate_number) = UPPER(?) AND id != ?`,
-        dbTime(ctx.clock()),
-        photo.accountId,
-        photo.countryCode,
-        photo.plateNumber,
-        request.id,
-      );
-      await ctx.db.run("UPDATE plate_requests SET state = 'pending' WHERE id = ?", request.id);
+      await withdrawOtherReclaims(ctx.db, {
+        accountId: photo.accountId,
+        countryCode: photo.countryCode,
+        plateNumber: photo.plateNumber,
+        exceptId: request.id,
+        now: dbTime(ctx.clock()),
+      });
+      await updateRequest(ctx.db, request.id, { state: 'pending' });
       if ((await findAccount(ctx, photo.accountId))?.status === 'no_licence_plate') await setStatus(ctx, photo.accountId, 'waiting_for_licence_plate');
     }
-    return { kind: 'stored', request: (await findRequest(ctx, request.id))!, complete, replacedFile };
+    return { kind: 'stored', request: await storedRequest(ctx, request.id), complete, replacedFile };
   });
 }
 
 /** A request to change a plate's number beyond the yearly allowance; replaces an open one. */
 export async function addChangeRequest(
-  ctx: AppContext,
+  ctx: DbAndClock,
   r: { accountId: number; plateId: number; countryCode: string; plateNumber: string; reason: string; file: string },
 ): Promise<{ request: PlateRequestRow; replacedFiles: string[] }> {
   return await inTransaction(ctx, async (ctx) => {
-    const open = await ctx.db.all<{ file: string }>(
-      "SELECT p.file FROM plate_requests r JOIN plate_request_pictures p ON p.request_id = r.id WHERE r.kind = 'change_request' AND r.plate_id = ? AND r.state = 'pending'",
-      r.plateId,
-    );
-    await ctx.db.run(
-      "UPDATE plate_requests SET state = 'withdrawn', decided_at = ? WHERE kind = 'change_request' AND plate_id = ? AND state = 'pending'",
-      dbTime(ctx.clock()),
-      r.plateId,
-    );
+    const replacedFiles = await withdrawChangeRequests(ctx.db, r.plateId, dbTime(ctx.clock()));
     const request = await insertRequest(ctx, {
       kind: 'change_request',
       account_id: r.accountId,
@@ -170,17 +157,13 @@ export async function addChangeRequest(
       state: 'pending',
     });
     await attachPicture(ctx, request.id, 'licence_plate', r.file);
-    return { request, replacedFiles: open.map((o) => o.file) };
+    return { request, replacedFiles };
   });
 }
 
 /** The status an account had before its only plate was given to someone else. */
-export async function statusBeforeReassignment(ctx: AppContext, accountId: number): Promise<AccountStatus> {
-  const row = await ctx.db.get<{ holder_status_before: AccountStatus }>(
-    "SELECT holder_status_before FROM plate_requests WHERE holder_account_id = ? AND state = 'approved' AND holder_status_before IS NOT NULL ORDER BY decided_at DESC, id DESC LIMIT 1",
-    accountId,
-  );
-  return row?.holder_status_before === 'no_optional_fields' ? 'no_optional_fields' : 'registered';
+export async function statusBeforeReassignment(ctx: Db, accountId: number): Promise<AccountStatus> {
+  return (await holderStatusBefore(ctx.db, accountId)) === 'no_optional_fields' ? 'no_optional_fields' : 'registered';
 }
 
 // ------------------------------------------------------------------------------------
@@ -196,8 +179,8 @@ export interface OpenRequest {
   pictures: { type: ReclaimPictureType; path: string }[];
 }
 
-export async function openRequests(ctx: AppContext): Promise<OpenRequest[]> {
-  const rows = await ctx.db.all<PlateRequestRow>("SELECT * FROM plate_requests WHERE state = 'pending' ORDER BY id");
+export async function openRequests(ctx: Pick<AppContext, 'db' | 'settings'>): Promise<OpenRequest[]> {
+  const rows = await pendingRequests(ctx.db);
   return Promise.all(rows.map(async (request) => {
     const held = await holderOf(ctx, request.country_code, request.plate_number);
     const plate = request.plate_id === null ? undefined : await findPlate(ctx, request.plate_id);
@@ -211,27 +194,25 @@ export async function openRequests(ctx: AppContext): Promise<OpenRequest[]> {
   }));
 }
 
-export async function countIncomplete(ctx: AppContext): Promise<number> {
-  return ((await ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM plate_requests WHERE state = 'incomplete'"))!).n;
+export async function countIncomplete(ctx: Db): Promise<number> {
+  return await countRequestsIn(ctx.db, 'incomplete');
 }
 
-async function pendingRequest(ctx: AppContext, id: number): Promise<PlateRequestRow> {
+async function pendingRequest(ctx: Db, id: number): Promise<PlateRequestRow> {
   const request = await findRequest(ctx, id);
   if (!request) throw new DecisionError(`no request ${id}`);
   if (request.state !== 'pending') throw new DecisionError(`request ${id} is ${request.state}, not pending`);
   return request;
 }
 
-async function markDecided(ctx: AppContext, id: number, state: 'approved' | 'rejected', note: string | null, holder?: { id: number; statusBefore: AccountStatus | null }): Promise<void> {
-  await ctx.db.run(
-    'UPDATE plate_requests SET state = ?, decided_at = ?, note = ?, holder_account_id = ?, holder_status_before = ? WHERE id = ?',
+async function markDecided(ctx: DbAndClock, id: number, state: 'approved' | 'rejected', note: string | null, holder?: { id: number; statusBefore: AccountStatus | null }): Promise<void> {
+  await updateRequest(ctx.db, id, {
     state,
-    dbTime(ctx.clock()),
+    decided_at: dbTime(ctx.clock()),
     note,
-    holder?.id ?? null,
-    holder?.statusBefore ?? null,
-    id,
-  );
+    holder_account_id: holder?.id ?? null,
+    holder_status_before: holder?.statusBefore ?? null,
+  });
 }
 
 type MailKind = 'reclaimApproved' | 'reclaimRejected' | 'plateReassigned' | 'plateMoved' | 'changeApproved' | 'changeRejected';
@@ -263,7 +244,7 @@ const MAILS: Record<MailKind, Record<Language, { subject: string; body: (plate: 
   },
 };
 
-async function tell(ctx: AppContext, accountId: number | null, kind: MailKind, plate: string, other = '', note: string | null = null): Promise<void> {
+async function tell(ctx: Pick<AppContext, 'db' | 'mailer' | 'log'>, accountId: number | null, kind: MailKind, plate: string, other = '', note: string | null = null): Promise<void> {
   const account = accountId === null ? undefined : await findAccount(ctx, accountId);
   if (!account?.email) return;
   const t = MAILS[kind][account.language];
@@ -283,12 +264,12 @@ const label = (countryCode: string, plateNumber: string) => `${plateNumber} (${c
  * under its main remaining plate when it has another, else on the same plate, which waits
  * for a new number ("set_new_licence_plates", also the holder's status).
  */
-export async function approveRequest(ctx: AppContext, id: number, note: string | null = null): Promise<string> {
+export async function approveRequest(ctx: DecisionDeps, id: number, note: string | null = null): Promise<string> {
   const request = await pendingRequest(ctx, id);
   return request.kind === 'reclaim' ? await approveReclaim(ctx, request, note) : await approveChange(ctx, request, note);
 }
 
-async function approveReclaim(ctx: AppContext, request: PlateRequestRow, note: string | null): Promise<string> {
+async function approveReclaim(ctx: DecisionDeps, request: PlateRequestRow, note: string | null): Promise<string> {
   const { country_code: country, plate_number: number } = request;
   let holderMail: { accountId: number; kind: MailKind; other: string } | null = null;
   await inTransaction(ctx, async (ctx) => {
@@ -329,7 +310,7 @@ async function approveReclaim(ctx: AppContext, request: PlateRequestRow, note: s
     (mail ? `; account ${mail.accountId} ${mail.kind === 'plateMoved' ? `goes on under ${mail.other}` : 'has to enter a new plate'}` : '');
 }
 
-async function approveChange(ctx: AppContext, request: PlateRequestRow, note: string | null): Promise<string> {
+async function approveChange(ctx: DecisionDeps, request: PlateRequestRow, note: string | null): Promise<string> {
   const plate = request.plate_id === null ? undefined : await accountHoldsPlate(ctx, request.account_id, request.plate_id);
   if (!plate) throw new DecisionError(`the plate of request ${request.id} is no longer held by account ${request.account_id}; reject it`);
   const held = await holderOf(ctx, request.country_code, request.plate_number);
@@ -350,15 +331,12 @@ async function approveChange(ctx: AppContext, request: PlateRequestRow, note: st
 }
 
 /** Declines a request; a claimant that waited without a plate may enter a first plate again. */
-export async function rejectRequest(ctx: AppContext, id: number, note: string | null = null): Promise<string> {
+export async function rejectRequest(ctx: Pick<AppContext, 'db' | 'clock' | 'mailer' | 'log'>, id: number, note: string | null = null): Promise<string> {
   const request = await pendingRequest(ctx, id);
   await inTransaction(ctx, async (ctx) => {
     await markDecided(ctx, request.id, 'rejected', note);
     const claimant = await findAccount(ctx, request.account_id);
-    const stillWaiting = await ctx.db.get(
-      "SELECT 1 FROM plate_requests WHERE kind = 'reclaim' AND account_id = ? AND state = 'pending' LIMIT 1",
-      request.account_id,
-    );
+    const stillWaiting = await hasPendingReclaim(ctx.db, request.account_id);
     if (request.kind === 'reclaim' && claimant?.status === 'waiting_for_licence_plate' && !stillWaiting) {
       await setStatus(ctx, claimant.id, 'no_licence_plate');
     }

@@ -1,9 +1,17 @@
-import type { Selectable } from 'kysely';
-import type { PlatesTable } from '../db/schema.js';
 import { dbTime, type AppContext } from '../context.js';
 import type { Settings } from '../settings.js';
 import type { OwnLicencePlate } from '../../../contract/index.js';
-import { platesHeldBy } from '../db/plates.js';
+import {
+  insertPlate,
+  lastPlatePosition,
+  markReleased,
+  plateById,
+  plateByKey,
+  platesHeldBy,
+  registeredPlateOf,
+  updatePlate,
+  type PlateRecord,
+} from '../db/plates.js';
 import { pictureUrl } from './pictures.js';
 
 export const COUNTRY_CODES = ['GER', 'SUI', 'AUT'] as const;
@@ -12,7 +20,10 @@ export type CountryCode = (typeof COUNTRY_CODES)[number];
 export type PlateStatus = null | 'registered' | 'unregistered' | 'set_new_licence_plates';
 
 /** A plate as stored. */
-export type PlateRow = Selectable<PlatesTable>;
+export type PlateRow = PlateRecord;
+
+type Db = Pick<AppContext, 'db'>;
+type DbAndClock = Pick<AppContext, 'db' | 'clock'>;
 
 export function isCountryCode(value: unknown): value is CountryCode {
   return typeof value === 'string' && (COUNTRY_CODES as readonly string[]).includes(value);
@@ -36,42 +47,42 @@ export function plateKey(countryCode: string, plateNumber: string): string {
   return `${countryCode}:${plateNumber.trim().replace(/\s+/g, ' ').toUpperCase()}`;
 }
 
-export async function findPlate(ctx: AppContext, id: number): Promise<PlateRow | undefined> {
-  return await ctx.db.get<PlateRow>('SELECT * FROM plates WHERE id = ?', id);
+export async function findPlate(ctx: Db, id: number): Promise<PlateRow | undefined> {
+  return await plateById(ctx.db, id);
 }
 
 /** The plate that addresses someone under this country and number (held or waiting). */
-export async function findLivePlate(ctx: AppContext, countryCode: string, plateNumber: string): Promise<PlateRow | undefined> {
-  return await ctx.db.get<PlateRow>('SELECT * FROM plates WHERE plate_key = ?', plateKey(countryCode, plateNumber));
+export async function findLivePlate(ctx: Db, countryCode: string, plateNumber: string): Promise<PlateRow | undefined> {
+  return await plateByKey(ctx.db, plateKey(countryCode, plateNumber));
 }
 
 /** The account's own plates that address it, main plate first. */
-export async function platesOfAccount(ctx: Pick<AppContext, 'db'>, accountId: number): Promise<PlateRow[]> {
+export async function platesOfAccount(ctx: Db, accountId: number): Promise<PlateRow[]> {
   return await platesHeldBy(ctx.db, accountId);
 }
 
-export async function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): Promise<PlateRow | undefined> {
-  return await ctx.db.get<PlateRow>("SELECT * FROM plates WHERE id = ? AND account_id = ? AND status = 'registered'", plateId, accountId);
+export async function accountHoldsPlate(ctx: Db, accountId: number, plateId: number): Promise<PlateRow | undefined> {
+  return await registeredPlateOf(ctx.db, accountId, plateId);
 }
 
 /** A plate nobody holds yet, made when someone writes to it; messages to it wait. */
-export async function createUnheldPlate(ctx: AppContext, countryCode: string, plateNumber: string): Promise<PlateRow> {
+export async function createUnheldPlate(ctx: DbAndClock, countryCode: string, plateNumber: string): Promise<PlateRow> {
   const now = dbTime(ctx.clock());
   const number = normalPlateNumber(plateNumber);
-  const newId = await ctx.db.insert(
-    'INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (NULL, ?, ?, ?, NULL, ?, ?)',
-    countryCode,
-    number,
-    plateKey(countryCode, number),
-    now,
-    now,
-  );
-  return (await findPlate(ctx, newId))!;
+  return await insertPlate(ctx.db, {
+    account_id: null,
+    country_code: countryCode,
+    plate_number: number,
+    plate_key: plateKey(countryCode, number),
+    status: null,
+    created_at: now,
+    updated_at: now,
+  });
 }
 
 /** Creates a plate held by the account, appended after its other plates. */
 export async function createHeldPlate(
-  ctx: AppContext,
+  ctx: DbAndClock,
   accountId: number,
   countryCode: string,
   plateNumber: string,
@@ -79,22 +90,20 @@ export async function createHeldPlate(
   const now = dbTime(ctx.clock());
   const number = normalPlateNumber(plateNumber);
   const position = await nextPosition(ctx, accountId);
-  const newId = await ctx.db.insert(
-    "INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, position, created_at, updated_at) VALUES (?, ?, ?, ?, 'registered', ?, ?, ?)",
-    accountId,
-    countryCode,
-    number,
-    plateKey(countryCode, number),
+  return await insertPlate(ctx.db, {
+    account_id: accountId,
+    country_code: countryCode,
+    plate_number: number,
+    plate_key: plateKey(countryCode, number),
+    status: 'registered',
     position,
-    now,
-    now,
-  );
-  return (await findPlate(ctx, newId))!;
+    created_at: now,
+    updated_at: now,
+  });
 }
 
-async function nextPosition(ctx: AppContext, accountId: number): Promise<number> {
-  const row = (await ctx.db.get<{ p: number | null; }>('SELECT MAX(position) AS p FROM plates WHERE account_id = ?', accountId))!;
-  return (row.p ?? -1) + 1;
+async function nextPosition(ctx: Db, accountId: number): Promise<number> {
+  return ((await lastPlatePosition(ctx.db, accountId)) ?? -1) + 1;
 }
 
 /**
@@ -103,32 +112,34 @@ async function nextPosition(ctx: AppContext, accountId: number): Promise<number>
  * The number is the holder's own entry of it (the same plate, perhaps in another case than
  * whoever wrote to it first typed).
  */
-export async function assignUnheldPlate(ctx: AppContext, plateId: number, accountId: number, plateNumber: string): Promise<PlateRow> {
+export async function assignUnheldPlate(ctx: DbAndClock, plateId: number, accountId: number, plateNumber: string): Promise<PlateRow> {
   const plate = await findPlate(ctx, plateId);
   if (!plate || plate.status !== null || plate.account_id !== null) throw new Error(`plate ${plateId} is not free`);
   const number = normalPlateNumber(plateNumber);
   if (plateKey(plate.country_code, number) !== plate.plate_key) throw new Error(`plate ${plateId} is not ${number}`);
-  await ctx.db.run(
-    "UPDATE plates SET account_id = ?, status = 'registered', plate_number = ?, position = ?, updated_at = ? WHERE id = ?",
-    accountId,
-    number,
-    await nextPosition(ctx, accountId),
-    dbTime(ctx.clock()),
-    plateId,
-  );
-  return (await findPlate(ctx, plateId))!;
+  await updatePlate(ctx.db, plateId, {
+    account_id: accountId,
+    status: 'registered',
+    plate_number: number,
+    position: await nextPosition(ctx, accountId),
+    updated_at: dbTime(ctx.clock()),
+  });
+  return await storedPlate(ctx, plateId);
+}
+
+/** A plate that must be there (it was just written). */
+export async function storedPlate(ctx: Db, id: number): Promise<PlateRow> {
+  const plate = await findPlate(ctx, id);
+  if (!plate) throw new Error(`plate ${id} vanished`);
+  return plate;
 }
 
 /**
  * Ends a plate's holding: the row stays for the rooms it took part in, shown there as
  * "unregistered" under "<id>_<number>", and the number is free to be registered again.
  */
-export async function releasePlate(ctx: Pick<AppContext, 'db' | 'clock'>, plateId: number): Promise<void> {
-  await ctx.db.run(
-    "UPDATE plates SET status = 'unregistered', plate_key = NULL, plate_number = id || '_' || plate_number, updated_at = ? WHERE id = ? AND status IS DISTINCT FROM 'unregistered'",
-    dbTime(ctx.clock()),
-    plateId,
-  );
+export async function releasePlate(ctx: DbAndClock, plateId: number): Promise<void> {
+  await markReleased(ctx.db, plateId, dbTime(ctx.clock()));
 }
 
 /** One of the account's own plates as the account payload lists it. */

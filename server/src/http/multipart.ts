@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { EnvelopeError } from './envelope.js';
-import { MAX_PICTURE_BYTES, isAcceptedPicture } from '../domain/pictureStore.js';
+import { MAX_PICTURE_BYTES, isAcceptedPicture, type UploadedPicture } from '../domain/pictureStore.js';
 
 /** A picture upload: its text fields and the part "picture", checked by its content. */
 export interface PictureForm {
   fields: Record<string, string>;
-  /** none: no part "picture"; too_large / not_a_picture: refused; ok: `bytes` holds it */
-  picture: 'none' | 'too_large' | 'not_a_picture' | 'ok';
-  bytes: Buffer | null;
+  picture: UploadedPicture;
 }
 
 const LIMITS = { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 40, fieldSize: 10_000, parts: 41 };
@@ -17,6 +15,12 @@ const LIMITS = { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 40, fieldSize: 1
 export async function acceptPictureUploads(app: FastifyInstance): Promise<void> {
   // An oversized picture is cut off and reported as "too_large" instead of failing the request.
   await app.register(multipart, { limits: LIMITS, throwFileSizeLimit: false });
+}
+
+/** The form of a route that takes only uploads: any other body misses its picture (`field`: UPLOAD, HTTP 400). */
+export async function readUpload(request: FastifyRequest, field: string): Promise<PictureForm> {
+  if (!request.isMultipart()) throw new EnvelopeError({ [field]: ['UPLOAD'] }, 400);
+  return await readPictureForm(request);
 }
 
 /**
@@ -34,27 +38,20 @@ export async function readPictureForm(request: FastifyRequest): Promise<PictureF
     if (typeof status === 'number' && status >= 400 && status < 500) throw err;
     throw EnvelopeError.general('BAD_REQUEST', 400);
   }
-  if (form.picture === 'ok' && !(await isAcceptedPicture(form.bytes!))) {
-    form.picture = 'not_a_picture';
-    form.bytes = null;
-  }
+  if (form.picture.state === 'ok' && !(await isAcceptedPicture(form.picture.bytes))) form.picture = { state: 'not_a_picture' };
   return form;
 }
 
 async function readParts(request: FastifyRequest): Promise<PictureForm> {
-  const form: PictureForm = { fields: Object.create(null) as Record<string, string>, picture: 'none', bytes: null };
+  const form: PictureForm = { fields: Object.create(null) as Record<string, string>, picture: { state: 'none' } };
   for await (const part of request.parts({ limits: LIMITS })) {
     if (part.type === 'file') {
-      if (part.fieldname !== 'picture' || form.picture !== 'none') {
+      if (part.fieldname !== 'picture' || form.picture.state !== 'none') {
         part.file.resume();
         continue;
       }
       const bytes = await part.toBuffer();
-      if (part.file.truncated) form.picture = 'too_large';
-      else {
-        form.bytes = bytes;
-        form.picture = 'ok';
-      }
+      form.picture = part.file.truncated ? { state: 'too_large' } : { state: 'ok', bytes };
     } else if (typeof part.value === 'string') {
       form.fields[part.fieldname] = part.value;
     }

@@ -15,7 +15,7 @@ const AccountStatus = Type.Union([
   Type.Literal('registered'),
 ]);
 
-const OwnLicencePlate = Type.Object({
+export const OwnLicencePlate = Type.Object({
   id: Type.Integer(),
   countryCode: Type.String(),
   plateNumber: Type.String(),

@@ -1,7 +1,8 @@
 // Building blocks of the route schemas, and how a refused request reads in the envelope.
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import type { FastifySchemaValidationError } from 'fastify';
-import { GENERAL, type ErrorMap } from '../../validation/errors.js';
+import { EnvelopeError, GENERAL, type ErrorMap } from '../../validation/errors.js';
 
 /**
  * A text field whose wrong type is its PATTERN error: text, a number (the use case reads it
@@ -33,6 +34,36 @@ export const replies = <T extends TSchema>(payload: T) => ({
   '4xx': ErrorEnvelope,
   '5xx': ErrorEnvelope,
 });
+
+export const RelocateEnvelope = Type.Object({
+  status: Type.Literal('relocate'),
+  relocateTo: Type.String(),
+  payload: Type.Record(Type.String(), Type.String()),
+});
+
+/** The replies of a route that may also send the app to another screen (status "relocate", HTTP 200). */
+export const repliesOrRelocate = <T extends TSchema>(payload: T) => ({
+  ...replies(payload),
+  200: Type.Union([OkEnvelope(payload), ErrorEnvelope, RelocateEnvelope]),
+});
+
+/**
+ * The text parts of an upload, which Fastify's schema check never sees (the multipart body
+ * is read in the handler, after the picture), checked against their schema: a refusal
+ * answers as a refused JSON body does, with `httpStatus`.
+ */
+export function formFields<S extends TSchema>(schema: S, fields: Record<string, string>, httpStatus = 200): Static<S> {
+  if (Value.Check(schema, fields)) return fields;
+  const errors = [...Value.Errors(schema, fields)].flatMap((error): FastifySchemaValidationError[] => {
+    const { keyword, instancePath, schemaPath, message } = error;
+    // TypeBox names every missing property in one error, Ajv (as schemaErrors reads it) one each.
+    if (error.keyword === 'required') {
+      return error.params.requiredProperties.map((name) => ({ keyword, instancePath, schemaPath, message, params: { missingProperty: name } }));
+    }
+    return [{ keyword, instancePath, schemaPath, message, params: { ...error.params } }];
+  });
+  throw new EnvelopeError(schemaErrors(errors), httpStatus);
+}
 
 /** A payload with nothing to say but "done". */
 export const Done = Type.Object({});
