@@ -83,7 +83,7 @@ for (const browser of BROWSERS) {
       expect((await veilHeights(page)).filter((h) => h > 0).length, 'veil heights').toBeGreaterThan(0);
 
       const plates = (await storedDocument(page)).licencePlates ?? [];
-      expect(plates.map((p) => p.plateNumber)).toEqual([`b p${account.id}`]);
+      expect(plates.map((p) => p.plateNumber)).toEqual([`B P${account.id}`]);
       const address = plates[0]?.mediumLicencePlatePictureUrl;
       expect(address, 'picture address in the account').toMatch(/^http/);
       const served = await page.request.get(address!);

@@ -80,7 +80,7 @@ async function toEmailSignIn(page: Page): Promise<void> {
 }
 
 test('the confirmation wait moves on when the terms were accepted on another device meanwhile', async ({ page }) => {
-  const alerts = watchAlerts(page);
+  await watchAlerts(page);
   const account = await signUp(http, 'unconfirmed');
   await openWith(page, { status: 'unconfirmed', authToken: account.token, email: account.email, emailAccount: true, language: 'de', licencePlates: [], rooms: [] });
   await expect(page).toHaveURL(/\/login\/wait_for_confirmation$/);
@@ -88,7 +88,7 @@ test('the confirmation wait moves on when the terms were accepted on another dev
   expect((await fetch(await linkTo(http, account.email, '/account/confirm'))).status).toBe(200);
   expect((await http.api('PUT', '/accounts/accept_tos', { token: account.token })).body?.payload?.status).toBe('no_licence_plate');
   await expect(page).toHaveURL(/\/licence_plates\/enter_first_licence_plate$/, { timeout: 8000 });
-  expect(alerts).toEqual([]);
+  expect(await alerts(page)).toEqual([]);
 });
 
 test('an e-mail sign-up from the start page to the conversation list', async ({ page }) => {
@@ -130,8 +130,8 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await expectAccessible(page);
   await saveScreen(page, 'tos/index');
   await tap(page, 'Weiter');
-  await closeAlert(page, 'Du musst zuerst die AGB`s bestätigen!');
-  expect((await alerts(page)).at(-1)).toBe('Fehler: Du musst zuerst die AGB`s bestätigen!');
+  await closeAlert(page, 'Du musst zuerst die AGB bestätigen!');
+  expect((await alerts(page)).at(-1)).toBe('Fehler: Du musst zuerst die AGB bestätigen!');
   await expect(page).toHaveURL(/\/tos$/);
 
   await page.getByText('Ja', { exact: true }).click();
