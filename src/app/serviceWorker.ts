@@ -51,7 +51,7 @@ export function shellWorker(scope: WorkerScope, build: string, precache: string[
           await event.addRoutes(rules).catch(() => undefined);
         }
         const cache = await scope.caches.open(cacheName);
-        await cache.addAll(precache.map((url) => new Request(url, { cache: 'reload' })));
+        await cache.addAll(precache.map((url) => new Request(new URL(url, scope.location.origin).href, { cache: 'reload' })));
         await scope.skipWaiting();
       })(),
     );
