@@ -3,7 +3,8 @@
 // signed-in account (made through the server, its document in the page's storage), each with
 // the mobile preset (a slow phone: 4x CPU, a slow 4G line, simulated) and the desktop one.
 //   npx vite build && npx tsx bench/lighthouse/run.ts
-//   (LIGHTHOUSE_REPORTS=<folder> also writes each run's HTML report there)
+//   (LIGHTHOUSE_REPORTS=<folder> also writes each run's HTML report there; BENCH_ROOT: the root
+//   of another checkout with its dist/, for "before")
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -16,6 +17,8 @@ import { signUp } from '../../server/src/test/accounts.js';
 import { httpDriver } from '../../server/src/test/server.js';
 import { ServiceDriver, storedAccount } from '../../e2e/serverAccounts.js';
 import { REPO } from '../browser.js';
+
+const ROOT = process.env.BENCH_ROOT ?? REPO;
 
 const FLOOR = 95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -32,8 +35,8 @@ async function startServer(dataDir: string): Promise<{ origin: string; stop: () 
     });
   });
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')], {
-    cwd: REPO,
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: origin, DATA_DIR: dataDir, DEV_OUTBOX: '1', LOG_REQUESTS: '0' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
