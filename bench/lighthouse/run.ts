@@ -70,7 +70,8 @@ function startChromium(profile: string): Promise<{ port: number; child: ChildPro
       '--disable-sync',
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A group of its own, so that its helper processes end with it.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   return new Promise((resolve, reject) => {
     let err = '';
@@ -83,22 +84,13 @@ function startChromium(profile: string): Promise<{ port: number; child: ChildPro
   });
 }
 
-/**
- * Empties the origin (storage, service worker, caches) and, for a signed-in run, stores the
- * account's document, written on a page of the origin that does not start the app.
- */
-async function prepareOrigin(port: number, origin: string, document?: Record<string, unknown>): Promise<void> {
+/** Stores the account's document, written on a page of the origin that does not start the app. */
+async function storeDocument(port: number, origin: string, document: Record<string, unknown>): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    const context = browser.contexts()[0]!;
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-    await cdp.send('Network.clearBrowserCache');
-    if (document) {
-      await page.goto(`${origin}/manifest.webmanifest`);
-      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [ACCOUNT_KEY, JSON.stringify(document)] as const);
-    }
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(`${origin}/api/v1/health`);
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [ACCOUNT_KEY, JSON.stringify(document)] as const);
     await page.close();
   } finally {
     // Leaves the browser running: only this connection ends.
@@ -120,7 +112,7 @@ async function measure(port: number, url: string, page: string, preset: Run['pre
     logLevel: 'error',
     output: 'html',
     onlyCategories: [...CATEGORIES],
-    // The signed-in run keeps the document stored for it; the origin was emptied beforehand.
+    // The signed-in run keeps the document stored for it in its new profile.
     disableStorageReset: signedIn,
   };
   const result = await lighthouse(url, flags, preset === 'desktop' ? (desktopConfig as Config) : undefined);
@@ -144,36 +136,50 @@ async function measure(port: number, url: string, page: string, preset: Run['pre
   return { page, preset, scores, metrics, below };
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-lighthouse-'));
+/**
+ * One measurement in a browser of its own, started for it in a new profile: nothing of an
+ * earlier run (its cache, its worker, its processes) takes part.
+ */
+async function inFreshBrowser<T>(use: (port: number) => Promise<T>): Promise<T> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-lighthouse-profile-'));
-  const { origin, stop } = await startServer(dataDir);
   let browser: ChildProcess | undefined;
-  const runs: Run[] = [];
   try {
     const started = await startChromium(profile);
     browser = started.child;
-    const { port } = started;
+    return await use(started.port);
+  } finally {
+    // Its profile is removed only once it has stopped writing there.
+    if (browser && browser.exitCode === null) {
+      const exited = new Promise((resolve) => browser!.once('exit', resolve));
+      process.kill(-browser.pid!, 'SIGTERM');
+      await exited;
+    }
+    // The browser's helpers may still be closing their files there.
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-lighthouse-'));
+  const { origin, stop } = await startServer(dataDir);
+  const runs: Run[] = [];
+  try {
     const driver = new ServiceDriver({ baseURL: origin, dataDir });
     const account = await signUp(httpDriver(origin), 'registered');
     const other = await driver.signUp();
     await driver.write(other, account, 'Hallo, dein Licht brennt noch.');
     for (const preset of ['mobile', 'desktop'] as const) {
-      await prepareOrigin(port, origin);
-      runs.push(await measure(port, `${origin}/`, 'start page', preset, false));
-      await prepareOrigin(port, origin, storedAccount(account));
-      runs.push(await measure(port, `${origin}/`, 'conversation list', preset, true));
+      runs.push(await inFreshBrowser((port) => measure(port, `${origin}/`, 'start page', preset, false)));
+      runs.push(
+        await inFreshBrowser(async (port) => {
+          await storeDocument(port, origin, storedAccount(account));
+          return measure(port, `${origin}/`, 'conversation list', preset, true);
+        }),
+      );
     }
   } finally {
-    // Its profile is removed only once it has stopped writing there.
-    if (browser && browser.exitCode === null) {
-      const exited = new Promise((resolve) => browser!.once('exit', resolve));
-      browser.kill('SIGTERM');
-      await exited;
-    }
     stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(profile, { recursive: true, force: true });
   }
   console.log(`Lighthouse ${'12.2.3'}, floor ${FLOOR} in each category`);
   console.log(['page', 'preset', ...CATEGORIES].map((h) => h.padEnd(18)).join(''));
