@@ -1,8 +1,10 @@
 import { createServer, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import fs from 'node:fs';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { shellWorker } from './src/app/serviceWorker.js';
 
 const TYPES = /\.(js|mjs|css|html|svg|json|txt)$/;
 const MIN_BYTES = 1024;
@@ -29,6 +31,49 @@ function precompress(): Plugin {
         fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
         fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
       }
+    },
+  };
+}
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/**
+ * Writes the service worker: it precaches the built page, every file of the bundle (by its
+ * hashed name) and the public files, in a cache named by the hash of all of them, so that
+ * each build has its own and a changed build replaces the worker.
+ */
+function serviceWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'tarnvelo-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = new Map<string, string | Uint8Array>();
+        for (const item of Object.values(bundle)) {
+          if (item.fileName.endsWith('.map')) continue;
+          files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+        }
+        const walk = (dir: string): string[] =>
+          fs.existsSync(dir)
+            ? fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+            : [];
+        for (const file of walk(publicDir)) files.set(path.relative(publicDir, file).split(path.sep).join('/'), fs.readFileSync(file));
+        const names = [...files.keys()].sort();
+        const hash = crypto.createHash('sha256');
+        for (const name of names) hash.update(name).update('\0').update(files.get(name)!);
+        // The page is asked for by the address that serves it.
+        const urls = names.map((name) => (name === 'index.html' ? '/' : `/${name}`));
+        this.emitFile({
+          type: 'asset',
+          fileName: SERVICE_WORKER_FILE,
+          source: `(${shellWorker.toString()})(self, ${JSON.stringify(hash.digest('hex').slice(0, 16))}, ${JSON.stringify(urls)});\n`,
+        });
+      },
     },
   };
 }
@@ -110,7 +155,7 @@ function appPlugins(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [...appPlugins(), prerenderStartScreen(), precompress()],
+  plugins: [...appPlugins(), prerenderStartScreen(), serviceWorker(), precompress()],
   define: DEFINE,
   build: {
     outDir: 'dist',

@@ -3,7 +3,8 @@
 // the same run; the moment the app has mounted its own start page, from when on it takes taps;
 // and the size of the entry script.
 //   npx vite build && npx tsx bench/cold-start/run.ts
-//   (BENCH_RUNS, default 10; BENCH_ROOT: the root of another checkout with its dist/, for "before")
+//   (BENCH_RUNS, default 10; BENCH_ROOT: the root of another checkout with its dist/, for "before";
+//   BENCH_CPU: how many times slower the CPU runs, as on a slow phone, default 1)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { launchChromium, median, REPO, serveCheckout } from '../browser.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const ROOT = process.env.BENCH_ROOT ?? REPO;
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU ?? 1);
 
 async function firstPaint(browser: Browser, origin: string, url: string, floorHtml?: string): Promise<{ fcp: number; mounted?: number }> {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 } });
@@ -31,6 +33,7 @@ async function firstPaint(browser: Browser, origin: string, url: string, floorHt
       });
     }
     const page = await context.newPage();
+    if (CPU_SLOWDOWN !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'load' });
     const fcp = (await (await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)).jsonValue()) as number;
     if (floorHtml !== undefined) return { fcp };
@@ -86,7 +89,7 @@ async function main(): Promise<void> {
     }
     const a = median(app);
     const f = median(floor);
-    console.log(`checkout: ${process.env.BENCH_ROOT ?? 'this one'}, fresh contexts, median of ${RUNS}`);
+    console.log(`checkout: ${process.env.BENCH_ROOT ?? 'this one'}, fresh contexts, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}`);
     console.log(`first contentful paint: start page ${a.toFixed(0)} ms, static page (floor) ${f.toFixed(0)} ms, ratio ${(a / f).toFixed(2)}`);
     console.log(`app mounted (its start page takes taps): ${median(mounted).toFixed(0)} ms`);
     console.log(entrySizes());

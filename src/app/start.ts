@@ -42,6 +42,19 @@ export async function choosePlatform(
   }
 }
 
+/**
+ * The worker keeps the built app for a start without a network. It is registered once the page
+ * has loaded, so that fetching what it keeps never competes with the first start.
+ */
+export function registerServiceWorker(win: Window): void {
+  const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!workers) return;
+  const register = () =>
+    workers.register('/sw.js', { scope: '/' }).catch((error: unknown) => console.warn('service worker not registered', error));
+  if (win.document.readyState === 'complete') register();
+  else win.addEventListener('load', register, { once: true });
+}
+
 function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
@@ -74,6 +87,7 @@ export async function start(win: Window = window): Promise<void> {
     app.mount(root);
     root.removeAttribute('inert');
   });
+  if (import.meta.env.PROD && !(win as NativeWindow).Capacitor?.isNativePlatform?.()) registerServiceWorker(win);
   // A browser test that installed the simulated phone also gets the service graph to drive.
   if (win.__TARNVELO_DEVICE__) win.__TARNVELO_DEVICE__.services = services;
 }
