@@ -400,12 +400,17 @@ test('on a desktop a mouse drag across the messages selects their text and stays
   await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
   await swipeBannerAway(page);
 
-  // From the last word to the first, as far to the left as a swipe goes.
-  const box = (await page.locator('.message-text').filter({ hasText: 'Ein langer Satz' }).boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.9, y);
+  // From the last word to the first, as far to the left as a swipe goes; the text may wrap.
+  const lines = await page.locator('.message-text').filter({ hasText: 'Ein langer Satz' }).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return [...range.getClientRects()].filter((r) => r.width > 0).map((r) => ({ x: r.x, y: r.y + r.height / 2, right: r.right }));
+  });
+  const first = lines[0]!;
+  const last = lines.at(-1)!;
+  await page.mouse.move(last.right - 4, last.y);
   await page.mouse.down();
-  await page.mouse.move(box.x + 2, y, { steps: 8 });
+  await page.mouse.move(first.x + 2, first.y, { steps: 8 });
   await page.mouse.up();
   await page.waitForTimeout(500);
   await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
