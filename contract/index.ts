@@ -6,3 +6,5 @@ export type * from './cars.js';
 export type * from './contact.js';
 export type * from './accounts.js';
 export type * from './oauth.js';
+export type * from './conversations.js';
+export type * from './sync.js';
