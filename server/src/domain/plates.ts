@@ -31,12 +31,12 @@ export function plateKey(countryCode: string, plateNumber: string): string {
   return `${countryCode}:${plateNumber.trim().replace(/\s+/g, ' ').toUpperCase()}`;
 }
 
-export async function findPlate(ctx: AppContext, id: number): Promise<PlateRow | undefined> {
+export async function findPlate(ctx: Pick<AppContext, 'db'>, id: number): Promise<PlateRow | undefined> {
   return await ctx.db.get<PlateRow>('SELECT * FROM plates WHERE id = ?', id);
 }
 
 /** The plate that addresses someone under this country and number (held or waiting). */
-export async function findLivePlate(ctx: AppContext, countryCode: string, plateNumber: string): Promise<PlateRow | undefined> {
+export async function findLivePlate(ctx: Pick<AppContext, 'db'>, countryCode: string, plateNumber: string): Promise<PlateRow | undefined> {
   return await ctx.db.get<PlateRow>('SELECT * FROM plates WHERE plate_key = ?', plateKey(countryCode, plateNumber));
 }
 
@@ -45,12 +45,12 @@ export async function platesOfAccount(ctx: Pick<AppContext, 'db'>, accountId: nu
   return await platesHeldBy(ctx.db, accountId);
 }
 
-export async function accountHoldsPlate(ctx: AppContext, accountId: number, plateId: number): Promise<PlateRow | undefined> {
+export async function accountHoldsPlate(ctx: Pick<AppContext, 'db'>, accountId: number, plateId: number): Promise<PlateRow | undefined> {
   return await ctx.db.get<PlateRow>("SELECT * FROM plates WHERE id = ? AND account_id = ? AND status = 'registered'", plateId, accountId);
 }
 
 /** A plate nobody holds yet, made when someone writes to it; messages to it wait. */
-export async function createUnheldPlate(ctx: AppContext, countryCode: string, plateNumber: string): Promise<PlateRow> {
+export async function createUnheldPlate(ctx: Pick<AppContext, 'db' | 'clock'>, countryCode: string, plateNumber: string): Promise<PlateRow> {
   const now = dbTime(ctx.clock());
   const number = plateNumber.trim().replace(/\s+/g, ' ');
   const newId = await ctx.db.insert(
