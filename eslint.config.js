@@ -25,7 +25,7 @@ const serverRouteImports = {
 };
 // The route families already built on schemas, a use case each and typed queries: a family
 // joins this list when its last raw read is gone.
-const convertedRoutes = ['accounts', 'cars', 'contact', 'oauth', 'plates', 'pictures'].flatMap((family) => [`server/src/routes/${family}.ts`, `server/src/routes/schemas/${family}.ts`]);
+const convertedRoutes = ['accounts', 'cars', 'contact', 'conversations', 'events', 'oauth', 'pictures', 'plates', 'sync'].flatMap((family) => [`server/src/routes/${family}.ts`, `server/src/routes/schemas/${family}.ts`]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**', 'android/**', 'ios/**'] },

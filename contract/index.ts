@@ -8,3 +8,5 @@ export type * from './accounts.js';
 export type * from './oauth.js';
 export type * from './plates.js';
 export type * from './pictures.js';
+export type * from './conversations.js';
+export type * from './sync.js';

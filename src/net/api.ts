@@ -1,10 +1,12 @@
-import type { PlateQuery, ProfilePicturesPayload } from '../../contract';
 import type { AccountData } from '../core/account';
 import type { Env } from '../core/env';
 import type { Message, Room } from '../conversations/model';
 import type { LicencePlate } from '../plates/licencePlate';
 import type { FileUpload, UploadHandle } from '../platform/ports';
 import { HttpError, type Fetch, type HttpClient } from './http';
+import type { AliasBody, CreateRoomBody, MessageBody, PlateQuery, ProfilePicturesPayload } from '../../contract';
+
+export type { AliasBody, CreateRoomBody, MessageBody };
 
 // ---------------------------------------------------------------------------------------
 // Request and answer shapes. Answers are the unwrapped payloads of "ok" envelopes; the
@@ -69,28 +71,8 @@ export interface PeriodicalUpdatePayload extends AccountData {
   licencePlateAliases?: Record<string, string>;
 }
 
-export interface MessageBody {
-  roomId: number;
-  text: string;
-  hashcode: string;
-  sentById: number;
-  /** "YYYY-MM-DD HH:mm:ss" in UTC */
-  sentAt: string;
-}
-
 /** The stored message; the app reads `id` and `hashcode`. */
 export type PostedMessage = Pick<Message, 'id' | 'hashcode'> & Partial<Message>;
-
-export interface CreateRoomBody {
-  room: {
-    shouldCreate: boolean;
-    startedBy: number;
-    /** the sending plate's id, then the target plate's number */
-    participants: [number, string];
-    sendTo: [{ countryCode: string; plateNumber: string }];
-    accountLicencePlateId: number;
-  };
-}
 
 export interface CreateRoomPayload {
   licencePlateExist?: boolean;
@@ -98,11 +80,6 @@ export interface CreateRoomPayload {
   updateExistingRoom?: boolean;
   roomId?: number;
   [field: string]: unknown;
-}
-
-export interface AliasBody {
-  licencePlateId: number;
-  alias: string;
 }
 
 export type { PlateQuery };

@@ -13,3 +13,7 @@ export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
 export async function deleteOtherTokens(db: Db, accountId: number, keepHash: string): Promise<void> {
   await db.kysely.deleteFrom('tokens').where('account_id', '=', accountId).where('token_hash', '!=', keepHash).execute();
 }
+
+export async function tokenExists(db: Db, tokenHash: string): Promise<boolean> {
+  return (await db.kysely.selectFrom('tokens').select('account_id').where('token_hash', '=', tokenHash).executeTakeFirst()) !== undefined;
+}

@@ -51,12 +51,3 @@ export async function forgetPushIds(ctx: AppContext, accountId: number, request:
     await ctx.db.run('DELETE FROM push_ids WHERE kind = ? AND device_id = ? AND account_id = ?', d.kind, d.deviceId, accountId);
   }
 }
-
-export async function devicesOf(ctx: AppContext, accountId: number): Promise<Device[]> {
-  return (
-    (await ctx.db.all<{ kind: PushKind; device_id: string; }>(
-      'SELECT kind, device_id FROM push_ids WHERE account_id = ? ORDER BY kind, device_id',
-      accountId,
-    ))
-  ).map((r) => ({ kind: r.kind, deviceId: r.device_id }));
-}

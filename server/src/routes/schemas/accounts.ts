@@ -1,8 +1,6 @@
 import { Type, type Static } from 'typebox';
 import type * as contract from '../../../../contract/index.js';
-import { Done, Field, replies, type Check, type Same } from './common.js';
-
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
+import { Done, Field, Nullable, replies, type Check, type Same } from './common.js';
 
 const AccountStatus = Type.Union([
   Type.Literal('no_email'),
@@ -15,11 +13,13 @@ const AccountStatus = Type.Union([
   Type.Literal('registered'),
 ]);
 
+export const PlateStatus = Type.Union([Type.Literal('registered'), Type.Literal('unregistered'), Type.Literal('set_new_licence_plates'), Type.Null()]);
+
 export const OwnLicencePlate = Type.Object({
   id: Type.Integer(),
   countryCode: Type.String(),
   plateNumber: Type.String(),
-  status: Type.Union([Type.Literal('registered'), Type.Literal('unregistered'), Type.Literal('set_new_licence_plates'), Type.Null()]),
+  status: PlateStatus,
   previousPlateNumber: Nullable(Type.String()),
   brandId: Nullable(Type.Integer()),
   modelId: Nullable(Type.Integer()),

@@ -17,6 +17,9 @@ export const Text = () => Type.Unsafe<string | number | null>({ type: ['string',
  */
 export const Field = () => Type.Unknown();
 
+/** The schema, or null. */
+export const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) => Type.Union([schema, Type.Null()]);
+
 export const ErrorEnvelope = Type.Object({
   status: Type.Literal('error'),
   errors: Type.Record(Type.String(), Type.Array(Type.String())),

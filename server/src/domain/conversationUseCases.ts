@@ -1,0 +1,182 @@
+// The conversation routes' use cases: each takes the account's id and the body's fields as
+// the schema lets them through, and gives the payload or throws EnvelopeError.
+import type { AliasesPayload, ContactPayload, CreateRoomPayload, MessageRecord, RoomRecord } from '../../../contract/index.js';
+import type { AppContext } from '../context.js';
+import { dbTime } from '../time.js';
+import { EnvelopeError, FieldErrors } from '../validation/errors.js';
+import { asBody, bool, text, textOf, wholeNumber, type Field } from '../validation/body.js';
+import { upsertAlias } from '../db/aliases.js';
+import { meetsPlate } from '../db/rooms.js';
+import { accountHoldsPlate, createUnheldPlate, findLivePlate, isCountryCode, isPlateNumber, platesOfAccount } from './plates.js';
+import {
+  aliasesOf,
+  createRoom,
+  deleteRoomFor,
+  findMessageByHashcode,
+  messageRecord,
+  otherParticipants,
+  participationOf,
+  postMessage,
+  roomForAccount,
+  setParticipantFlag,
+  sharedRoom,
+  type Participation,
+} from './rooms.js';
+
+export const MESSAGE_MAX = 10_000;
+export const ALIAS_MAX = 100;
+const HASHCODE_MAX = 256;
+
+export type ConversationDeps = Pick<AppContext, 'db' | 'clock' | 'settings' | 'notifier'>;
+
+/** Another account's room, or no room at all: the same answer, so ids cannot be probed. */
+function roomNotFound(): EnvelopeError {
+  return EnvelopeError.general('NOT_FOUND', 404);
+}
+
+/** The account's part in the room the field names, or NOT_FOUND. */
+async function participation(deps: Pick<AppContext, 'db'>, accountId: number, rawRoomId: Field): Promise<Participation> {
+  const roomId = wholeNumber(rawRoomId);
+  const p = roomId === null ? undefined : await participationOf(deps, accountId, roomId);
+  if (!p) throw roomNotFound();
+  return p;
+}
+
+/** The room as the account now sees it; it takes part, so it is there unless it just left. */
+async function roomAsSeen(deps: Pick<AppContext, 'db' | 'settings'>, accountId: number, roomId: number): Promise<RoomRecord> {
+  const room = await roomForAccount(deps, accountId, roomId);
+  if (!room) throw roomNotFound();
+  return room;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in UTC from what the client posted; the server's time when unreadable. */
+export function normaliseSentAt(value: string | null | undefined, now: Date): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(value ?? '');
+  if (m) {
+    const [, y, mo, d, h, mi, s] = m;
+    const t = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+    if (Number.isFinite(t) && new Date(t).getUTCDate() === Number(d)) return `${y}-${mo}-${d} ${h}:${mi}:${s}`;
+  }
+  return dbTime(now);
+}
+
+async function roomDisabled(deps: Pick<AppContext, 'db'>, p: Participation): Promise<boolean> {
+  return (await otherParticipants(deps, p.room_id, p.plate_id)).some((o) => o.status !== null && o.status !== 'registered');
+}
+
+export interface MessageForm {
+  roomId?: Field;
+  sentById?: Field;
+  text?: Field;
+  hashcode?: Field;
+  sentAt?: Field;
+}
+
+/** Posts a message into one of the account's rooms, as the plate it sits there with. */
+export async function sendMessage(deps: ConversationDeps, accountId: number, form: MessageForm): Promise<MessageRecord> {
+  const p = await participation(deps, accountId, form.roomId);
+  if (wholeNumber(form.sentById) !== p.plate_id) throw roomNotFound();
+
+  const errors = new FieldErrors();
+  const messageText = textOf(form.text);
+  const hashcode = textOf(form.hashcode);
+  if (typeof messageText !== 'string' || messageText.trim() === '') errors.add('message', 'NOT_FILLED_IN');
+  else if (messageText.length > MESSAGE_MAX) errors.add('message', 'MAXLENGTH');
+  if (typeof hashcode !== 'string' || hashcode.trim() === '') errors.add('hashcode', 'NOT_FILLED_IN');
+  else if (hashcode.length > HASHCODE_MAX) errors.add('hashcode', 'PATTERN');
+  errors.throwIfAny();
+  // Not reached: a field that is no text has its error above.
+  if (typeof messageText !== 'string' || typeof hashcode !== 'string') throw new EnvelopeError({ message: ['NOT_FILLED_IN'] });
+
+  // A re-send of a stored message is answered even where a new one would be refused.
+  if (!(await findMessageByHashcode(deps, hashcode))) {
+    if (p.blocked === 1) throw EnvelopeError.general('ROOM_BLOCKED');
+    if (await roomDisabled(deps, p)) throw EnvelopeError.general('ROOM_DISABLED');
+  }
+  const outcome = await postMessage(deps, p, { text: messageText, hashcode, sentAt: normaliseSentAt(textOf(form.sentAt), deps.clock()) });
+  if (outcome.kind === 'hashcode_taken') throw new EnvelopeError({ hashcode: ['ALREADY_TAKEN'] });
+  return messageRecord(outcome.message);
+}
+
+export interface CreateRoomForm {
+  room?: Field;
+}
+
+/**
+ * Opens a room from one of the account's plates to a plate given by country and number:
+ * the room the two already share (no longer deleted for the account), a new room with a
+ * member, or, with `shouldCreate`, a new room with a plate nobody holds yet.
+ */
+export async function openRoom(deps: ConversationDeps, accountId: number, form: CreateRoomForm): Promise<CreateRoomPayload> {
+  const room = asBody(form.room);
+  const senderId = wholeNumber(room.accountLicencePlateId ?? room.startedBy);
+  const sender = senderId === null ? undefined : await accountHoldsPlate(deps, accountId, senderId);
+  if (!sender) throw new EnvelopeError({ licencePlate: ['NOT_FILLED_IN'] });
+
+  const target = Array.isArray(room.sendTo) ? asBody(room.sendTo[0]) : {};
+  const errors = new FieldErrors();
+  const countryCode = text(target, 'countryCode');
+  const plateNumber = (text(target, 'plateNumber') ?? '').trim().replace(/\s+/g, ' ');
+  if (!isCountryCode(countryCode)) errors.add('countryCode', 'NOT_FILLED_IN');
+  if (plateNumber === '') errors.add('plateNumber', 'NOT_FILLED_IN');
+  else if (!isPlateNumber(plateNumber)) errors.add('plateNumber', 'PATTERN');
+  errors.throwIfAny();
+  // Not reached: a country that is none of ours has its error above.
+  if (!isCountryCode(countryCode)) throw new EnvelopeError({ countryCode: ['NOT_FILLED_IN'] });
+
+  const ownPlates = await platesOfAccount(deps, accountId);
+  const existing = await findLivePlate(deps, countryCode, plateNumber);
+  if (existing && ownPlates.some((own) => own.id === existing.id)) throw EnvelopeError.general('CANNOT_SEND_MESSAGE_TO_YOURSELF');
+  if (existing) {
+    const roomId = await sharedRoom(deps, ownPlates.map((own) => own.id), existing.id);
+    if (roomId !== undefined) {
+      // Opened again from the new-conversation screen: no longer deleted for this user.
+      const p = await participationOf(deps, accountId, roomId);
+      if (p) await setParticipantFlag(deps, p, 'deleted', false);
+      return { updateExistingRoom: true, roomId };
+    }
+    if (existing.status === 'registered') {
+      const roomId = await createRoom(deps, sender.id, existing.id);
+      return { licencePlateExist: true, room: await roomAsSeen(deps, accountId, roomId) };
+    }
+  }
+  if (bool(room, 'shouldCreate') !== true) return {};
+  const plate = existing ?? (await createUnheldPlate(deps, countryCode, plateNumber));
+  const roomId = await createRoom(deps, sender.id, plate.id);
+  return { room: await roomAsSeen(deps, accountId, roomId) };
+}
+
+export type RoomAction = 'delete' | 'block' | 'unblock';
+
+/** Deletes (empties) or blocks or unblocks a room for the account; gives the room as it now sees it. */
+export async function changeRoom(deps: Pick<AppContext, 'db' | 'settings'>, accountId: number, rawRoomId: Field, action: RoomAction): Promise<RoomRecord> {
+  const p = await participation(deps, accountId, rawRoomId);
+  if (action === 'delete') await deleteRoomFor(deps, p);
+  else await setParticipantFlag(deps, p, 'blocked', action === 'block');
+  return await roomAsSeen(deps, accountId, p.room_id);
+}
+
+/** Adds the room to the account's contacts, or takes it out. */
+export async function markContact(deps: Pick<AppContext, 'db'>, accountId: number, rawRoomId: Field, added: boolean): Promise<ContactPayload> {
+  const p = await participation(deps, accountId, rawRoomId);
+  await setParticipantFlag(deps, p, 'added_to_contacts', added);
+  return { roomId: p.room_id, addedToContacts: added };
+}
+
+export interface AliasForm {
+  licencePlateId?: Field;
+  alias?: Field;
+}
+
+/** The account's description of a plate it meets in one of its rooms; gives all its aliases. */
+export async function giveAlias(deps: Pick<AppContext, 'db'>, accountId: number, form: AliasForm): Promise<AliasesPayload> {
+  const plateId = wholeNumber(form.licencePlateId);
+  // Only a plate the account meets in one of its rooms can be given a description.
+  if (plateId === null || !(await meetsPlate(deps.db, accountId, plateId))) throw EnvelopeError.general('NOT_FOUND', 404);
+  const raw = textOf(form.alias);
+  if (raw === null) throw new EnvelopeError({ alias: ['PATTERN'] });
+  const alias = raw ?? '';
+  if ([...alias].length > ALIAS_MAX) throw new EnvelopeError({ alias: ['MAXLENGTH'] });
+  await upsertAlias(deps.db, accountId, plateId, alias);
+  return { licencePlateAliases: await aliasesOf(deps, accountId) };
+}

@@ -1,0 +1,18 @@
+import { Type, type Static } from 'typebox';
+import type * as contract from '../../../../contract/index.js';
+import { AccountAttributes } from './accounts.js';
+import { LicencePlateAliases, RoomRecord } from './conversations.js';
+import { replies, type Check, type Same } from './common.js';
+
+export const PeriodicalUpdatePayload = Type.Object({
+  ...AccountAttributes.properties,
+  rooms: Type.Array(RoomRecord),
+  licencePlateAliases: LicencePlateAliases,
+});
+
+// An unchanged account's poll: 304 without a body.
+const NotModified = Type.Unsafe<undefined>({});
+
+export const getPeriodicalUpdate = { response: { ...replies(PeriodicalUpdatePayload), 304: NotModified } };
+
+export type _Checked = Check<Same<Static<typeof PeriodicalUpdatePayload>, contract.PeriodicalUpdatePayload>>;
