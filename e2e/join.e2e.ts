@@ -5,6 +5,7 @@ import { httpDriver, type HttpDriver } from '../server/src/test/server.js';
 import { expectAccessible } from './axe';
 import { test, expect } from './fixtures';
 import { PHONE, saveScreen } from './screens';
+import { readStored } from './storedAccount';
 
 // A desktop run: the test platform, whose alerts are the browser's own.
 test.use({ ...PHONE });
@@ -135,7 +136,7 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await tap(page, 'Weiter');
 
   await expect(page).toHaveURL(/\/index$/);
-  const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), ACCOUNT_KEY);
+  const stored = await readStored(page);
   expect(stored).toMatchObject({ status: 'registered', email: `${local}@example.org`, nickname: 'Anni', phonePrefix: '49', language: 'de' });
 });
 

@@ -5,6 +5,7 @@ import { readSettings } from '../server/src/settings.js';
 import { httpDriver } from '../server/src/test/server.js';
 import { providerPerson, TestProvider, type ProviderKind, type ProviderPerson } from '../server/src/test/oauthProvider.js';
 import { registeredProviderAccount } from '../server/src/test/providerAccounts.js';
+import { readStored } from './storedAccount';
 
 // The sign-in with Google and Facebook in a desktop browser: the provider page opens in a
 // popup, the service's redirect page hands its address back, and the app goes on. The local
@@ -36,11 +37,10 @@ const test = base.extend<object, { providers: Providers; providerEnv: Record<str
 
 test.use({ ...PHONE });
 
-const ACCOUNT_KEY = 'tarnveloAccount';
 const BUTTON = { googleplus: 'Weiter mit Google', facebook: 'Weiter mit Facebook' } as const;
 
 function stored(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, ACCOUNT_KEY);
+  return readStored(page);
 }
 
 /** Taps the provider's button; the popup follows the provider back to the service and closes. */

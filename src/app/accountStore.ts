@@ -79,3 +79,4 @@ export function followStoredAccount(
     else void read();
   };
 }
+
