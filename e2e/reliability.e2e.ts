@@ -114,11 +114,22 @@ function recordCounts(page: Page): Promise<{ rooms: number; pages: number }> {
   );
 }
 
-/** Limits (or, without a size, frees) the storage quota of the page's origin, as a full device would. */
-async function limitQuota(page: Page, quotaSize?: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, ...(quotaSize !== undefined && { quotaSize }) });
-  await cdp.detach();
+/**
+ * Makes the device full (or, with false, gives room again): every record the page writes is
+ * refused as a full storage refuses it. (Chromium's quota override does not reach IndexedDB writes.)
+ */
+async function deviceFull(page: Page, full = true): Promise<void> {
+  await page.evaluate((on) => {
+    const w = window as unknown as { __full?: boolean; __putPatched?: boolean };
+    w.__full = on;
+    if (w.__putPatched) return;
+    w.__putPatched = true;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (w.__full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  }, full);
 }
 
 const history = (roomId: number, count: number, plateId: number, line: string) =>
@@ -182,8 +193,7 @@ test('with the device storage full the app keeps working, sends a new message an
   const before = await readStored<{ rooms: { id: number; messages: { hashcode: string }[] }[] }>(a.page);
 
   // The device is full: not a byte more fits.
-  const { usage } = await a.page.evaluate(() => navigator.storage.estimate());
-  await limitQuota(a.page, usage);
+  await deviceFull(a.page);
   await send(a.page, 'Geschrieben bei vollem Speicher');
   const sent = bubbles(a.page).last();
   await expect(sent.locator('.message-text')).toHaveText('Geschrieben bei vollem Speicher');
@@ -204,7 +214,7 @@ test('with the device storage full the app keeps working, sends a new message an
   expect(during).toEqual(before);
 
   // Room again: the next write stores what the full device refused, and nothing is missing.
-  await limitQuota(a.page);
+  await deviceFull(a.page, false);
   await send(a.page, 'Wieder Platz');
   await expect(bubbles(a.page).last().locator('.bubble')).toHaveClass(/confirmed/);
   await expect
@@ -257,7 +267,7 @@ test('a person with 30 MB of history sends, reloads and finds every message', as
     [rooms.map((r) => r.id), anna.plate!.id, line] as const,
   );
   expect(size).toBeGreaterThan(30_000_000);
-  await expect.poll(() => recordCounts(a.page), { timeout: 60_000 }).toEqual({ rooms: 101, pages: 2000 });
+  await expect.poll(() => recordCounts(a.page), { timeout: 60_000 }).toEqual({ rooms: 101, pages: 2001 });
 
   await a.page.reload();
   await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());

@@ -37,8 +37,15 @@ export function indexedDbRecords(name = DATABASE): RecordStore {
     async write(puts, deletes) {
       const database = await db();
       const tx = database.transaction(RECORDS, 'readwrite');
-      for (const key of deletes) void tx.store.delete(key).catch(() => undefined);
-      for (const [key, value] of puts) void tx.store.put(value, key).catch(() => undefined);
+      try {
+        for (const key of deletes) void tx.store.delete(key).catch(() => undefined);
+        for (const [key, value] of puts) void tx.store.put(value, key).catch(() => undefined);
+      } catch (error) {
+        // A refused request must not let the rest commit without it: all or nothing.
+        tx.abort();
+        void tx.done.catch(() => undefined);
+        throw error;
+      }
       await tx.done;
     },
   };
