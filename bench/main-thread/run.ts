@@ -46,11 +46,12 @@ async function measure(origin: string, account: Seeded, rooms: number) {
     await page.goto('/');
     // The first update brings the rooms into the stored document.
     await page.waitForFunction(
-      ([key, n]) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).filter((r: { id: number }) => r.id > 0).length >= n,
+      // In memory: the stored form differs between versions (one document, or records).
+      ([, n]) => (((window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services?.currentAccount.rooms) ?? []).filter((r) => r.id > 0).length >= n,
       [KEY, rooms] as const,
       { timeout: 60_000 },
     );
-    const stored = await page.evaluate((key) => localStorage.getItem(key)!.length, KEY);
+    const stored = await page.evaluate(() => JSON.stringify((window as unknown as { __TARNVELO_DEVICE__: { services: { currentAccount: object } } }).__TARNVELO_DEVICE__.services.currentAccount).length);
     const screens: number[] = [];
     const polls: number[] = [];
     for (let i = 0; i < RUNS; i++) {
