@@ -359,7 +359,19 @@ async function sendAmongMany(browser: Browser, base: string, account: SeededAcco
     const busyOk = busy <= 2 * bubble;
     console.log(`${`    ${rate}×: main-thread time in the 2 s after the tap`.padEnd(58)} ${busy.toFixed(1).padStart(7)} ms   floor ${(2 * bubble).toFixed(0).padStart(3)} ms   ${busyOk ? 'met' : 'MISSED'} (2× the bubble)`);
     ok = busyOk && ok;
-    if (PROFILE) console.log(await profile(page, () => sendOne()));
+    if (PROFILE) console.log(await profile(page, () => quietSend()));
+    // The same sends without the update the server's live event asks for (its reply carries
+    // every room's messages): the send's own share.
+    await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.stop()');
+    const alone: number[] = [];
+    for (let i = 0; i < RUNS; i++) alone.push((await quietSend()).busy);
+    await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.start()');
+    console.log(`${`    ${rate}×: the same, without the update the send's live event asks for`.padEnd(58)} ${median(alone).toFixed(1).padStart(7)} ms`);
+    if (PROFILE) {
+      await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.stop()');
+      console.log(await profile(page, () => quietSend()));
+      await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.start()');
+    }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
