@@ -37,12 +37,15 @@ async function pollCost(page: Page): Promise<number> {
   return (after - before) * 1000;
 }
 
-async function measure(origin: string, account: Seeded, rooms: number) {
+async function measure(origin: string, account: Seeded, rooms: number, rate = 1) {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 } });
     await signedIn(context, account);
     const page = await context.newPage();
+    // CPU throttling (4×: a mid-range phone) holds for the page's reloads while the session stays.
+    const throttle = await context.newCDPSession(page);
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto('/');
     // The first update brings the rooms into the stored document.
     await page.waitForFunction(
@@ -75,12 +78,15 @@ async function main(): Promise<void> {
     const { big, empty } = await seed(dataDir);
     const { origin, stop } = await serveCheckout(dataDir);
     try {
-      const small = await measure(origin, empty, 0);
-      const large = await measure(origin, big, ROOMS);
       console.log(`checkout: ${process.env.BENCH_ROOT ?? 'this one'}, median of ${RUNS}`);
-      console.log(`empty account (${(small.stored / 1024).toFixed(1)} KiB stored): first screen ${small.screen.toFixed(0)} ms, unchanged poll ${small.poll.toFixed(1)} ms main thread`);
-      console.log(`${ROOMS} rooms × ${MESSAGES} messages (${(large.stored / 1024 / 1024).toFixed(1)} MiB stored): first screen ${large.screen.toFixed(0)} ms, unchanged poll ${large.poll.toFixed(1)} ms main thread`);
-      console.log(`first screen ratio (large / empty): ${(large.screen / small.screen).toFixed(2)}`);
+      for (const rate of [1, 4]) {
+        const small = await measure(origin, empty, 0, rate);
+        const large = await measure(origin, big, ROOMS, rate);
+        console.log(`${rate}× CPU:`);
+        console.log(`  empty account (${(small.stored / 1024).toFixed(1)} KiB held): first screen ${small.screen.toFixed(0)} ms, unchanged poll ${small.poll.toFixed(1)} ms main thread`);
+        console.log(`  ${ROOMS} rooms × ${MESSAGES} messages (${(large.stored / 1024 / 1024).toFixed(1)} MiB held): first screen ${large.screen.toFixed(0)} ms, unchanged poll ${large.poll.toFixed(1)} ms main thread`);
+        console.log(`  first screen ratio (large / empty): ${(large.screen / small.screen).toFixed(2)}`);
+      }
     } finally {
       stop();
     }

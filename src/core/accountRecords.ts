@@ -327,7 +327,7 @@ export interface OpenedAccount {
   /** the stored text was a document of before: the first save moves it over */
   fromDocument: boolean;
   /** the store's own record; copies of it save through it */
-  owner?: { update(attributes: AccountData): unknown };
+  owner?: { update(attributes: AccountData): unknown; data(): AccountData };
 }
 
 /**

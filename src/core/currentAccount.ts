@@ -215,7 +215,7 @@ export class CurrentAccount {
   updateRoom<T>(room: { id: RecordId }, change: (room: Room | undefined) => T): T {
     return this.transaction((account) => {
       const found = account.findRoom(room.id);
-      if (found) this.#touched.add(found);
+      if (found && this.#deps.records) this.#touched.add(found);
       return change(found);
     });
   }
@@ -394,7 +394,8 @@ export class CurrentAccount {
   #openRecords(opened: OpenedAccount): void {
     const { initial } = opened;
     opened.owner ??= this;
-    if (opened.owner !== this) return;
+    // Another view of the same store begins as the store's record stands.
+    if (opened.owner !== this) return void copyOwnFields(this as AccountData, opened.owner.data());
     // The stored objects themselves: the records know them, and compare the next save with them.
     if (initial) copyOwnFields(this as AccountData, initial);
     opened.initial = undefined;
