@@ -1,8 +1,10 @@
 // The phone's main thread with a large account, in Chromium: how long the first screen of an
 // account with 100 rooms of 100 messages (about 3 MB stored) takes beside an empty account's,
-// and how much main-thread time a periodical update costs that brings nothing new.
+// and how much main-thread time a periodical update costs that brings nothing new; at 1× and at
+// 4× CPU throttling.
 //   npx vite build && npx tsx bench/main-thread/run.ts
-//   (BENCH_RUNS, default 7; BENCH_ROOT: the root of another checkout with its dist/, for "before")
+//   (BENCH_RUNS, default 7; BENCH_MESSAGES, messages per room, default 100; BENCH_ROOT: the root
+//   of another checkout with its dist/, for "before")
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
