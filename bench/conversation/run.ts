@@ -366,7 +366,7 @@ async function sendAmongMany(browser: Browser, base: string, account: SeededAcco
     const alone: number[] = [];
     for (let i = 0; i < RUNS; i++) alone.push((await quietSend()).busy);
     await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.start()');
-    console.log(`${`    ${rate}×: the same, without the update the send's live event asks for`.padEnd(58)} ${median(alone).toFixed(1).padStart(7)} ms`);
+    console.log(`${`    ${rate}×: the same, the send alone (no update)`.padEnd(58)} ${median(alone).toFixed(1).padStart(7)} ms`);
     if (PROFILE) {
       await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.stop()');
       console.log(await profile(page, () => quietSend()));
