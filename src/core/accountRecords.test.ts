@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AccountRecords, openAccount, PAGE_SIZE, type RecordStore } from './accountRecords';
 import { CurrentAccount } from './currentAccount';
 import { ACCOUNT_HEAD_STORAGE_KEY, ACCOUNT_STORAGE_KEY, DAMAGED_ACCOUNT_STORAGE_KEY, type AccountData } from './account';
-import { headText, newRevision, withRevision } from './documentHead';
+import { headText, lastMessageOf, messageSummary, newRevision, withRevision, writtenByAny } from './documentHead';
 import { indexedDbRecords } from '../platform/indexedDbRecords';
 import { MemoryStorage } from '../test/memoryStorage';
 import type { Message, Room } from '../conversations/model';
@@ -176,6 +176,34 @@ describe('account records', () => {
     expect(wiped.account.getAuthToken()).toBe('token-1');
     expect(wiped.account.rooms).toEqual([]);
     expect(wiped.account.periodicalUpdateEtag).toBeUndefined();
+  });
+
+  it('starts with each room’s last message and its writers, and reads the rest when asked for', async () => {
+    const storage = new MemoryStorage();
+    const doc = document(3, PAGE_SIZE * 2 + 1);
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(doc));
+    const store = countingStore();
+    await start(storage, store);
+    store.puts.length = 0;
+    const parse = vi.spyOn(JSON, 'parse');
+    const { account, opened } = await start(storage, store);
+    // The small document, the account, three rooms and each room's last page: not the other six pages.
+    expect(parse.mock.calls.length).toBe(1 + 1 + 3 + 3);
+    parse.mockRestore();
+    const room = account.rooms![1]!;
+    expect(lastMessageOf(room)).toEqual(doc.rooms![1]!.messages.at(-1));
+    expect(writtenByAny(room, new Set([2]))).toBe(true);
+    // A field of a room whose messages were not read: its room record alone.
+    account.updateRoom({ id: 1 }, (r) => (r!.hasUnreadMessages = false));
+    await opened.records.flushed();
+    expect(store.puts).toEqual([[expect.stringMatching(/^room:/)]]);
+    account.readAllMessages();
+    expect(messageSummary(room)).toBeUndefined();
+    const expected = plain(doc);
+    expected.rooms![0]!.hasUnreadMessages = false;
+    expect(plain(account.data())).toEqual(expected);
+    const next = await start(storage, store);
+    expect(plain(next.account.data())).toEqual(expected);
   });
 
   it('does not open the records when nothing is stored', async () => {

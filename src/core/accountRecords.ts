@@ -1,4 +1,6 @@
 import type { Message, Room } from '../conversations/model';
+import { setSummary } from './documentHead';
+import type { RecordId } from './ids';
 import type { KeyValueStorage } from '../platform/ports';
 import { ACCOUNT_STORAGE_KEY, DAMAGED_ACCOUNT_STORAGE_KEY, type AccountData } from './account';
 
@@ -19,8 +21,8 @@ const roomRecord = (key: string) => `room:${key}`;
 const pageRecord = (key: string, page: number) => `page:${key}:${page}`;
 
 interface WrittenPage {
-  /** the message objects the text was made of */
-  refs: readonly Message[];
+  /** the message objects the text was made of; undefined while the page is not read */
+  refs: readonly Message[] | undefined;
   text: string;
 }
 
@@ -53,6 +55,8 @@ export class AccountRecords {
   #accountText: string | undefined;
   readonly #rooms = new Map<string, WrittenRoom>();
   readonly #keys = new WeakMap<object, string>();
+  /** Rooms whose older pages are still texts: their messages are read when first asked for. */
+  readonly #unread = new Set<Room>();
   /** Records of removed rooms whose deletion did not reach the store yet. */
   readonly #orphans = new Set<string>();
   #inFlight: Promise<void> = Promise.resolve();
@@ -87,6 +91,7 @@ export class AccountRecords {
    */
   adopt(records: ReadonlyMap<string, string>): AccountData | undefined {
     this.#rooms.clear();
+    this.#unread.clear();
     this.#accountText = undefined;
     const text = records.get(ACCOUNT_RECORD);
     if (text === undefined) return undefined;
@@ -114,29 +119,55 @@ export class AccountRecords {
     const text = records.get(roomRecord(key));
     if (text === undefined) return undefined;
     try {
-      const { pages, fields } = JSON.parse(text) as { pages: number | null; fields: Room };
+      const { pages, fields, senders } = JSON.parse(text) as { pages: number | null; fields: Room; senders?: RecordId[] };
       const written: WrittenRoom = { text, messages: undefined, pages: [] };
       if (pages === null || typeof fields !== 'object' || fields === null) {
         this.#rooms.set(key, written);
         if (typeof fields === 'object' && fields !== null) this.#keys.set(fields, key);
         return fields;
       }
-      const messages: Message[] = [];
-      for (let page = 0; page < pages; page++) {
-        const pageText = records.get(pageRecord(key, page)) ?? '[]';
-        const refs = JSON.parse(pageText) as Message[];
-        for (const message of refs) messages.push(message);
-        written.pages.push({ refs, text: pageText });
-      }
-      const room = { ...fields, messages };
-      written.messages = messages;
+      for (let page = 0; page < pages; page++) written.pages.push({ refs: undefined, text: records.get(pageRecord(key, page)) ?? '[]' });
+      const room = fields;
       this.#rooms.set(key, written);
       this.#keys.set(room, key);
+      // The list needs the last message and who wrote: the rest is read when asked for.
+      const lastPage = written.pages.at(-1);
+      const last = lastPage ? (JSON.parse(lastPage.text) as Message[]).at(-1) : undefined;
+      this.#unread.add(room);
+      setSummary(room, { last, senders: senders ?? [] });
+      Object.defineProperty(room, 'messages', {
+        enumerable: true,
+        configurable: true,
+        get: () => this.#readMessages(room, written),
+        set: (messages: Message[]) => {
+          this.#readMessages(room, written);
+          room.messages = messages;
+        },
+      });
       return room;
     } catch {
       this.#log(`stored room record ${key} was damaged`);
       return undefined;
     }
+  }
+
+  #readMessages(room: Room, written: WrittenRoom): Message[] {
+    const messages: Message[] = [];
+    for (const page of written.pages) {
+      const refs = JSON.parse(page.text) as Message[];
+      for (const message of refs) messages.push(message);
+      page.refs = refs;
+    }
+    written.messages = messages;
+    this.#unread.delete(room);
+    setSummary(room, undefined);
+    Object.defineProperty(room, 'messages', { value: messages, writable: true, enumerable: true, configurable: true });
+    return messages;
+  }
+
+  /** Reads the messages of every room still unread (after the first screen stands). */
+  readAllMessages(): void {
+    for (const room of [...this.#unread]) void room.messages;
   }
 
   /**
@@ -179,6 +210,15 @@ export class AccountRecords {
 
   #saveRoom(key: string, room: Room, deep: boolean, puts: Map<string, string>, deletes: string[]): void {
     const old = this.#rooms.get(key);
+    if (old && this.#unread.has(room)) {
+      // Its messages were not read, so they are as stored; its fields may have changed.
+      const fields: Record<string, unknown> = {};
+      for (const field of Object.keys(room)) if (field !== 'messages') fields[field] = room[field];
+      const text = old.text.slice(0, old.text.indexOf(',"fields":')) + `,"fields":${JSON.stringify(fields)}}`;
+      if (text !== old.text) puts.set(roomRecord(key), text);
+      old.text = text;
+      return;
+    }
     const messages = typeof room === 'object' && room !== null && Array.isArray(room.messages) ? room.messages : undefined;
     let fieldsText: string;
     if (messages) {
@@ -195,7 +235,7 @@ export class AccountRecords {
       const start = page * PAGE_SIZE;
       const end = Math.min(start + PAGE_SIZE, messages!.length);
       const before = old?.pages[page];
-      if (!compareAll && before && sameRefs(before.refs, messages!, start, end)) {
+      if (!compareAll && before?.refs && sameRefs(before.refs, messages!, start, end)) {
         pages.push(before);
         continue;
       }
@@ -205,7 +245,9 @@ export class AccountRecords {
       pages.push({ refs, text });
     }
     for (let page = count; page < (old?.pages.length ?? 0); page++) deletes.push(pageRecord(key, page));
-    const text = `{"pages":${messages ? count : 'null'},"fields":${fieldsText}}`;
+    // Who wrote in the room, for the list of a start that has not read the messages yet.
+    const senders = messages ? JSON.stringify([...new Set(messages.map((m) => m?.sentById))]) : 'null';
+    const text = `{"pages":${messages ? count : 'null'},"senders":${senders},"fields":${fieldsText}}`;
     if (old?.text !== text) puts.set(roomRecord(key), text);
     this.#rooms.set(key, { text, messages, pages });
   }
@@ -234,6 +276,8 @@ export class AccountRecords {
   #refused(puts: Map<string, string>, deletes: string[], error: unknown): void {
     this.#failed = true;
     for (const key of deletes) this.#orphans.add(key);
+    // A room to be written again is compared page by page: its messages are read first.
+    for (const room of [...this.#unread]) if (puts.has(roomRecord(this.#keys.get(room) ?? ''))) void room.messages;
     for (const record of puts.keys()) {
       if (record === ACCOUNT_RECORD) this.#accountText = undefined;
       const [kind, key] = record.split(':') as [string, string];

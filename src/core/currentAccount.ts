@@ -160,6 +160,7 @@ export class CurrentAccount {
    * room's messages before does the same.
    */
   readAllMessages(): void {
+    this.#deps.records?.records.readAllMessages();
     const unread = this.#unread;
     if (!unread) return;
     this.#unread = undefined;
