@@ -162,7 +162,10 @@ async function profileAccount(origin: string, account: Seeded, rooms: number): P
     await page.goto('/');
     await page.waitForFunction(
       // In memory: the stored form differs between versions (one document, or records).
-      ([, n]) => (((window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services?.currentAccount.rooms) ?? []).filter((r) => r.id > 0).length >= n,
+      ([, n]) => {
+        const held = (window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services;
+        return held !== undefined && (held.currentAccount.rooms ?? []).filter((r) => r.id > 0).length >= n;
+      },
       [KEY, rooms] as const,
       { timeout: 60_000 },
     );

@@ -39,7 +39,10 @@ async function main(): Promise<void> {
       await page.goto('/');
       await page.waitForFunction(
         // In memory: the stored form differs between versions (one document, or records).
-      ([, n]) => (((window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services?.currentAccount.rooms) ?? []).filter((r) => r.id > 0).length >= n,
+      ([, n]) => {
+        const held = (window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services;
+        return held !== undefined && (held.currentAccount.rooms ?? []).filter((r) => r.id > 0).length >= n;
+      },
         [KEY, ROOMS] as const,
         { timeout: 60_000 },
       );

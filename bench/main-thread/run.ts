@@ -52,7 +52,10 @@ async function measure(origin: string, account: Seeded, rooms: number, rate = 1)
     // The first update brings the rooms into the stored document.
     await page.waitForFunction(
       // In memory: the stored form differs between versions (one document, or records).
-      ([, n]) => (((window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services?.currentAccount.rooms) ?? []).filter((r) => r.id > 0).length >= n,
+      ([, n]) => {
+        const held = (window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services;
+        return held !== undefined && (held.currentAccount.rooms ?? []).filter((r) => r.id > 0).length >= n;
+      },
       [KEY, rooms] as const,
       { timeout: 60_000 },
     );
