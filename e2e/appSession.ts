@@ -7,6 +7,7 @@ import { signUp, type TestAccount } from '../server/src/test/accounts.js';
 import { httpDriver } from '../server/src/test/server.js';
 import { expect } from './fixtures';
 import { ServiceDriver } from './serverAccounts';
+import { readStored } from './storedAccount';
 
 const ACCOUNT_KEY = 'tarnveloAccount';
 const VIEWS = join(process.cwd(), 'src', 'views');
@@ -137,7 +138,7 @@ export async function openApp(page: Page, session: Session): Promise<void> {
   if (session.roomId !== undefined) {
     const roomId = session.roomId;
     await expect
-      .poll(() => page.evaluate(([key, id]) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).some((r: { id: number }) => r.id === id), [ACCOUNT_KEY, roomId] as const))
+      .poll(async () => ((await readStored(page)).rooms ?? []).some((r) => r.id === roomId))
       .toBe(true);
     // The room is news to the phone: its banner stands over the header until swiped away.
     const shown = await page

@@ -11,6 +11,7 @@ import { knownPerson, tapProvider, test as providerTest } from './providers';
 import { PHONE, saveScreen } from './screens';
 import { storedAccount } from './serverAccounts';
 import { ACCOUNT_KEY, navigate } from './signedInPhone';
+import { readStored } from './storedAccount';
 import { recordVeil, slowUploads, veilHeights } from './uploadVeil';
 
 const PLATE_PICTURE = fileURLToPath(new URL('./pictures/plate.jpg', import.meta.url));
@@ -43,7 +44,7 @@ async function open(page: Page, stored: Record<string, unknown>, path?: string):
 }
 
 function storedDocument(page: Page): Promise<{ status?: string; licencePlates?: { plateNumber: string; mediumLicencePlatePictureUrl?: string }[] }> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), ACCOUNT_KEY);
+  return readStored(page);
 }
 
 /** The chooser the tap on `target` of the screen in front opens, given the plate picture. */

@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import { devices } from '@playwright/test';
 import { ServiceDriver, storedAccount } from './serverAccounts';
+import { readStored } from './storedAccount';
 
 const ACCOUNT_KEY = 'tarnveloAccount';
 
@@ -11,8 +12,7 @@ test('a fresh start shows the German start page on the browser platform with the
   const container = page.locator('#tarnvelo-container');
   await expect(container).toHaveClass(/(^|\s)browser(\s|$)/);
   await expect(container).toHaveClass(/tarnvelo-container/);
-  const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), ACCOUNT_KEY);
-  expect(stored).toEqual({ status: 'unregistered', rooms: [], language: 'de' });
+  await expect.poll(() => readStored(page)).toEqual({ status: 'unregistered', rooms: [], language: 'de' });
 });
 
 test('the start page buttons lead to the register and sign-in pages', async ({ page }) => {

@@ -1,7 +1,8 @@
 import { devices, type Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
-import { ACCOUNT_KEY, openSignedIn } from './signedInPhone';
+import { openSignedIn } from './signedInPhone';
+import { readStored } from './storedAccount';
 
 const XSS = '<img src=x onerror=alert(1)>';
 
@@ -20,7 +21,7 @@ function emit(page: Page, event: string, payload?: unknown): Promise<void> {
 }
 
 function storedRooms(page: Page): Promise<{ id: number; messages: unknown[] }[]> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? [], ACCOUNT_KEY);
+  return readStored(page).then((stored) => stored.rooms ?? []);
 }
 
 let driver: ServiceDriver;

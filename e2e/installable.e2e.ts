@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test, expect, type Service } from './fixtures';
 import { swipeBanner } from './appSession';
 import { saveScreen } from './screens';
+import { readStored } from './storedAccount';
 import { ServiceDriver, storedAccount, type TestAccount } from './serverAccounts';
 
 // The browser build as a person installs and uses it: no simulated phone, the service worker
@@ -67,7 +68,7 @@ test('a second start without a network opens the conversation list from the stor
   await expect(conversationList(page)).toBeVisible();
   // The first start fetched the conversation and stored it.
   await expect
-    .poll(() => page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).map((r: { id: number }) => r.id), ACCOUNT_KEY))
+    .poll(async () => ((await readStored(page)).rooms ?? []).map((r) => r.id))
     .toContain(roomId);
   // The worker has kept the app and controls the page.
   await page.evaluate(async () => {

@@ -6,6 +6,7 @@ import { expectAccessible } from './axe';
 import { pageDialog, seedBrowser, seenDialogs } from './browserSession';
 import { test, expect } from './fixtures';
 import { PHONE, saveScreen } from './screens';
+import { readStored } from './storedAccount';
 
 // The browser platform, as a person opens the app.
 test.use({ ...PHONE });
@@ -156,7 +157,7 @@ test('an e-mail sign-up from the start page to the conversation list', async ({ 
   await tap(page, 'Weiter');
 
   await expect(page).toHaveURL(/\/index$/);
-  const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), ACCOUNT_KEY);
+  const stored = await readStored(page);
   expect(stored).toMatchObject({ status: 'registered', email: `${local}@example.org`, nickname: 'Anni', phonePrefix: '49', language: 'de' });
 });
 

@@ -4,6 +4,7 @@ import { linkTo } from '../server/src/test/accounts.js';
 import { httpDriver } from '../server/src/test/server.js';
 import { expect, test } from './fixtures';
 import { ServiceDriver } from './serverAccounts';
+import { readStored } from './storedAccount';
 
 // The desktop browser, keyboard only: no simulated phone, no pointer.
 const de = JSON.parse(readFileSync('src/i18n/de.json', 'utf8')) as Record<string, string>;
@@ -113,13 +114,7 @@ test('an e-mail sign-up and a first message, by keyboard alone', async ({ page, 
   await expect(page.getByText('Ihr Licht brennt noch.')).toBeVisible();
   // The server took it: the stored message is marked persisted.
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        (JSON.parse(localStorage.getItem('tarnveloAccount') ?? '{}').rooms ?? []).some((room: { messages: { text: string; persisted: boolean }[] }) =>
-          room.messages.some((m) => m.text === 'Ihr Licht brennt noch.' && m.persisted),
-        ),
-      ),
-    )
+    .poll(async () => ((await readStored(page)).rooms ?? []).some((room) => room.messages.some((m) => m.text === 'Ihr Licht brennt noch.' && m.persisted)))
     .toBe(true);
   await expect(page.getByText(de.MSG_NOT_SENT!)).toHaveCount(0);
   expect(failures).toEqual([]);

@@ -1,6 +1,7 @@
 import type { Browser, Page, Request } from '@playwright/test';
 import { test, expect, type Service } from './fixtures';
 import { ServiceDriver, storedAccount, type TestAccount } from './serverAccounts';
+import { readStored } from './storedAccount';
 
 const ACCOUNT_KEY = 'tarnveloAccount';
 
@@ -33,7 +34,7 @@ async function browserOf(browser: Browser, service: Service, account: TestAccoun
 }
 
 function storedRoomIds(page: Page): Promise<number[]> {
-  return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).map((r: { id: number }) => r.id), ACCOUNT_KEY);
+  return readStored(page).then((stored) => (stored.rooms ?? []).map((r) => Number(r.id)));
 }
 
 /** Stops the ten-second poll: from now on only the live stream brings news. */

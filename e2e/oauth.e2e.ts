@@ -3,6 +3,7 @@ import { expect } from './fixtures';
 import { BUTTON, knownPerson, tapProvider, test } from './providers';
 import { PHONE } from './screens';
 import { providerPerson } from '../server/src/test/oauthProvider.js';
+import { readStored } from './storedAccount';
 
 // The sign-in with Google and Facebook in a desktop browser: the provider page opens in a
 // popup, the service's redirect page hands its address back, and the app goes on. The local
@@ -10,10 +11,8 @@ import { providerPerson } from '../server/src/test/oauthProvider.js';
 
 test.use({ ...PHONE });
 
-const ACCOUNT_KEY = 'tarnveloAccount';
-
 function stored(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>, ACCOUNT_KEY);
+  return readStored(page);
 }
 
 async function openRegisterPage(page: Page): Promise<void> {

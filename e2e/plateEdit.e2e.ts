@@ -8,7 +8,8 @@ import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
 import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
-import { ACCOUNT_KEY, navigate, openSignedIn, syncNow } from './signedInPhone';
+import { navigate, openSignedIn, syncNow } from './signedInPhone';
+import { readStored } from './storedAccount';
 
 const PLATE_PICTURE = readFileSync(new URL('./pictures/plate.jpg', import.meta.url));
 const PLATE_JPEG = PLATE_PICTURE.toString('base64');
@@ -30,7 +31,7 @@ interface StoredDocument {
 }
 
 function stored(page: Page): Promise<StoredDocument> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), ACCOUNT_KEY);
+  return readStored(page);
 }
 
 /** The photo library hands out the plate photo next. */

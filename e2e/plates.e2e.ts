@@ -7,8 +7,9 @@ import { httpDriver, type HttpDriver } from '../server/src/test/server.js';
 import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
 import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
-import { ACCOUNT_KEY, deviceReady, seedDocument } from './signedInPhone';
+import { deviceReady, seedDocument } from './signedInPhone';
 import { recordVeil, slowUploads, veilHeights } from './uploadVeil';
+import { readStored } from './storedAccount';
 
 const PLATE_JPEG = readFileSync(new URL('./pictures/plate.jpg', import.meta.url)).toString('base64');
 const NOT_A_PICTURE = Buffer.from('%PDF-1.4\nthis is a document, not a photo\n').toString('base64');
@@ -46,7 +47,7 @@ async function enterPlate(page: Page, prefix: string, postfix: string): Promise<
 }
 
 function storedAccount(page: Page): Promise<{ status?: string; licencePlates?: { id: number; plateNumber: string; countryCode: string }[] }> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), ACCOUNT_KEY);
+  return readStored(page);
 }
 
 /** The operator's command line, on the test service's data folder. */
@@ -110,7 +111,7 @@ test('a first plate with its picture: the veil grows over the picture, then the 
   const heights = (await veilHeights(page)).filter((h) => h > 0);
   expect(new Set(heights).size, `veil heights ${heights.join(', ')}`).toBeGreaterThan(1);
   expect(heights).toEqual([...heights].sort((a, b) => a - b));
-  const stored = await storedAccount(page);
+  const stored = await readStored(page);
   expect(stored.status).toBe('no_optional_fields');
   expect(stored.licencePlates?.map((p) => p.plateNumber)).toEqual([`B Q${account.id}`]);
   const check = await http.api('GET', `/licence_plates/check?countryCode=GER&plateNumber=${encodeURIComponent(`B Q${account.id}`)}`, { token: account.token });
@@ -159,7 +160,7 @@ test('a plate that another account holds is claimed with two photos and given by
   await page.locator('[data-text="UPLOAD"]').click();
 
   await expect(page).toHaveURL(/\/licence_plates\/waiting_for_licence_plate\?/);
-  expect((await storedAccount(page)).status).toBe('waiting_for_licence_plate');
+  expect((await readStored(page)).status).toBe('waiting_for_licence_plate');
   await expect(page.locator('.waiting-for-licence-plate .licence-plate-heading')).toHaveText('Wir werden Deine Anfrage schnellstmöglich bearbeiten.');
   await expectAccessible(page);
   await saveScreen(page, 'licence_plates/waiting_for_licence_plate');
@@ -225,7 +226,7 @@ test('a picked file that is not a picture is refused by the server and nothing i
   await expect(page.locator('[data-text="NEXT"]')).toBeEnabled();
   await saveScreen(page, 'licence_plates/enter_first_licence_plate', 'refused');
 
-  expect((await storedAccount(page)).status).toBe('no_licence_plate');
+  expect((await readStored(page)).status).toBe('no_licence_plate');
   const check = await http.api('GET', `/licence_plates/check?countryCode=GER&plateNumber=${encodeURIComponent(`K N${account.id}`)}`, { token: account.token });
   expect(check.body.payload.params.payload.exists).toBe(false);
   const signIn = await http.api('POST', '/accounts/sign_in.json', { body: { email: account.email, password: account.password, platform: 'Android' } });

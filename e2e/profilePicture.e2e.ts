@@ -5,7 +5,8 @@ import { startService, stopGroup, test, expect, type Service } from './fixtures'
 import { PHONE, expectNoOverflowWhenNarrowAndLarge, saveScreen } from './screens';
 import { recordVeil, slowUploads, veilHeights } from './uploadVeil';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
-import { ACCOUNT_KEY, dismissBanner, navigate, openSignedIn } from './signedInPhone';
+import { dismissBanner, navigate, openSignedIn } from './signedInPhone';
+import { readStored } from './storedAccount';
 
 const JPEG = readFileSync(new URL('./pictures/plate.jpg', import.meta.url));
 
@@ -35,7 +36,7 @@ async function nextPicture(page: Page): Promise<void> {
 }
 
 const veilHeight = (page: Page) => page.locator('[data-veil]').evaluate((el: HTMLElement) => parseFloat(el.style.height) || 0);
-const stored = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}') as Addresses, ACCOUNT_KEY);
+const stored = (page: Page) => readStored(page) as Promise<Addresses>;
 const loaded = (page: Page, selector: string) => page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
 
 async function openScreen(page: Page, account: TestAccount, extra: Record<string, unknown> = {}): Promise<void> {

@@ -4,6 +4,7 @@ import { httpDriver } from '../server/src/test/server.js';
 import { test, expect, type Service } from './fixtures';
 import { PHONE } from './screens';
 import { ServiceDriver, storedAccount, type TestAccount } from './serverAccounts';
+import { readStored } from './storedAccount';
 
 const ACCOUNT_KEY = 'tarnveloAccount';
 const STORAGE_FULL_DE = 'Der Speicher des Geräts ist voll.';
@@ -94,70 +95,105 @@ test('messages typed offline reach the other person without a tap once the conne
   await a.context.close();
 });
 
-test('with the device storage full the app keeps working, sends a new message and tells the user once', async ({ browser, service }) => {
-  test.setTimeout(60_000);
+/** How many records of each kind the page's IndexedDB holds. */
+function recordCounts(page: Page): Promise<{ rooms: number; pages: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('tarnvelo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('records').objectStore('records').getAllKeys();
+          keys.onsuccess = () => {
+            const all = keys.result.map(String);
+            resolve({ rooms: all.filter((k) => k.startsWith('room:')).length, pages: all.filter((k) => k.startsWith('page:')).length });
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * Makes the device full (or, with false, gives room again): every record the page writes is
+ * refused as a full storage refuses it. (Chromium's quota override does not reach IndexedDB writes.)
+ */
+async function deviceFull(page: Page, full = true): Promise<void> {
+  await page.evaluate((on) => {
+    const w = window as unknown as { __full?: boolean; __putPatched?: boolean };
+    w.__full = on;
+    if (w.__putPatched) return;
+    w.__putPatched = true;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (w.__full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  }, full);
+}
+
+const history = (roomId: number, count: number, plateId: number, line: string) =>
+  Array.from({ length: count }, (_, i) => ({
+    id: roomId * 100000 + i,
+    text: `${i} ${line}`,
+    sentById: plateId,
+    sentAt: '2024-05-01 10:00:00',
+    hashcode: `h-${roomId}-${i}`,
+    persisted: true,
+    failed: false,
+  }));
+
+/** Rooms at the server for `account` beside the one with `ben`: their history exists only on the phone. */
+async function serverRooms(service: Service, count: number) {
   const http = httpDriver(service.baseURL);
-  // A long history in many rooms: the rooms exist at the server, the old messages only here.
   const roomWithBen = Number((await openServerRoom(http, anna, ben.plate!, true)).body.payload.room.id);
   const others: { id: number; licencePlates: unknown[] }[] = [];
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < count; i++) {
     const opened = await openServerRoom(http, anna, { countryCode: 'GER', plateNumber: `Z ${i}${anna.id}` }, true);
     others.push(opened.body.payload.room);
   }
   const annaPlate = { ...anna.plate!, status: 'registered' };
   const benPlate = { ...ben.plate!, status: 'registered' };
-  const rooms = [{ id: roomWithBen, hash: 'old', licencePlates: [annaPlate, benPlate] }, ...others.map((r) => ({ id: r.id, hash: 'old', licencePlates: r.licencePlates }))];
-  const document = storedAccount(anna, { rooms: [] });
+  return [{ id: roomWithBen, hash: 'old', licencePlates: [annaPlate, benPlate] }, ...others.map((r) => ({ id: r.id, hash: 'old', licencePlates: r.licencePlates }))];
+}
 
+test('with the device storage full the app keeps working, sends a new message and tells the user once', async ({ browser, service }) => {
+  test.setTimeout(90_000);
+  const rooms = await serverRooms(service, 12);
+  const line = 'Eine lange Nachricht aus der Geschichte dieses Gesprächs, '.repeat(8);
   const a = await browserPhone(
     browser,
     service,
-    ([key, base, history, plateId]: [string, object, { id: number }[], number]) => {
+    ([key, base, held, plateId, text]: [string, object, { id: number }[], number, string]) => {
       // An Android phone, whose alerts show the catalogue's texts.
       window.__TARNVELO_DEVICE__ = { platform: 'Android', autoAnswer: 1 };
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
-      const line = 'Eine lange Nachricht aus der Geschichte dieses Gesprächs, '.repeat(8);
-      const account = {
-        ...base,
-        rooms: history.map((room) => ({
-          ...room,
-          messages: Array.from({ length: 500 }, (_, i) => ({
-            id: room.id * 100000 + i,
-            text: `${i} ${line}`,
-            sentById: plateId,
-            sentAt: '2024-05-01 10:00:00',
-            hashcode: `h-${room.id}-${i}`,
-            persisted: true,
-            failed: false,
-          })),
-        })),
-      };
-      localStorage.clear();
-      localStorage.setItem(key, JSON.stringify(account));
-      // Fill what is left of the quota, so that the document cannot grow by a single message.
-      let low = 0;
-      let high = 6_000_000;
-      while (high - low > 64) {
-        const middle = Math.floor((low + high) / 2);
-        try {
-          localStorage.setItem('filler', 'f'.repeat(middle));
-          low = middle;
-        } catch {
-          high = middle;
-        }
-      }
-      localStorage.setItem('filler', 'f'.repeat(low));
-      sessionStorage.setItem('stored', localStorage.getItem(key)!);
+      const messages = (roomId: number) =>
+        Array.from({ length: 500 }, (_, i) => ({
+          id: roomId * 100000 + i,
+          text: `${i} ${text}`,
+          sentById: plateId,
+          sentAt: '2024-05-01 10:00:00',
+          hashcode: `h-${roomId}-${i}`,
+          persisted: true,
+          failed: false,
+        }));
+      // A document of before: the start moves it into the records.
+      localStorage.setItem(key, JSON.stringify({ ...base, rooms: held.map((room) => ({ ...room, messages: messages(room.id) })) }));
     },
-    [ACCOUNT_KEY, document, rooms, anna.plate!.id] as [string, object, { id: number }[], number],
+    [ACCOUNT_KEY, storedAccount(anna, { rooms: [] }), rooms, anna.plate!.id, line] as [string, object, { id: number }[], number, string],
   );
   await a.page.goto('/');
   await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
-  const used = await a.page.evaluate(() => Object.keys(localStorage).reduce((n, k) => n + k.length + localStorage.getItem(k)!.length, 0));
-  expect(used).toBeGreaterThan(4_000_000);
-
+  // Moved over: 13 rooms of 10 pages each, and a small document where the large one stood.
+  await expect.poll(() => recordCounts(a.page)).toEqual({ rooms: 13, pages: 130 });
+  await expect.poll(() => a.page.evaluate((key) => localStorage.getItem(key)!.length, ACCOUNT_KEY)).toBeLessThan(2000);
   await openRoom(a.page, ben.plate!.plateNumber);
+  const before = await readStored<{ rooms: { id: number; messages: { hashcode: string }[] }[] }>(a.page);
+
+  // The device is full: not a byte more fits.
+  await deviceFull(a.page);
   await send(a.page, 'Geschrieben bei vollem Speicher');
   const sent = bubbles(a.page).last();
   await expect(sent.locator('.message-text')).toHaveText('Geschrieben bei vollem Speicher');
@@ -172,53 +208,89 @@ test('with the device storage full the app keeps working, sends a new message an
   expect(shown.filter((d) => !d.includes(STORAGE_FULL_DE))).toEqual([]);
   expect(a.dialogs).toEqual([]);
   expect(a.errors).toEqual([]);
-  // The last good document is whole: the refused writes left it as it was.
-  const kept = await a.page.evaluate((key) => localStorage.getItem(key) === sessionStorage.getItem('stored'), ACCOUNT_KEY);
-  expect(kept).toBe(true);
-  const rooms0 = await a.page.evaluate((key) => (JSON.parse(localStorage.getItem(key)!) as { rooms: { messages: unknown[] }[] }).rooms.map((r) => r.messages.length), ACCOUNT_KEY);
-  expect(rooms0).toEqual(rooms.map(() => 500));
+  // The stored records are whole: the refused writes left them as they were.
+  const during = await readStored<typeof before>(a.page);
+  expect(during.rooms.map((r) => r.messages.length)).toEqual(rooms.map(() => 500));
+  expect(during).toEqual(before);
+
+  // Room again: the next write stores what the full device refused, and nothing is missing.
+  await deviceFull(a.page, false);
+  await send(a.page, 'Wieder Platz');
+  await expect(bubbles(a.page).last().locator('.bubble')).toHaveClass(/confirmed/);
+  await expect
+    .poll(async () => (await readStored<typeof before>(a.page)).rooms.find((r) => r.id === rooms[0]!.id)!.messages.slice(500).map((m) => (m as { text?: string }).text))
+    .toEqual(['Geschrieben bei vollem Speicher', 'Und noch eine', 'Wieder Platz']);
+  expect(shown.filter((d) => d.includes(STORAGE_FULL_DE))).toHaveLength(1);
   await a.context.close();
 });
 
-test('a large account starts from the head of its document and keeps every message it did not read at the start', async ({ browser, service }) => {
-  const http = httpDriver(service.baseURL);
-  const roomId = Number((await openServerRoom(http, anna, ben.plate!, true)).body.payload.room.id);
-  const rooms = [{ id: roomId, hash: 'old', licencePlates: [{ ...anna.plate!, status: 'registered' }, { ...ben.plate!, status: 'registered' }] }];
+test('a person with 30 MB of history sends, reloads and finds every message', async ({ browser, service }) => {
+  test.setTimeout(240_000);
+  const rooms = await serverRooms(service, 99);
+  const line = 'Eine Nachricht aus der Geschichte dieses Gesprächs, lang genug für dreißig Megabyte. '.repeat(3);
   const a = await browserPhone(
     browser,
     service,
-    ([key, base, history, plateId]: [string, object, { id: number }[], number]) => {
+    ([key, base]: [string, object]) => {
       window.__TARNVELO_DEVICE__ = { platform: 'Android', autoAnswer: 1 };
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
-      const line = 'Eine lange Nachricht aus der Geschichte dieses Gesprächs, '.repeat(8);
-      const messages = Array.from({ length: 600 }, (_, i) => ({
-        id: 900000 + i,
-        text: `${i} ${line}`,
-        sentById: plateId,
-        sentAt: '2024-05-01 10:00:00',
-        hashcode: `h-${i}`,
-        persisted: true,
-        failed: false,
-      }));
-      localStorage.setItem(key, JSON.stringify({ ...base, rooms: history.map((room) => ({ ...room, messages })) }));
+      localStorage.setItem(key, JSON.stringify(base));
     },
-    [ACCOUNT_KEY, storedAccount(anna, { rooms: [] }), rooms, anna.plate!.id] as [string, object, { id: number }[], number],
+    [ACCOUNT_KEY, storedAccount(anna, { rooms: [] })] as [string, object],
   );
-  const stored = () => a.page.evaluate((key) => (JSON.parse(localStorage.getItem(key)!) as { rooms: { messages: { text: string }[] }[] }).rooms[0]!.messages, ACCOUNT_KEY);
   await a.page.goto('/');
-  // The first update writes the document, and with it its head.
-  await expect.poll(() => a.page.evaluate(() => localStorage.getItem('tarnveloAccount.head') !== null)).toBe(true);
+  await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
+  type PageServices = { currentAccount: { rooms: { id: number; messages: unknown[] }[]; transaction(change: (account: { rooms: { id: number; messages: unknown[] }[] }) => void): void } };
+  const services = 'window.__TARNVELO_DEVICE__.services';
+  await expect.poll(() => a.page.evaluate(`${services}.currentAccount.rooms.filter((r) => r.id > 0).length`)).toBe(100);
+  // A thousand messages in each room, as years of use leave them.
+  const size = await a.page.evaluate(
+    ([held, plateId, text]) => {
+      const { currentAccount } = (window.__TARNVELO_DEVICE__!.services as PageServices);
+      currentAccount.transaction((account) => {
+        for (const room of account.rooms) {
+          if (!held.includes(room.id)) continue;
+          room.messages = Array.from({ length: 1000 }, (_, i) => ({
+            id: room.id * 100000 + i,
+            text: `${i} ${text}`,
+            sentById: plateId,
+            sentAt: '2024-05-01 10:00:00',
+            hashcode: `h-${room.id}-${i}`,
+            persisted: true,
+            failed: false,
+          }));
+        }
+      });
+      return JSON.stringify(currentAccount).length;
+    },
+    [rooms.map((r) => r.id), anna.plate!.id, line] as const,
+  );
+  expect(size).toBeGreaterThan(30_000_000);
+  await expect.poll(() => recordCounts(a.page), { timeout: 60_000 }).toEqual({ rooms: 101, pages: 2001 });
 
   await a.page.reload();
+  await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
   await openRoom(a.page, ben.plate!.plateNumber);
-  await expect(bubbles(a.page).last().locator('.message-text')).toHaveText(/^599 Eine lange Nachricht/);
+  await expect(bubbles(a.page).last().locator('.message-text')).toHaveText(/^999 Eine Nachricht/);
   await send(a.page, 'Nach dem Neustart');
   await expect(bubbles(a.page).last().locator('.bubble')).toHaveClass(/confirmed/);
-  const messages = await stored();
-  expect(messages).toHaveLength(601);
-  expect(messages[0]!.text).toMatch(/^0 Eine lange/);
-  expect(messages.at(-1)!.text).toBe('Nach dem Neustart');
+
+  await a.page.reload();
+  await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
+  await openRoom(a.page, ben.plate!.plateNumber);
+  await expect(bubbles(a.page).last().locator('.message-text')).toHaveText('Nach dem Neustart');
+  // Every message stored and read back exactly.
+  const stored = await readStored<{ rooms: { id: number; messages: Record<string, unknown>[] }[] }>(a.page);
+  const fields = ['id', 'text', 'sentById', 'sentAt', 'hashcode', 'persisted', 'failed'];
+  const pick = (m: Record<string, unknown>) => Object.fromEntries(fields.map((f) => [f, m[f]]));
+  for (const room of rooms) {
+    const held = stored.rooms.find((r) => r.id === room.id)!;
+    const expected = history(room.id, 1000, anna.plate!.id, line);
+    expect(held.messages.slice(0, 1000).map(pick)).toEqual(expected);
+  }
+  const withBen = stored.rooms.find((r) => r.id === rooms[0]!.id)!;
+  expect(withBen.messages.slice(1000).map((m) => m.text)).toEqual(['Nach dem Neustart']);
   expect(a.errors).toEqual([]);
   await a.context.close();
 });

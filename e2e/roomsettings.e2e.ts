@@ -6,7 +6,8 @@ import { expectAccessible } from './axe';
 import { test, expect } from './fixtures';
 import { PHONE, saveScreen } from './screens';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
-import { ACCOUNT_KEY, dismissBanner, navigate, openSignedIn, scriptGuard } from './signedInPhone';
+import { dismissBanner, navigate, openSignedIn, scriptGuard } from './signedInPhone';
+import { readStored } from './storedAccount';
 
 test.use({ ...PHONE });
 
@@ -19,10 +20,7 @@ interface StoredRoom {
 }
 
 function storedRoom(page: Page, id: number): Promise<StoredRoom | undefined> {
-  return page.evaluate(
-    ([key, roomId]) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).find((r: { id: number }) => r.id === roomId),
-    [ACCOUNT_KEY, id] as const,
-  );
+  return readStored(page).then((stored) => (stored.rooms ?? []).find((r) => r.id === id) as StoredRoom | undefined);
 }
 
 /** The room as the server shows it to `account`. */

@@ -3,9 +3,10 @@ import { expectAccessible } from './axe';
 import { CONTACT_EMAIL, test, expect } from './fixtures';
 import { PHONE, saveScreen } from './screens';
 import { ServiceDriver, storedAccount, type TestAccount } from './serverAccounts';
-import { ACCOUNT_KEY, deviceReady, seedDocument } from './signedInPhone';
+import { deviceReady, seedDocument } from './signedInPhone';
 import { mailsTo } from '../server/src/test/accounts.js';
 import { httpDriver } from '../server/src/test/server.js';
+import { readStored } from './storedAccount';
 
 
 test.use({ ...PHONE });
@@ -148,7 +149,7 @@ test('the sign-out is the last entry of the settings in the menu', async ({ page
   await expect(page.locator('#tarnvelo-menu .menu-entry').last()).toHaveText(/Log out/);
   await page.locator('#tarnvelo-menu [data-label="LOGOUT"]').click();
   await onScreen(page, 'registration');
-  expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').authToken ?? null, ACCOUNT_KEY)).toBeNull();
+  expect((await readStored(page)).authToken ?? null).toBeNull();
   expect((await httpDriver(service.baseURL).api('GET', '/periodical_update', { token: anna.token })).status).toBe(401);
 });
 
@@ -248,6 +249,6 @@ test('deleting the account: cancelled, nothing changes; confirmed, the account i
   await expect.poll(async () => (await confirms()).length).toBe(2);
   await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.answerConfirm(1));
   await onScreen(page, 'registration');
-  expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').authToken ?? null, ACCOUNT_KEY)).toBeNull();
+  expect((await readStored(page)).authToken ?? null).toBeNull();
   expect((await httpDriver(service.baseURL).api('GET', '/periodical_update', { token: anna.token })).status).toBe(401);
 });

@@ -2,9 +2,12 @@
 // server with a seeded data folder:
 //   (a) open a room of 1,000 messages: navigation to the last bubble painted, beside a static
 //       page with the same bubbles as plain HTML;
-//   (b) tap send to the bubble shown, with 10,000 messages stored in 100 rooms;
+//   (b) tap send to the bubble shown, with 100,000 messages stored in 100 rooms (about 30 MB),
+//       sends after a quiet moment and back to back, and the main thread's time of one send in
+//       the 2 s after the tap; at 1× and at 4× CPU throttling (a mid-range phone);
 //   (c) the conversation list of 200 rooms drawn.
-// Run: npm run bench:conversation   (BENCH_RUNS, CHROMIUM_PATH; BENCH_PROFILE=1 prints where the time goes)
+// Run: npm run bench:conversation   (BENCH_RUNS, CHROMIUM_PATH; BENCH_PROFILE=1 prints where the time goes;
+//   BENCH_MESSAGES: messages in each of the 100 rooms, default 1000; BENCH_ROOT: another checkout to measure, for "before")
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,9 +21,12 @@ import { readSettings } from '../../server/src/settings.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const PROFILE = process.env.BENCH_PROFILE === '1';
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
+const ROOT = process.env.BENCH_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 const KEY = 'tarnveloAccount';
+/** The rooms the page holds in memory: the stored form differs between versions (one document, or records). */
+const HELD_ROOMS = 'window.__TARNVELO_DEVICE__.services?.currentAccount.rooms ?? []';
 
 interface SeededAccount {
   token: string;
@@ -35,7 +41,7 @@ interface Seed {
   manyRooms: SeededAccount;
 }
 
-/** Seeds three users: one with 200 rooms, one with a room of 1,000 messages, one with 100 rooms of 100 messages. */
+/** Seeds three users: one with 200 rooms, one with a room of 1,000 messages, one with 100 rooms of MESSAGES messages. */
 async function seed(dataDir: string): Promise<Seed> {
   const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
   await app.close();
@@ -82,7 +88,7 @@ async function seed(dataDir: string): Promise<Seed> {
     bigRoom.roomId = room(bigRoom, user('Partner'), 1000, 1);
     const manyRooms = user('Viele');
     for (let i = 0; i < 100; i++) {
-      const id = room(manyRooms, user(`Nr${i}`), 100, i * 11);
+      const id = room(manyRooms, user(`Nr${i}`), MESSAGES, i * 11);
       if (i === 0) manyRooms.roomId = id;
     }
     return { list, bigRoom, manyRooms };
@@ -148,11 +154,7 @@ async function phone(browser: Browser, base: string, account: SeededAccount): Pr
   await page.goto('/');
   await page.waitForURL(/\/index$/);
   // The rooms of the server, beside the local welcome room.
-  await page.waitForFunction(
-    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).some((r: { id: number }) => r.id > 0),
-    KEY,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(`(${HELD_ROOMS}).some((r) => r.id > 0)`, undefined, { timeout: 120_000 });
   return page;
 }
 
@@ -234,7 +236,7 @@ function report(title: string, ms: number, floor: number, extra = ''): boolean {
 /** (c): from the tap that opens the list to its last entry painted. */
 async function listOf200(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
   const page = await phone(browser, base, account);
-  const rooms = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).rooms.length as number, KEY);
+  const rooms = (await page.evaluate(`(${HELD_ROOMS}).length`)) as number;
   const open = () => timeUntilPainted(page, "services.navigator.go('/index')", '.messages-renderer .room-entry', rooms);
   const away = () => timeUntilPainted(page, "services.navigator.go('/rooms/new')", 'input.tarnvelo-plate-prefix', 1);
   const times: number[] = [];
@@ -307,29 +309,72 @@ async function roomOf1000(browser: Browser, base: string, account: SeededAccount
   return ok;
 }
 
-/** (b): from the tap on send to the new bubble painted, with 10,000 messages in 100 rooms stored. */
-async function sendAmong10000(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
+/**
+ * (b): from the tap on send to the new bubble painted, with 100 rooms of MESSAGES messages held:
+ * sends after a quiet moment (with the main thread's time in the 2 s after each tap) and sends
+ * back to back, at 1× and at 4× CPU throttling.
+ */
+async function sendAmongMany(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
   const page = await phone(browser, base, account);
-  await page.waitForFunction(
-    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).reduce((n: number, r: { messages: unknown[] }) => n + r.messages.length, 0) >= 10_000,
-    KEY,
-    { timeout: 60_000 },
-  );
-  const stored = await page.evaluate(
-    (key) => (JSON.parse(localStorage.getItem(key)!).rooms as { messages: unknown[] }[]).reduce((n, r) => n + r.messages.length, 0),
-    KEY,
-  );
-  await timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 100);
-  const sendOne = async (i: number) => {
-    const text = `Bench ${i} ${Date.now()}`;
+  const expected = 100 * MESSAGES;
+  const count = `(${HELD_ROOMS}).reduce((n, r) => n + (r.messages?.length ?? 0), 0)`;
+  await page.waitForFunction(`${count} >= ${expected}`, undefined, { timeout: 180_000 });
+  const held = (await page.evaluate(count)) as number;
+  const size = (await page.evaluate('JSON.stringify(window.__TARNVELO_DEVICE__.services.currentAccount).length')) as number;
+  // Let the first update's writes settle, and keep the periodical update out of the figures.
+  await page.waitForTimeout(3000);
+  await page.evaluate('window.__TARNVELO_DEVICE__.services.autoUpdater.stop()');
+  await timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+  let n = 0;
+  const sendOne = async () => {
+    const text = `Bench ${(n += 1)} ${Date.now()}`;
     await page.locator('#room-message-input').fill(text);
     return timeUntilPainted(page, "document.querySelector('.send-button').click()", BUBBLES, 1, text);
   };
-  const times: number[] = [];
-  await sendOne(-1);
-  for (let i = 0; i < RUNS; i++) times.push(await sendOne(i));
-  const ok = report(`(b) tap send to the bubble, ${stored} messages stored (median of ${RUNS})`, median(times), 50);
-  if (!ok || PROFILE) console.log(await profile(page, () => sendOne(RUNS)));
+  /** One send after a quiet second: the bubble, and the main thread's time in the 2 s after the tap. */
+  const quietSend = async () => {
+    await page.waitForTimeout(1000);
+    const before = await taskTime();
+    const bubble = await sendOne();
+    await page.waitForTimeout(Math.max(0, 2000 - bubble));
+    return { bubble, busy: (await taskTime()) - before };
+  };
+  let ok = true;
+  console.log(`(b) tap send to the bubble, ${held} messages held (${(size / 1024 / 1024).toFixed(1)} MiB as JSON), median of ${RUNS}`);
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await sendOne();
+    const quiet: { bubble: number; busy: number }[] = [];
+    for (let i = 0; i < RUNS; i++) quiet.push(await quietSend());
+    const inRow: number[] = [];
+    for (let i = 0; i < RUNS; i++) inRow.push(await sendOne());
+    const bubble = median(quiet.map((q) => q.bubble));
+    const busy = median(quiet.map((q) => q.busy));
+    const floor = rate === 1 ? 50 : 100;
+    ok = report(`    ${rate}×: after a quiet moment`, bubble, floor) && ok;
+    ok = report(`    ${rate}×: back to back`, median(inRow), floor) && ok;
+    const busyOk = busy <= 2 * bubble;
+    console.log(`${`    ${rate}×: main-thread time in the 2 s after the tap`.padEnd(58)} ${busy.toFixed(1).padStart(7)} ms   floor ${(2 * bubble).toFixed(0).padStart(3)} ms   ${busyOk ? 'met' : 'MISSED'} (2× the bubble)`);
+    ok = busyOk && ok;
+    if (PROFILE) console.log(await profile(page, () => quietSend()));
+    // The same sends without the update the server's live event asks for (its reply carries
+    // every room's messages): the send's own share.
+    await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.stop()');
+    const alone: number[] = [];
+    for (let i = 0; i < RUNS; i++) alone.push((await quietSend()).busy);
+    await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.start()');
+    console.log(`${`    ${rate}×: the same, the send alone (no update)`.padEnd(58)} ${median(alone).toFixed(1).padStart(7)} ms`);
+    if (PROFILE) {
+      await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.stop()');
+      console.log(await profile(page, () => quietSend()));
+      await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.start()');
+    }
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
   await page.context().close();
   return ok;
 }
@@ -341,7 +386,7 @@ async function main(): Promise<void> {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
     const t0 = Date.now();
     const seeded = await seed(dataDir);
-    console.log(`seeded 200 rooms, a room of 1,000 messages and 100 rooms of 100 messages in ${Date.now() - t0} ms`);
+    console.log(`seeded 200 rooms, a room of 1,000 messages and 100 rooms of ${MESSAGES} messages in ${Date.now() - t0} ms (checkout: ${ROOT})`);
     const { base, stop } = await serve(dataDir, clientDir);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -350,7 +395,7 @@ async function main(): Promise<void> {
     try {
       const results = [
         await roomOf1000(browser, base, seeded.bigRoom),
-        await sendAmong10000(browser, base, seeded.manyRooms),
+        await sendAmongMany(browser, base, seeded.manyRooms),
         await listOf200(browser, base, seeded.list),
       ];
       if (results.includes(false)) process.exitCode = 1;

@@ -161,7 +161,11 @@ async function profileAccount(origin: string, account: Seeded, rooms: number): P
     const page = await context.newPage();
     await page.goto('/');
     await page.waitForFunction(
-      ([key, n]) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).filter((r: { id: number }) => r.id > 0).length >= n,
+      // In memory: the stored form differs between versions (one document, or records).
+      ([, n]) => {
+        const held = (window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services;
+        return held !== undefined && (held.currentAccount.rooms ?? []).filter((r) => r.id > 0).length >= n;
+      },
       [KEY, rooms] as const,
       { timeout: 60_000 },
     );

@@ -1,8 +1,10 @@
 // The phone's main thread with a large account, in Chromium: how long the first screen of an
 // account with 100 rooms of 100 messages (about 3 MB stored) takes beside an empty account's,
-// and how much main-thread time a periodical update costs that brings nothing new.
+// and how much main-thread time a periodical update costs that brings nothing new; at 1× and at
+// 4× CPU throttling.
 //   npx vite build && npx tsx bench/main-thread/run.ts
-//   (BENCH_RUNS, default 7; BENCH_ROOT: the root of another checkout with its dist/, for "before")
+//   (BENCH_RUNS, default 7; BENCH_MESSAGES, messages per room, default 100; BENCH_ROOT: the root
+//   of another checkout with its dist/, for "before")
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,20 +39,27 @@ async function pollCost(page: Page): Promise<number> {
   return (after - before) * 1000;
 }
 
-async function measure(origin: string, account: Seeded, rooms: number) {
+async function measure(origin: string, account: Seeded, rooms: number, rate = 1) {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 } });
     await signedIn(context, account);
     const page = await context.newPage();
+    // CPU throttling (4×: a mid-range phone) holds for the page's reloads while the session stays.
+    const throttle = await context.newCDPSession(page);
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto('/');
     // The first update brings the rooms into the stored document.
     await page.waitForFunction(
-      ([key, n]) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).filter((r: { id: number }) => r.id > 0).length >= n,
+      // In memory: the stored form differs between versions (one document, or records).
+      ([, n]) => {
+        const held = (window as unknown as { __TARNVELO_DEVICE__: { services?: { currentAccount: { rooms?: { id: number }[] } } } }).__TARNVELO_DEVICE__.services;
+        return held !== undefined && (held.currentAccount.rooms ?? []).filter((r) => r.id > 0).length >= n;
+      },
       [KEY, rooms] as const,
       { timeout: 60_000 },
     );
-    const stored = await page.evaluate((key) => localStorage.getItem(key)!.length, KEY);
+    const stored = await page.evaluate(() => JSON.stringify((window as unknown as { __TARNVELO_DEVICE__: { services: { currentAccount: object } } }).__TARNVELO_DEVICE__.services.currentAccount).length);
     const screens: number[] = [];
     const polls: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -74,12 +83,15 @@ async function main(): Promise<void> {
     const { big, empty } = await seed(dataDir);
     const { origin, stop } = await serveCheckout(dataDir);
     try {
-      const small = await measure(origin, empty, 0);
-      const large = await measure(origin, big, ROOMS);
       console.log(`checkout: ${process.env.BENCH_ROOT ?? 'this one'}, median of ${RUNS}`);
-      console.log(`empty account (${(small.stored / 1024).toFixed(1)} KiB stored): first screen ${small.screen.toFixed(0)} ms, unchanged poll ${small.poll.toFixed(1)} ms main thread`);
-      console.log(`${ROOMS} rooms × ${MESSAGES} messages (${(large.stored / 1024 / 1024).toFixed(1)} MiB stored): first screen ${large.screen.toFixed(0)} ms, unchanged poll ${large.poll.toFixed(1)} ms main thread`);
-      console.log(`first screen ratio (large / empty): ${(large.screen / small.screen).toFixed(2)}`);
+      for (const rate of [1, 4]) {
+        const small = await measure(origin, empty, 0, rate);
+        const large = await measure(origin, big, ROOMS, rate);
+        console.log(`${rate}× CPU:`);
+        console.log(`  empty account (${(small.stored / 1024).toFixed(1)} KiB held): first screen ${small.screen.toFixed(0)} ms, unchanged poll ${small.poll.toFixed(1)} ms main thread`);
+        console.log(`  ${ROOMS} rooms × ${MESSAGES} messages (${(large.stored / 1024 / 1024).toFixed(1)} MiB held): first screen ${large.screen.toFixed(0)} ms, unchanged poll ${large.poll.toFixed(1)} ms main thread`);
+        console.log(`  first screen ratio (large / empty): ${(large.screen / small.screen).toFixed(2)}`);
+      }
     } finally {
       stop();
     }

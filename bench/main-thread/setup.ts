@@ -7,7 +7,7 @@ import { openSeedFile, seedToken } from '../seed.js';
 import { dbTime } from '../../server/src/context.js';
 
 export const ROOMS = 100;
-export const MESSAGES = 100;
+export const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 export const KEY = 'tarnveloAccount';
 
 export interface Seeded {

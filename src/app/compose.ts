@@ -1,3 +1,4 @@
+import type { OpenedAccount } from '../core/accountRecords';
 import { createApp, type App as VueApp } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { Env } from '../core/env';
@@ -34,6 +35,8 @@ export interface ComposeOptions {
   history?: RouterHistory;
   /** `createSSRApp` where the first screen is drawn ahead, at build time */
   createVueApp?: typeof createApp;
+  /** the account's records, opened before the first screen */
+  account?: OpenedAccount;
 }
 
 /**
@@ -41,9 +44,9 @@ export interface ComposeOptions {
  * installed, neither started nor mounted. The start of a page and the drawing of the start
  * screen into the built page both build it here, so that both draw the same screen.
  */
-export function composeApp(platform: Platform, env: Env, { history, createVueApp = createApp }: ComposeOptions = {}) {
+export function composeApp(platform: Platform, env: Env, { history, createVueApp = createApp, account }: ComposeOptions = {}) {
   // The account store, the language and the device-ready gate are created here, once.
-  const services = createServices({ platform, env });
+  const services = createServices({ platform, env, account });
   // Before the screens start: the device-ready listener.
   platform.device.onDeviceReady(() => onDeviceReady(services));
 

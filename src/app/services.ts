@@ -38,6 +38,8 @@ import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
 import type { KeyValueStorage, Platform } from '../platform/ports';
 import { withHeldValues } from '../platform/cachedStorage';
+import type { OpenedAccount } from '../core/accountRecords';
+import { followStoredAccount } from './accountStore';
 import { AccountSync } from '../sync/accountSync';
 import { AutoUpdater } from '../sync/autoUpdater';
 import { LiveUpdates } from '../sync/liveUpdates';
@@ -55,6 +57,8 @@ export interface ServiceOptions {
   fetch?: Fetch;
   timers?: Timers;
   now?: () => Date;
+  /** the account's records, opened before (IndexedDB); without them one stored document */
+  account?: OpenedAccount;
 }
 
 export type LayoutSignals = { keyboardShow: { keyboardHeight: number } };
@@ -105,7 +109,7 @@ const pageFetch: Fetch = (input, init) => globalThis.fetch(input, init);
  * The composition root: every service once, with its collaborators passed in. Tests build a
  * fresh graph with a simulated platform.
  */
-export function createServices({ platform, env, log = console.info, fetch = pageFetch, timers = systemTimers, now = () => new Date() }: ServiceOptions) {
+export function createServices({ platform, env, log = console.info, fetch = pageFetch, timers = systemTimers, now = () => new Date(), account }: ServiceOptions) {
   const bus = createEventBus();
   const layoutSignals = mitt<LayoutSignals>();
   const accountWrites = mitt<AccountWrites>();
@@ -124,7 +128,11 @@ export function createServices({ platform, env, log = console.info, fetch = page
     storageFull.told = true;
     storageFull.tell();
   };
-  const currentAccount = new CurrentAccount({ storage, device: platform.device, log, onStorageFull });
+  const currentAccount = new CurrentAccount({ storage, device: platform.device, log, onStorageFull, ...(account && { records: account }) });
+  if (account) {
+    const written = () => accountWrites.emit('written', '');
+    followStoredAccount(globalThis as unknown as Parameters<typeof followStoredAccount>[0], account, currentAccount, { onSaved: written, onStorageFull, onApplied: written });
+  }
   const catalogue = new Catalogue(CATALOGUES, 'de', { webAddress: env.base_url });
   const language = new LanguageService({ catalogue, currentAccount, bus });
   const deviceReadyGate = new DeviceReadyGate(platform.device);

@@ -5,6 +5,7 @@ import type { Env } from '../core/env';
 import { readEnv, readServedSettings, SERVED_SETTINGS_ELEMENT } from './settings';
 import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
 import { composeApp } from './compose';
+import { openStoredAccount } from './accountStore';
 import './theme.css';
 import './styles.css';
 
@@ -73,7 +74,9 @@ export async function start(win: Window = window): Promise<void> {
   // router's first navigation goes there, not to that address only to be called off.
   const { pathname, search, hash } = win.location;
   if (pathname !== '/' || search !== '' || hash !== '') win.history.replaceState(win.history.state, '', '/');
-  const { app, router, services, frame } = composeApp(platform, env);
+  // The account's records are read before the first screen; with nobody signed in, nothing waits.
+  const account = await openStoredAccount(win, platform.storage);
+  const { app, router, services, frame } = composeApp(platform, env, { account });
 
   // Screen readers and hyphenation follow the language the texts are in.
   win.document.documentElement.lang = services.catalogue.active();

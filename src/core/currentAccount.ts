@@ -11,6 +11,7 @@ import {
 import { deepEqual } from './deepEqual';
 import { HEAD_MIN_CHARS, headText, isRevisionField, newRevision, readHead, revisionOf, setSummary, withRevision } from './documentHead';
 import { sameId, type RecordId } from './ids';
+import { stubText, type OpenedAccount } from './accountRecords';
 
 export interface CurrentAccountDeps {
   storage: KeyValueStorage;
@@ -18,6 +19,11 @@ export interface CurrentAccountDeps {
   log?: (line: string) => void;
   /** the device storage is full: the document could not be written */
   onStorageFull?: () => void;
+  /**
+   * The account in records (IndexedDB), opened before: the record in memory is the account,
+   * and a change writes only the records it changed. Without it, one document in `storage`.
+   */
+  records?: OpenedAccount;
 }
 
 /** Keys that would reach the record's prototype or class instead of a field. */
@@ -59,6 +65,11 @@ export class CurrentAccount {
    * the rest from this document text (their index in it) as soon as anything asks for them.
    */
   #unread: { text: string; rooms: UnreadRoom[] } | undefined;
+  /** Rooms whose messages a change may have edited inside: their pages are compared, not only counted. */
+  readonly #touched = new Set<Room>();
+  #compareAll = false;
+  /** The small document beside the records, as last written. */
+  #stub: string | undefined;
 
   constructor(deps: CurrentAccountDeps, data?: AccountData) {
     this.#deps = deps;
@@ -69,6 +80,10 @@ export class CurrentAccount {
     this.status = 'unregistered';
     this.rooms = [];
     this.language = 'de';
+    if (deps.records) {
+      this.#openRecords(deps.records);
+      return;
+    }
     if (this.#startFromHead()) return;
     // Remembered as known, so that later readers of the same document need not parse it.
     const stored = this.#readDocument(true);
@@ -87,6 +102,12 @@ export class CurrentAccount {
   }
 
   instance(): this {
+    const { records } = this.#deps;
+    if (records) {
+      // The record in memory is the account; a write the store refused is tried again.
+      if (records.records.behind) this.persistLocally();
+      return this;
+    }
     // A record the storage could not take is newer than the document: try again to store it
     // rather than letting the old document undo it.
     if (this.#unsaved) this.persistLocally();
@@ -103,6 +124,7 @@ export class CurrentAccount {
   }
 
   persistLocally(): void {
+    if (this.#deps.records) return this.#saveRecords(this.#deps.records);
     const { storage } = this.#deps;
     // Rooms still waiting for their messages are read in by this (the text holds every field).
     let text = JSON.stringify(this);
@@ -138,6 +160,7 @@ export class CurrentAccount {
    * room's messages before does the same.
    */
   readAllMessages(): void {
+    this.#deps.records?.records.readAllMessages();
     const unread = this.#unread;
     if (!unread) return;
     this.#unread = undefined;
@@ -168,6 +191,8 @@ export class CurrentAccount {
 
   /** Whether `text` is the document this store applied or wrote last (and holds unchanged). */
   isKnownDocument(text: string): boolean {
+    // Beside the records stands a small document only: the record in memory is what is stored.
+    if (this.#deps.records) return true;
     return !this.#unsaved && text === this.#knownText;
   }
 
@@ -179,6 +204,7 @@ export class CurrentAccount {
     } catch (error) {
       // The record may hold part of the change: the next reload applies the document again.
       this.#knownText = undefined;
+      this.#compareAll = true;
       throw error;
     }
     this.persistLocally();
@@ -188,7 +214,11 @@ export class CurrentAccount {
   // Lookups take an id from a route as well: "12" finds the room 12.
 
   updateRoom<T>(room: { id: RecordId }, change: (room: Room | undefined) => T): T {
-    return this.transaction((account) => change(account.findRoom(room.id)));
+    return this.transaction((account) => {
+      const found = account.findRoom(room.id);
+      if (found && this.#deps.records) this.#touched.add(found);
+      return change(found);
+    });
   }
 
   /** The stored room with this id, from the record as it is (no reload). */
@@ -197,6 +227,8 @@ export class CurrentAccount {
   }
 
   deleteLicencePlate(deletedId: RecordId, newPlate: LicencePlate): this {
+    // Messages change inside their rooms.
+    this.#compareAll = true;
     for (const room of this.rooms ?? []) {
       const index = room.licencePlates.findIndex((p) => sameId(p.id, deletedId));
       if (index < 0) continue;
@@ -224,7 +256,7 @@ export class CurrentAccount {
   }
 
   getAuthToken(): string | undefined {
-    const token = this._authToken || this.authToken || this.#readDocument()?.authToken;
+    const token = this._authToken || this.authToken || (this.#deps.records ? undefined : this.#readDocument()?.authToken);
     if (typeof token === 'string' && token !== '') {
       this._authToken = token;
       return token;
@@ -306,7 +338,7 @@ export class CurrentAccount {
   }
   /** Also true when another view of the account has already stored "registered". */
   isRegistered(): boolean {
-    return this.isStatus('registered') || this.#readDocument()?.status === 'registered';
+    return this.isStatus('registered') || (!this.#deps.records && this.#readDocument()?.status === 'registered');
   }
 
   /**
@@ -365,6 +397,55 @@ export class CurrentAccount {
     this.#unread = { text, rooms: unread };
     this.#knownText = text;
     return true;
+  }
+
+  #openRecords(opened: OpenedAccount): void {
+    const { initial } = opened;
+    opened.owner ??= this;
+    // Another view of the same store begins as the store's record stands.
+    if (opened.owner !== this) return void copyOwnFields(this as AccountData, opened.owner.data());
+    // The stored objects themselves: the records know them, and compare the next save with them.
+    if (initial) copyOwnFields(this as AccountData, initial);
+    opened.initial = undefined;
+    if (!opened.fromDocument) this.#stub = this.#deps.storage.getItem(ACCOUNT_STORAGE_KEY) ?? undefined;
+    // Writes what the records lack: all of a document of before, a wiped WebView's fresh start.
+    this.#saveRecords(opened);
+  }
+
+  /**
+   * Takes in the account as another tab stored it. The rooms are the stored ones, so that the
+   * next save compares with what is stored; the other fields change where they differ.
+   */
+  applyStored(data: AccountData): void {
+    const { rooms, ...fields } = data;
+    copyOwnFields(this as AccountData, fields);
+    this.rooms = rooms ?? [];
+    this.#stub = this.#deps.storage.getItem(ACCOUNT_STORAGE_KEY) ?? undefined;
+  }
+
+  #saveRecords(opened: OpenedAccount): void {
+    // A copy (an editing screen) stores through the store's own record, as a document write would.
+    if (opened.owner !== this) {
+      opened.owner?.update(this.data());
+      return;
+    }
+    const changed = { rooms: this.#touched, all: this.#compareAll };
+    const written = opened.records.save(this, changed);
+    this.#touched.clear();
+    this.#compareAll = false;
+    const stub = stubText(this);
+    if (stub === this.#stub) return;
+    // After the records: a document of before stays until they hold it.
+    (written ?? Promise.resolve(true)).then((stored) => {
+      if (!stored || stub === this.#stub) return;
+      try {
+        this.#deps.storage.removeItem(ACCOUNT_HEAD_STORAGE_KEY);
+        this.#deps.storage.setItem(ACCOUNT_STORAGE_KEY, stub);
+        this.#stub = stub;
+      } catch (error) {
+        this.#log(`account could not be stored: ${errorName(error)}`);
+      }
+    }, () => undefined);
   }
 
   /** The head of the document just written; without it the next start reads the whole document. */
