@@ -1,16 +1,18 @@
 // Screen times of the conversations in Chromium, against a built client served by the real
 // server with a seeded data folder:
-//   (a) open a room of 1,000 messages: navigation to the last bubble painted, beside a static
-//       page with the same bubbles as plain HTML;
+//   (a) open a room of 1,000 messages and one of 10,000: navigation to the newest bubble painted,
+//       beside a static page with the bubbles drawn as plain HTML, at 1× and at 4× CPU throttling
+//       (a mid-range phone);
 //   (b) tap send to the bubble shown, with 10,000 messages stored in 100 rooms;
 //   (c) the conversation list of 200 rooms drawn.
-// Run: npm run bench:conversation   (BENCH_RUNS, CHROMIUM_PATH; BENCH_PROFILE=1 prints where the time goes)
+// Run: npm run bench:conversation   (BENCH_RUNS, CHROMIUM_PATH; BENCH_PROFILE=1 prints where the time goes;
+// BENCH_ROOT=<another checkout> builds and serves that one instead, to compare)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app.js';
 import { dbTime } from '../../server/src/context.js';
 import { openSeedFile, seedToken } from '../seed.js';
@@ -18,7 +20,9 @@ import { readSettings } from '../../server/src/settings.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const PROFILE = process.env.BENCH_PROFILE === '1';
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = process.env.BENCH_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** CPU throttling rates of Chromium: a desktop, and a mid-range phone. */
+const RATES = [1, 4] as const;
 const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 const KEY = 'tarnveloAccount';
 
@@ -32,10 +36,14 @@ interface SeededAccount {
 interface Seed {
   list: SeededAccount;
   bigRoom: SeededAccount;
+  hugeRoom: SeededAccount;
   manyRooms: SeededAccount;
 }
 
-/** Seeds three users: one with 200 rooms, one with a room of 1,000 messages, one with 100 rooms of 100 messages. */
+/**
+ * Seeds four users: one with 200 rooms, one with a room of 1,000 messages, one with a room of
+ * 10,000, one with 100 rooms of 100 messages.
+ */
 async function seed(dataDir: string): Promise<Seed> {
   const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
   await app.close();
@@ -80,12 +88,14 @@ async function seed(dataDir: string): Promise<Seed> {
     for (let i = 0; i < 200; i++) room(list, user(`Fahrer${i}`), 2, i * 7);
     const bigRoom = user('Gross');
     bigRoom.roomId = room(bigRoom, user('Partner'), 1000, 1);
+    const hugeRoom = user('Riesig');
+    hugeRoom.roomId = room(hugeRoom, user('Partner2'), 10_000, 1);
     const manyRooms = user('Viele');
     for (let i = 0; i < 100; i++) {
       const id = room(manyRooms, user(`Nr${i}`), 100, i * 11);
       if (i === 0) manyRooms.roomId = id;
     }
-    return { list, bigRoom, manyRooms };
+    return { list, bigRoom, hugeRoom, manyRooms };
   })();
   db.close();
   return seeded;
@@ -94,7 +104,7 @@ async function seed(dataDir: string): Promise<Seed> {
 function serve(dataDir: string, clientDir: string): Promise<{ base: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'server-poll', 'serve.ts')], {
     // Every message of a room comes with the update, so that the phone holds them all.
-    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: clientDir, POLL_WINDOW: '1000' },
+    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: clientDir, POLL_WINDOW: '10000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -148,12 +158,29 @@ async function phone(browser: Browser, base: string, account: SeededAccount): Pr
   await page.goto('/');
   await page.waitForURL(/\/index$/);
   // The rooms of the server, beside the local welcome room.
-  await page.waitForFunction(
-    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).some((r: { id: number }) => r.id > 0),
-    KEY,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(`(${HELD_MESSAGES})() >= 0`, undefined, { timeout: 60_000, polling: 250 });
   return page;
+}
+
+// The messages the app holds in its account, whatever its store (-1 before the server's rooms are in).
+const HELD_MESSAGES = `() => {
+  const rooms = window.__TARNVELO_DEVICE__?.services?.currentAccount.instance().rooms ?? [];
+  if (!rooms.some((r) => r.id > 0)) return -1;
+  return rooms.reduce((n, r) => n + (r.messages ?? []).length, 0);
+}`;
+const heldMessages = (page: Page) => page.evaluate(`(${HELD_MESSAGES})()`) as Promise<number>;
+
+// The session stays open: Chromium ends its emulation when the session that set it detaches.
+const throttling = new WeakMap<Page, CDPSession>();
+
+/** Sets Chromium's CPU throttling of the page: 1 is none, 4 a mid-range phone. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  let cdp = throttling.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    throttling.set(page, cdp);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /**
@@ -227,27 +254,32 @@ async function profile(page: Page, measure: () => Promise<unknown>): Promise<str
 
 function report(title: string, ms: number, floor: number, extra = ''): boolean {
   const ok = ms <= floor;
-  console.log(`${title.padEnd(58)} ${ms.toFixed(1).padStart(7)} ms   floor ${String(floor).padStart(3)} ms   ${ok ? 'met' : 'MISSED'}${extra}`);
+  console.log(`${title.padEnd(72)} ${ms.toFixed(1).padStart(7)} ms   floor ${String(floor).padStart(3)} ms   ${ok ? 'met' : 'MISSED'}${extra}`);
   return ok;
 }
 
 /** (c): from the tap that opens the list to its last entry painted. */
 async function listOf200(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
   const page = await phone(browser, base, account);
-  const rooms = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).rooms.length as number, KEY);
+  const rooms = (await page.evaluate(`window.__TARNVELO_DEVICE__.services.currentAccount.instance().rooms.length`)) as number;
   const open = () => timeUntilPainted(page, "services.navigator.go('/index')", '.messages-renderer .room-entry', rooms);
   const away = () => timeUntilPainted(page, "services.navigator.go('/rooms/new')", 'input.tarnvelo-plate-prefix', 1);
-  const times: number[] = [];
-  await away();
-  await open();
-  for (let i = 0; i < RUNS; i++) {
+  let ok = true;
+  for (const rate of RATES) {
+    await throttle(page, rate);
+    const times: number[] = [];
     await away();
-    times.push(await open());
-  }
-  const ok = report(`(c) list of ${rooms} rooms drawn (median of ${RUNS})`, median(times), 100);
-  if (!ok || PROFILE) {
-    await away();
-    console.log(await profile(page, open));
+    await open();
+    for (let i = 0; i < RUNS; i++) {
+      await away();
+      times.push(await open());
+    }
+    const met = report(`(c) list of ${rooms} rooms drawn at ${rate}× (median of ${RUNS})`, median(times), 100);
+    if (!met || PROFILE) {
+      await away();
+      console.log(await profile(page, open));
+    }
+    ok &&= met;
   }
   await page.context().close();
   return ok;
@@ -270,38 +302,50 @@ async function staticCopy(page: Page): Promise<string> {
   })()`) as Promise<string>;
 }
 
-/** (a): from the tap on the room's entry to its last bubble painted, beside the static page. */
-async function roomOf1000(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
+/**
+ * (a): from the tap on the room's entry to its newest bubble painted, beside the static page,
+ * at each throttling rate in the same run.
+ */
+async function roomOpen(browser: Browser, base: string, account: SeededAccount, count: number): Promise<boolean> {
   const page = await phone(browser, base, account);
-  const open = () => timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1000, 'Nachricht 999:');
+  await page.waitForFunction(`(${HELD_MESSAGES})() >= ${count}`, undefined, { timeout: 120_000, polling: 250 });
+  const newest = `Nachricht ${count - 1}:`;
+  const open = () => timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1, newest);
   const away = () => timeUntilPainted(page, "services.navigator.go('/index')", '.messages-renderer .room-entry', 1);
-  const times: number[] = [];
-  await open();
-  for (let i = 0; i < RUNS; i++) {
-    await away();
-    times.push(await open());
-  }
-  const html = await staticCopy(page);
-  // A window of its own in front: a page behind another gets no animation frames.
-  const staticPage = await (await browser.newContext({ ...PHONE })).newPage();
-  await staticPage.bringToFront();
-  await staticPage.route(`${base}/bench-static.html`, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
-  const statics: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await staticPage.goto(`${base}/bench-static.html`, { waitUntil: 'commit' });
-    statics.push((await staticPage.waitForFunction('window.__painted', undefined, { timeout: 60_000 }).then((h) => h.jsonValue())) as number);
-  }
-  await staticPage.context().close();
-  await page.bringToFront();
-  const app = median(times);
-  const floor = median(statics);
-  const bubbles = await page.locator(BUBBLES).count();
-  const fast = report(`(a) open a room of ${bubbles} messages (median of ${RUNS})`, app, 100);
-  console.log(`    static page with the same bubbles: ${floor.toFixed(1)} ms; ratio ${(app / floor).toFixed(2)}, floor 3.00   ${app <= 3 * floor ? 'met' : 'MISSED'}`);
-  const ok = fast && app <= 3 * floor;
-  if (!ok || PROFILE) {
-    await away();
-    console.log(await profile(page, open));
+  let ok = true;
+  for (const rate of RATES) {
+    await throttle(page, rate);
+    const times: number[] = [];
+    await open();
+    for (let i = 0; i < RUNS; i++) {
+      await away();
+      times.push(await open());
+    }
+    const html = await staticCopy(page);
+    // A window of its own in front: a page behind another gets no animation frames.
+    const staticPage = await (await browser.newContext({ ...PHONE })).newPage();
+    await staticPage.bringToFront();
+    await throttle(staticPage, rate);
+    await staticPage.route(`${base}/bench-static.html`, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
+    const statics: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await staticPage.goto(`${base}/bench-static.html`, { waitUntil: 'commit' });
+      statics.push((await staticPage.waitForFunction('window.__painted', undefined, { timeout: 60_000 }).then((h) => h.jsonValue())) as number);
+    }
+    await staticPage.context().close();
+    await page.bringToFront();
+    const app = median(times);
+    const floor = median(statics);
+    const bubbles = await page.locator(BUBBLES).count();
+    // The goal is a phone's: 100 ms at 4×; a desktop keeps the figure it had.
+    const fast = report(`(a) open a room of ${count} messages at ${rate}×, ${bubbles} drawn (median of ${RUNS})`, app, 100);
+    console.log(`    static page with the same bubbles at ${rate}×: ${floor.toFixed(1)} ms; ratio ${(app / floor).toFixed(2)}, floor 3.00   ${app <= 3 * floor ? 'met' : 'MISSED'}`);
+    const met = fast && app <= 3 * floor;
+    if (!met || PROFILE) {
+      await away();
+      console.log(await profile(page, open));
+    }
+    ok &&= met;
   }
   await page.context().close();
   return ok;
@@ -310,26 +354,24 @@ async function roomOf1000(browser: Browser, base: string, account: SeededAccount
 /** (b): from the tap on send to the new bubble painted, with 10,000 messages in 100 rooms stored. */
 async function sendAmong10000(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
   const page = await phone(browser, base, account);
-  await page.waitForFunction(
-    (key) => (JSON.parse(localStorage.getItem(key) ?? '{}').rooms ?? []).reduce((n: number, r: { messages: unknown[] }) => n + r.messages.length, 0) >= 10_000,
-    KEY,
-    { timeout: 60_000 },
-  );
-  const stored = await page.evaluate(
-    (key) => (JSON.parse(localStorage.getItem(key)!).rooms as { messages: unknown[] }[]).reduce((n, r) => n + r.messages.length, 0),
-    KEY,
-  );
+  await page.waitForFunction(`(${HELD_MESSAGES})() >= 10000`, undefined, { timeout: 60_000, polling: 250 });
+  const stored = await heldMessages(page);
   await timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 100);
   const sendOne = async (i: number) => {
     const text = `Bench ${i} ${Date.now()}`;
     await page.locator('#room-message-input').fill(text);
     return timeUntilPainted(page, "document.querySelector('.send-button').click()", BUBBLES, 1, text);
   };
-  const times: number[] = [];
-  await sendOne(-1);
-  for (let i = 0; i < RUNS; i++) times.push(await sendOne(i));
-  const ok = report(`(b) tap send to the bubble, ${stored} messages stored (median of ${RUNS})`, median(times), 50);
-  if (!ok || PROFILE) console.log(await profile(page, () => sendOne(RUNS)));
+  let ok = true;
+  for (const rate of RATES) {
+    await throttle(page, rate);
+    const times: number[] = [];
+    await sendOne(-1);
+    for (let i = 0; i < RUNS; i++) times.push(await sendOne(i));
+    const met = report(`(b) tap send to the bubble at ${rate}×, ${stored} messages stored (median of ${RUNS})`, median(times), rate === 1 ? 50 : 100);
+    if (!met || PROFILE) console.log(await profile(page, () => sendOne(RUNS)));
+    ok &&= met;
+  }
   await page.context().close();
   return ok;
 }
@@ -341,7 +383,7 @@ async function main(): Promise<void> {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
     const t0 = Date.now();
     const seeded = await seed(dataDir);
-    console.log(`seeded 200 rooms, a room of 1,000 messages and 100 rooms of 100 messages in ${Date.now() - t0} ms`);
+    console.log(`seeded 200 rooms, rooms of 1,000 and 10,000 messages and 100 rooms of 100 messages in ${Date.now() - t0} ms`);
     const { base, stop } = await serve(dataDir, clientDir);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -349,7 +391,8 @@ async function main(): Promise<void> {
     });
     try {
       const results = [
-        await roomOf1000(browser, base, seeded.bigRoom),
+        await roomOpen(browser, base, seeded.bigRoom, 1000),
+        await roomOpen(browser, base, seeded.hugeRoom, 10_000),
         await sendAmong10000(browser, base, seeded.manyRooms),
         await listOf200(browser, base, seeded.list),
       ];
