@@ -356,7 +356,7 @@ async function sendAmong10000(browser: Browser, base: string, account: SeededAcc
   const page = await phone(browser, base, account);
   await page.waitForFunction(`(${HELD_MESSAGES})() >= 10000`, undefined, { timeout: 60_000, polling: 250 });
   const stored = await heldMessages(page);
-  await timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 100);
+  await timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1);
   const sendOne = async (i: number) => {
     const text = `Bench ${i} ${Date.now()}`;
     await page.locator('#room-message-input').fill(text);
