@@ -262,6 +262,7 @@ test('naughty strings and script payloads show exactly as sent, and no script ru
     const chunk = chunks[i]!;
     await openRoom(a.page, roomId);
     // The newest bubbles are drawn first; the older ones come as the area is scrolled to the top.
+    await expect(a.page.locator('#tarnvelo-content-with-footer')).toHaveCount(1);
     const scrolledUp = () => a.page.locator('#tarnvelo-content-with-footer').evaluate((area) => ((area.scrollTop = 0), area.querySelectorAll('.message').length));
     await expect.poll(scrolledUp).toBe(chunk.length);
     const shown = await a.page.locator('#tarnvelo-content-with-footer .message-text').evaluateAll((els) => els.map((el) => el.textContent));
