@@ -321,6 +321,18 @@ async function roomOpen(browser: Browser, base: string, account: SeededAccount, 
       await away();
       times.push(await open());
     }
+    // Scrolled to the top: the next page of older bubbles drawn above (the screen keeps its place).
+    const older: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await away();
+      await open();
+      const drawn = await page.locator(BUBBLES).count();
+      // A client that draws every bubble at once has none to add.
+      if (drawn >= count) break;
+      older.push(await timeUntilPainted(page, "document.querySelector('#tarnvelo-content-with-footer').scrollTop = 0", BUBBLES, drawn + 1));
+    }
+    await away();
+    await open();
     const html = await staticCopy(page);
     // A window of its own in front: a page behind another gets no animation frames.
     const staticPage = await (await browser.newContext({ ...PHONE })).newPage();
@@ -340,6 +352,7 @@ async function roomOpen(browser: Browser, base: string, account: SeededAccount, 
     // The goal is a phone's: 100 ms at 4×; a desktop keeps the figure it had.
     const fast = report(`(a) open a room of ${count} messages at ${rate}×, ${bubbles} drawn (median of ${RUNS})`, app, 100);
     console.log(`    static page with the same bubbles at ${rate}×: ${floor.toFixed(1)} ms; ratio ${(app / floor).toFixed(2)}, floor 3.00   ${app <= 3 * floor ? 'met' : 'MISSED'}`);
+    if (older.length) console.log(`    scrolled to the top at ${rate}×: older bubbles drawn above in ${median(older).toFixed(1)} ms`);
     const met = fast && app <= 3 * floor;
     if (!met || PROFILE) {
       await away();
