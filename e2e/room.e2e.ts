@@ -462,7 +462,10 @@ test('naughty strings and script payloads show exactly as sent, and no script ru
   for (const [i, roomId] of rooms.entries()) {
     const chunk = chunks[i]!;
     await openRoom(a.page, roomId);
-    await expect(bubbles(a.page)).toHaveCount(chunk.length);
+    // The newest bubbles are drawn first; the older ones come as the area is scrolled to the top.
+    await expect(a.page.locator('#tarnvelo-content-with-footer')).toHaveCount(1);
+    const scrolledUp = () => a.page.locator('#tarnvelo-content-with-footer').evaluate((area) => ((area.scrollTop = 0), area.querySelectorAll('.message').length));
+    await expect.poll(scrolledUp).toBe(chunk.length);
     const shown = await a.page.locator('#tarnvelo-content-with-footer .message-text').evaluateAll((els) => els.map((el) => el.textContent));
     expect(shown).toEqual(chunk.map((t) => t.split(/\n\r?/).join('')));
     expect(await a.page.locator('#tarnvelo-content-with-footer .message-text *:not(a):not(br)').count()).toBe(0);

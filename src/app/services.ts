@@ -11,6 +11,7 @@ import { AccountFormatter } from '../conversations/accountFormatter';
 import type { Hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
 import { MessageDecorator } from '../conversations/messageDecorator';
+import type { MessageParts } from '../conversations/messageText';
 import { Messages } from '../conversations/messages';
 import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { ReSender } from '../conversations/reSender';
@@ -209,6 +210,10 @@ export function createServices({ platform, env, log = console.info, fetch = page
   let messageBuilder: MessageBuilder | undefined;
   const messageBuilderWith = (hashcode: Hashcode): MessageBuilder => (messageBuilder ??= new MessageBuilder({ hashcode, now }));
   const messageDecorator = new MessageDecorator();
+  // The parts of message texts, found once for the life of the app; the finder comes with the
+  // room screen, as the hash function does.
+  let messageParts: MessageParts | undefined;
+  const messagePartsWith = (create: () => MessageParts): MessageParts => (messageParts ??= create());
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body) });
   const reSender = new ReSender({
     currentAccount,
@@ -293,6 +298,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     facebook,
     localSignOut,
     messageBuilderWith,
+    messagePartsWith,
     messageDecorator,
     messages,
     reSender,

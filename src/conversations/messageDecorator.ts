@@ -25,9 +25,10 @@ export class MessageDecorator {
     return message;
   }
 
-  decorateArray(account: PlateOwner, messages: Message[]): Message[] {
+  /** A pass over a run of messages; `previousTime` is the time of the message before the run. */
+  decorateArray(account: PlateOwner, messages: Message[], previousTime: Date | string = EPOCH): Message[] {
     this.#ownSender = new Map();
-    let previous: Date | string = EPOCH;
+    let previous: Date | string = previousTime;
     for (const message of messages) {
       this.decorateMessage(account, message, previous);
       previous = message.sentAt;

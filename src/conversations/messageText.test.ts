@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageParts, nl2br, type TextPart } from './messageText';
+import { createMessageParts, messageParts, nl2br, type TextPart } from './messageText';
 
 const text = (t: string): TextPart => ({ kind: 'text', text: t });
 const link = (t: string, href = t): TextPart => ({ kind: 'link', text: t, href });
@@ -38,5 +38,23 @@ describe('message text', () => {
       .map((p) => (p.kind === 'break' ? '\n' : p.text))
       .join('');
     expect(joined).toBe(input);
+  });
+});
+
+describe('message parts kept', () => {
+  it('finds the parts of a text once and lets the text used longest ago go when full', () => {
+    const parts = createMessageParts(2);
+    const first = parts('siehe https://example.org');
+    expect(first).toEqual(messageParts('siehe https://example.org'));
+    parts('zwei');
+    expect(parts('siehe https://example.org')).toBe(first);
+    parts('drei');
+    // "zwei" was used longest ago; the link text stays.
+    expect(parts('siehe https://example.org')).toBe(first);
+    const two = parts('zwei');
+    expect(two).toEqual(messageParts('zwei'));
+    parts('vier');
+    expect(parts('zwei')).toBe(two);
+    expect(parts('siehe https://example.org')).not.toBe(first);
   });
 });

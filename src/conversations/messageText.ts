@@ -39,3 +39,28 @@ export function messageParts(text: string): TextPart[] {
   });
   return parts;
 }
+
+export type MessageParts = (text: string) => TextPart[];
+
+/** At most this many texts keep their parts: far more than a person reads in one run of the app. */
+export const PARTS_KEPT = 20_000;
+
+/**
+ * `messageParts` that finds the parts of each text once: a room opens and redraws with the same
+ * texts. The texts used longest ago give way when the cache is full.
+ */
+export function createMessageParts(kept = PARTS_KEPT): MessageParts {
+  const cache = new Map<string, TextPart[]>();
+  return (text) => {
+    let found = cache.get(text);
+    if (found) {
+      // Map order is the order of use: the oldest entry is the first.
+      cache.delete(text);
+    } else {
+      found = messageParts(text);
+      if (cache.size >= kept) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, found);
+    return found;
+  };
+}

@@ -10,6 +10,7 @@ import { createEventBus } from '../../core/bus';
 import mitt from 'mitt';
 import type { AccountWrites } from '../../app/services';
 import { HttpError } from '../../net/http';
+import { inTimeZone } from '../../test/timeZone';
 import { createRoomCtrl } from './RoomCtrl';
 
 const OWN = aPlate(1, 'B AA 1');
@@ -230,5 +231,52 @@ describe('RoomCtrl sending', () => {
     ctrl.sendMessage();
     expect(posted).toEqual([]);
     expect(missing()).toBe(1);
+  });
+});
+
+describe('RoomCtrl drawing a long room', () => {
+  inTimeZone('UTC');
+  // 120 messages, one each hour from midnight on: the days change at m24, m48, m72 and m96.
+  const long = () =>
+    Array.from({ length: 120 }, (_, i) =>
+      aMessage(`m${i}`, { sentAt: new Date(Date.UTC(2024, 2, 1, i)).toISOString().replace('T', ' ').slice(0, 19) }),
+    );
+
+  it('draws the newest page, a day separator only where a day begins, and older pages on request', async () => {
+    const { ctrl } = world({ messages: long() });
+    ctrl.setup();
+    expect(ctrl.messages.value.map((m) => m.hashcode)).toEqual(long().slice(70).map((m) => m.hashcode));
+    expect(ctrl.messages.value.filter((m) => m.firstMessageOfTheDay).map((m) => m.hashcode)).toEqual(['m72', 'm96']);
+    expect(ctrl.drawing.value).toEqual({ count: 120 });
+    const drawn = ctrl.messages.value;
+    expect(await ctrl.showOlder()).toBe(true);
+    expect(ctrl.messages.value).toHaveLength(100);
+    // The bubbles drawn before are the same records: nothing of them redraws.
+    expect(ctrl.messages.value.slice(50)).toEqual(drawn);
+    expect(ctrl.messages.value[50]).toBe(drawn[0]);
+    expect(ctrl.messages.value.filter((m) => m.firstMessageOfTheDay).map((m) => m.hashcode)).toEqual(['m24', 'm48', 'm72', 'm96']);
+    expect(ctrl.drawing.value).toEqual({ count: 120 });
+    expect(await ctrl.showOlder()).toBe(true);
+    expect(ctrl.messages.value[0]).toMatchObject({ hashcode: 'm0', firstMessageOfTheDay: true });
+    expect(ctrl.hasOlder()).toBe(false);
+    expect(await ctrl.showOlder()).toBe(false);
+  });
+
+  it('draws arriving and sent messages at the bottom of a grown window', async () => {
+    const { ctrl, account, bus, runTurns } = world({ messages: long() });
+    ctrl.setup();
+    await ctrl.showOlder();
+    account.updateRoom({ id: 5 }, (r) => r!.messages.push(aMessage('new', { sentAt: '2024-03-06 01:00:00' })));
+    bus.emit('event:periodical_update:5', undefined);
+    expect([ctrl.messages.value[0]?.hashcode, ctrl.messages.value.at(-1)?.hashcode]).toEqual(['m20', 'new']);
+    expect(ctrl.drawing.value).toEqual({ count: 121 });
+    ctrl.state.message = 'Bis gleich';
+    ctrl.sendMessage();
+    expect(ctrl.messages.value.at(-1)).toMatchObject({ text: 'Bis gleich', persisted: false });
+    expect(ctrl.drawing.value).toEqual({ count: 122 });
+    runTurns();
+    ctrl.setup();
+    expect(ctrl.messages.value).toHaveLength(102);
+    expect(ctrl.messages.value.at(-1)).toMatchObject({ text: 'Bis gleich' });
   });
 });

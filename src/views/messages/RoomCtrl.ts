@@ -10,6 +10,8 @@ import { ownPlateNumbers, type PictureEntry, type RoomName, type RoomNameResult 
 import type { EventBus } from '../../core/bus';
 import type { CurrentAccount } from '../../core/currentAccount';
 import type { LicencePlate } from '../../plates/licencePlate';
+import { EPOCH } from '../../conversations/time';
+import { MessageWindow, type DrawnRange } from './messageWindow';
 
 export interface RoomCtrlDeps {
   currentAccount: CurrentAccount;
@@ -53,9 +55,16 @@ function disables(plate: LicencePlate): boolean {
   return plate.status !== null && plate.status !== undefined && plate.status !== 'registered';
 }
 
+/** One drawing of the message area: from storage, or of a message just sent. */
+export interface Drawing {
+  /** the room's messages, the drawn and the others */
+  count: number;
+}
+
 /**
  * The conversation screen's controller: loads the room from the stored account, sends and
- * re-sends messages, and marks the room read. Every drawing comes from storage.
+ * re-sends messages, and marks the room read. Every drawing comes from storage. A long room
+ * draws a window of its newest messages, which grows towards the oldest on request.
  */
 export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const { currentAccount, messageDecorator, roomName, bus } = deps;
@@ -70,8 +79,13 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     nickname: '',
     missing: false,
   });
-  // Copies of the decorated messages: each drawing gets new records, so a changed flag redraws.
+  // Copies of the drawn messages, decorated: each drawing gets new records, so a changed flag redraws.
   const messages: ShallowRef<Message[]> = shallowRef([]);
+  const drawing: ShallowRef<Drawing> = shallowRef({ count: 0 });
+  const drawn = new MessageWindow<Message>((m) => m.hashcode || undefined);
+  let opened = false;
+  // The room's message list as last drawn (the stored records, not the screen's reactive copy).
+  let shown: readonly Message[] = [];
   let picturesTaken = false;
   let active = true;
   const afterPaint = deps.afterPaint ?? deps.nextTurn;
@@ -80,9 +94,31 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const unstored: (() => void)[] = [];
   const storeSent = () => unstored.splice(0).forEach((store) => store());
 
+  /** Decorated copies of the messages of `range`; the day separator looks at the message before it. */
+  function decorated(list: readonly Message[], range: DrawnRange): Message[] {
+    const previous = list[range.start - 1]?.sentAt ?? EPOCH;
+    return messageDecorator.decorateArray(currentAccount, list.slice(range.start, range.end), previous).map((m) => ({ ...m }));
+  }
+
   function show(room: Room): void {
-    const decorated = messageDecorator.decorateArray(currentAccount, room.messages ?? []);
-    messages.value = decorated.map((m) => ({ ...m }));
+    shown = room.messages ?? [];
+    const range = opened ? drawn.place(shown) : drawn.open(shown);
+    opened = true;
+    messages.value = decorated(shown, range);
+    drawing.value = { count: shown.length };
+  }
+
+  /**
+   * Draws a page of older messages above the drawn ones, keeping the drawn copies; false when
+   * there are none. A promise, so that the screen keeps its place the same way once older pages
+   * come from afar.
+   */
+  function showOlder(): Promise<boolean> {
+    if (!active || state.missing || !drawn.hasOlder) return Promise.resolve(false);
+    const before = drawn.range;
+    const range = drawn.growTop(shown);
+    messages.value = [...decorated(shown, { start: range.start, end: before.start }), ...messages.value];
+    return Promise.resolve(true);
   }
 
   function markRead(): void {
@@ -101,6 +137,7 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     state.missing = true;
     state.currentRoom = undefined;
     messages.value = [];
+    shown = [];
     deps.onMissingRoom();
   }
 
@@ -156,6 +193,7 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     messageDecorator.decorateMessage(currentAccount, message, last?.sentAt);
     state.message = '';
     messages.value = [...messages.value, { ...message }];
+    drawing.value = { count: drawing.value.count + 1 };
     unstored.push(() => store(room, message));
     afterPaint(storeSent);
   }
@@ -206,7 +244,19 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     deps.accountWrites?.off('written', checkPresence);
   }
 
-  return { state, messages, setup, sendMessage, resend, canSend, dispose };
+  return {
+    state,
+    messages,
+    drawing,
+    /** older messages than the drawn ones are there to show */
+    hasOlder: () => drawn.hasOlder,
+    showOlder,
+    setup,
+    sendMessage,
+    resend,
+    canSend,
+    dispose,
+  };
 }
 
 export type RoomCtrl = ReturnType<typeof createRoomCtrl>;

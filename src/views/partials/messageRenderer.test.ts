@@ -85,6 +85,19 @@ describe('messageRenderer', () => {
     expect(view.emitted('resend')).toEqual([[1], [1]]);
   });
 
+  it('keeps a tapped marker answered when older bubbles are put in above it, until the next drawing', async () => {
+    const failed = new MessageDecorator().decorateArray(own, [aMessage('f', { failed: true, persisted: false })]);
+    const view = render([]);
+    await view.setProps({ messages: failed, drawing: 1 });
+    await view.get('.failed-marker').trigger('click');
+    await view.setProps({ messages: [aMessage('older'), ...failed] });
+    await view.get('.failed-marker').trigger('click');
+    expect(view.emitted('resend')).toEqual([[0]]);
+    await view.setProps({ messages: [aMessage('older'), ...failed], drawing: 2 });
+    await view.get('.failed-marker').trigger('click');
+    expect(view.emitted('resend')).toEqual([[0], [1]]);
+  });
+
   it.each([
     [{ roomDisabled: true }, ['DISABLED']],
     [{ blocked: true }, ['BLOCKED']],
