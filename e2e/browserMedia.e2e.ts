@@ -40,6 +40,9 @@ async function open(page: Page, stored: Record<string, unknown>, path?: string):
   await seed(page, stored);
   await page.goto('/');
   expect(await page.evaluate(() => window.__TARNVELO_DEVICE__)).toBeUndefined();
+  // The app has mounted and taken its first route; a route pushed before would be overtaken.
+  await expect(page.locator('#app')).not.toHaveAttribute('inert');
+  await expect(page.locator('.tarnvelo-screen')).toHaveCount(1);
   if (path) await navigate(page, path);
 }
 
