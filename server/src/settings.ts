@@ -49,7 +49,7 @@ export interface Settings {
   trustProxy: string[];
   /** Pushes through Firebase Cloud Messaging; without it the devices to wake are only logged. */
   fcm: FcmSettings | null;
-  /** Lists the outbox on /dev/outbox (loopback clients only). */
+  /** Lists the outbox on /dev/outbox (direct loopback clients only); never with TRUST_PROXY. */
   devOutbox: boolean;
   /** How many of a room's most recent messages a periodical update carries. */
   pollWindow: number;
@@ -156,7 +156,8 @@ export function readSettings(env: Env = process.env): Settings {
           endpoint: trimSlash(env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com'),
         }
       : null,
-    devOutbox: flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
+    // Behind a proxy every request comes from the proxy's address: the page would be open to all.
+    devOutbox: !env.TRUST_PROXY?.trim() && flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
     pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
     eventsHeartbeatMs: Math.max(1000, int(env.EVENTS_HEARTBEAT_MS, 25_000)),
     logger: flag(env.LOG_REQUESTS, true),

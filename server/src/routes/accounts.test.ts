@@ -55,6 +55,24 @@ describe('e-mail sign-up', () => {
   });
 
   it.each([
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.5' }],
+    ['Forwarded', { forwarded: 'for=203.0.113.5' }],
+    ['X-Real-IP', { 'x-real-ip': '203.0.113.5' }],
+  ])('hides the outbox from a loopback request carrying %s: a proxy on this machine speaks for someone else', async (_name, headers) => {
+    const s = await start();
+    await signUp(s, 'unconfirmed', { email: 'eve@example.org' });
+    expect((await s.fetch('/dev/outbox.json')).status).toBe(200);
+    for (const page of ['/dev/outbox.json', '/dev/outbox']) expect((await s.fetch(page, { headers })).status).toBe(404);
+  });
+
+  it('has no outbox behind a proxy (TRUST_PROXY), DEV_OUTBOX or not', async () => {
+    const s = await start({ env: { TRUST_PROXY: '127.0.0.1', DEV_OUTBOX: '1' } });
+    await signUp(s, 'unconfirmed', { email: 'eve@example.org' });
+    expect((await s.fetch('/dev/outbox.json', { headers: { 'x-forwarded-for': '203.0.113.5' } })).status).toBe(404);
+    expect((await s.fetch('/dev/outbox.json')).status).toBe(404);
+  });
+
+  it.each([
     [{ password: 'geheim123' }, { email: ['NOT_FILLED_IN'] }],
     [{ email: 'no-at-sign', password: 'geheim123' }, { email: ['EMAIL'] }],
     [{ email: 'c@example.org' }, { password: ['NOT_FILLED_IN'] }],
