@@ -78,7 +78,8 @@ function signInLimits(settings: Settings, db: Db, clock: Clock): AppContext['lim
       maxDelayMs: limits.signInMaxDelayMs,
       knownSourceMs: limits.signInKnownSourceMs,
     }),
-    passwordReset: new RateLimiter(counters, 'password-reset', limits.passwordResetPerWindow),
+    passwordReset: new RateLimiter(counters, 'password-reset-source', limits.passwordResetPerWindow),
+    passwordResetMails: new RateLimiter(counters, 'password-reset-mails', limits.passwordResetMailsPerWindow),
     signInByAddress: new RateLimiter(counters, 'sign-in-address', limits.signInPerAddress),
     passwordResetByAddress: new RateLimiter(counters, 'password-reset-address', limits.passwordResetPerAddress),
   };

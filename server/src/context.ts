@@ -25,7 +25,10 @@ export interface AppContext {
   providers: ProviderVerifier;
   limits: {
     signIn: SignInThrottle;
+    /** Per e-mail address and client address together. */
     passwordReset: RateLimiter;
+    /** Per e-mail address: how many reset mails it gets at most. */
+    passwordResetMails: RateLimiter;
     signInByAddress: RateLimiter;
     passwordResetByAddress: RateLimiter;
   };

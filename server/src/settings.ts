@@ -73,8 +73,10 @@ export interface Settings {
     signInMaxDelayMs: number;
     /** A client address an e-mail address signed in from is spared its waits and ceiling this long. */
     signInKnownSourceMs: number;
-    /** Per e-mail address. */
+    /** Reset requests of one e-mail address from one client address. */
     passwordResetPerWindow: number;
+    /** Reset mails to one e-mail address from all client addresses: higher; beyond it nothing more is mailed. */
+    passwordResetMailsPerWindow: number;
     /** Per client address: higher, since many people may share one. */
     signInPerAddress: number;
     passwordResetPerAddress: number;
@@ -189,6 +191,7 @@ export function readSettings(env: Env = process.env): Settings {
       signInMaxDelayMs: int(env.SIGN_IN_MAX_DELAY_MS, 60_000),
       signInKnownSourceMs: int(env.SIGN_IN_KNOWN_SOURCE_DAYS, 30) * 24 * 60 * 60 * 1000,
       passwordResetPerWindow: int(env.PASSWORD_RESET_LIMIT, 5),
+      passwordResetMailsPerWindow: int(env.PASSWORD_RESET_MAIL_LIMIT, 10),
       signInPerAddress: int(env.SIGN_IN_ADDRESS_LIMIT, 100),
       passwordResetPerAddress: int(env.PASSWORD_RESET_ADDRESS_LIMIT, 50),
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),

@@ -235,18 +235,26 @@ export async function acceptTerms(deps: AccountDeps, account: AccountRow): Promi
   return await accountPayload(deps, account.id);
 }
 
-/** Mails a reset link; `source` is the client's address. */
+/**
+ * Mails a reset link; `source` is the client's address. Requests are limited per address
+ * and client address together, so that one source cannot use up the owner's resets; the
+ * mails to an address have a higher cap of their own, beyond which a request is answered
+ * but mails nothing: the last mail's link still works.
+ */
 export async function requestPasswordReset(deps: AccountDeps, form: { email?: Field }, source: string): Promise<Done> {
   const errors = new FieldErrors();
   const email = checkEmail(errors, 'email', textOf(form.email));
   errors.throwIfAny();
   if (email === null) throw new EnvelopeError({ email: ['NOT_FILLED_IN'] });
-  if (!(await deps.limits.passwordResetByAddress.hit(source)) || !(await deps.limits.passwordReset.hit(email.toLowerCase()))) {
+  const address = email.toLowerCase();
+  if (!(await deps.limits.passwordResetByAddress.hit(source)) || !(await deps.limits.passwordReset.hit(JSON.stringify([address, source])))) {
     throw tooMany();
   }
   const account = await findAccountByEmail(deps, email);
   if (!account?.email) throw EnvelopeError.general('ACCOUNT_DOES_NOT_EXIST');
-  await sendResetMail(deps, { id: account.id, email: account.email, language: account.language });
+  if (await deps.limits.passwordResetMails.hit(address)) {
+    await sendResetMail(deps, { id: account.id, email: account.email, language: account.language });
+  }
   return {};
 }
 

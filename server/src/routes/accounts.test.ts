@@ -267,6 +267,47 @@ describe('passwords', () => {
   });
 });
 
+describe('password reset limits', () => {
+  const resetFrom = (s: TestServer, client: string, email = 'owner@example.org') =>
+    s.api('PUT', '/accounts/password_reset', { body: { email }, headers: { 'x-forwarded-for': client } });
+  const resetMails = async (s: TestServer) => (await mailsTo(s, 'owner@example.org')).filter((m) => m.subject.includes('Passwort'));
+
+  it('lets the owner reset from another client address after a stranger used up one', async () => {
+    const s = await start({ env: { TRUST_PROXY: '127.0.0.1' } });
+    await signUp(s, 'registered', { email: 'owner@example.org' });
+    const stranger = [];
+    for (let i = 0; i < 6; i++) stranger.push((await resetFrom(s, '203.0.113.5')).body.status);
+    expect(stranger).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'error']);
+    // A second server on the same database counts the same.
+    const second = await startServer({ env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl ?? '', TRUST_PROXY: '127.0.0.1' } });
+    try {
+      expect((await resetFrom(second, '203.0.113.5')).body.errors).toEqual({ generalErrorMessage: ['TOO_MANY_ATTEMPTS'] });
+      expect((await resetFrom(second, '198.51.100.7')).body).toEqual({ status: 'ok', payload: {} });
+    } finally {
+      await second.app.close();
+    }
+    expect(await resetMails(s)).toHaveLength(6);
+  });
+
+  it('mails an address at most PASSWORD_RESET_MAIL_LIMIT times, however many sources ask, and its last link still works', async () => {
+    const s = await start({ env: { TRUST_PROXY: '127.0.0.1', PASSWORD_RESET_LIMIT: '2', PASSWORD_RESET_MAIL_LIMIT: '4' } });
+    await signUp(s, 'registered', { email: 'owner@example.org' });
+    const replies = [];
+    for (let source = 1; source <= 5; source++) {
+      for (let i = 0; i < 2; i++) replies.push((await resetFrom(s, `203.0.113.${source}`)).body.status);
+    }
+    expect(replies).toEqual(Array(10).fill('ok'));
+    const mails = await resetMails(s);
+    expect(mails).toHaveLength(4);
+    // The newest mail's link is the one that works.
+    expect((await fetch(mails[0]!.links[0]!.url)).status).toBe(200);
+    // Another address has its own cap.
+    await signUp(s, 'registered', { email: 'other@example.org' });
+    expect((await resetFrom(s, '203.0.113.9', 'other@example.org')).body.status).toBe('ok');
+    expect(await mailsTo(s, 'other@example.org')).toEqual(expect.arrayContaining([expect.objectContaining({ subject: expect.stringContaining('Passwort') })]));
+  });
+});
+
 describe('logging', () => {
   it('writes no password, token or code into any log line', async () => {
     const lines: string[] = [];
