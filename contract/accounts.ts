@@ -95,6 +95,8 @@ export interface PasswordResetBody {
 
 /** PUT /accounts/change_password */
 export interface ChangePasswordBody {
+  /** The password the account has now: a token alone does not change it. */
+  currentPassword: string;
   password: string;
   passwordConfirmation: string;
 }

@@ -158,8 +158,9 @@ export class PasswordReset {
 export class AccountPassword {
   constructor(private readonly deps: { api: Pick<Api, 'changePassword'> }) {}
 
-  /** Both texts as typed; the server checks that they match. */
-  change(fields: { password: string; passwordConfirmation: string }): Promise<unknown> {
-    return this.deps.api.changePassword({ password: fields.password, passwordConfirmation: fields.passwordConfirmation });
+  /** The texts as typed; the server checks the current password and that the new two match. */
+  change(fields: { currentPassword: string; password: string; passwordConfirmation: string }): Promise<unknown> {
+    const { currentPassword, password, passwordConfirmation } = fields;
+    return this.deps.api.changePassword({ currentPassword, password, passwordConfirmation });
   }
 }

@@ -56,6 +56,7 @@ export interface AcceptTosPayload {
 }
 
 export interface ChangePasswordBody {
+  currentPassword: string;
   password: string;
   passwordConfirmation: string;
 }

@@ -258,19 +258,30 @@ export async function requestPasswordReset(deps: AccountDeps, form: { email?: Fi
   return {};
 }
 
-/** Sets a new password; the other devices signed in with the old one are signed out. */
+/**
+ * Sets a new password, given the current one: a stolen token alone cannot take the account.
+ * Wrong current passwords count as failed sign-ins of the address. The other devices
+ * signed in with the old password are signed out.
+ */
 export async function changePassword(
   deps: AccountDeps,
   account: AccountRow,
-  form: { password?: Field; passwordConfirmation?: Field },
+  form: { currentPassword?: Field; password?: Field; passwordConfirmation?: Field },
   token: string,
+  source: string,
 ): Promise<Done> {
-  if (account.email_account !== 1) throw EnvelopeError.general('PASSWORD_CHANGE_FAILED');
+  if (account.email_account !== 1 || !account.password_hash || !account.email) throw EnvelopeError.general('PASSWORD_CHANGE_FAILED');
   const errors = new FieldErrors();
+  const current = textOf(form.currentPassword);
+  if (!current) errors.add('currentPassword', 'NOT_FILLED_IN');
   const password = checkPassword(errors, 'password', textOf(form.password));
   if (password && textOf(form.passwordConfirmation) !== password) errors.add('passwordConfirmation', 'EQUALS');
   errors.throwIfAny();
-  if (password === null) throw new EnvelopeError({ password: ['NOT_FILLED_IN'] });
+  if (password === null || !current) throw new EnvelopeError({ password: ['NOT_FILLED_IN'] });
+  const address = account.email.toLowerCase();
+  if (!(await deps.limits.signIn.begin(address, source))) throw tooMany();
+  if (!(await verifyPassword(current, account.password_hash))) throw new EnvelopeError({ currentPassword: ['WRONG_PASSWORD'] });
+  await deps.limits.signIn.succeeded(address, source);
   await updateAccount(deps.db, account.id, { password_hash: await hashPassword(password), updated_at: dbTime(deps.clock()) });
   await revokeOtherTokens(deps, account.id, token);
   return {};

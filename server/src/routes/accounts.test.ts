@@ -203,7 +203,7 @@ describe('provider sign-in', () => {
     await fetch(await linkTo(s, 'fritz@example.org', '/account/confirm'));
     expect((await s.api('GET', '/periodical_update', { token })).body.payload.status).toBe('no_tos');
 
-    const change = await s.api('PUT', '/accounts/change_password', { token, body: { password: 'geheim123', passwordConfirmation: 'geheim123' } });
+    const change = await s.api('PUT', '/accounts/change_password', { token, body: { currentPassword: 'anything', password: 'geheim123', passwordConfirmation: 'geheim123' } });
     expect(change.body.errors).toEqual({ generalErrorMessage: ['PASSWORD_CHANGE_FAILED'] });
   });
 
@@ -245,17 +245,40 @@ describe('passwords', () => {
     const s = await start();
     const a = await signUp(s, 'registered', { email: 'ida@example.org', password: 'old-password' });
     const other = (await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ida@example.org', password: 'old-password' } })).body.payload.authToken;
-    const mismatch = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'new-password', passwordConfirmation: 'new-passwort' } });
-    expect(mismatch.body.errors).toEqual({ passwordConfirmation: ['EQUALS'] });
-    const tooShort = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'short', passwordConfirmation: 'short' } });
-    expect(tooShort.body.errors).toEqual({ password: ['PASSWORD_TOO_SHORT'] });
+    const change = (body: Record<string, string>) => s.api('PUT', '/accounts/change_password', { token: a.token, body: { currentPassword: 'old-password', ...body } });
+    expect((await change({ password: 'new-password', passwordConfirmation: 'new-passwort' })).body.errors).toEqual({ passwordConfirmation: ['EQUALS'] });
+    expect((await change({ password: 'short', passwordConfirmation: 'short' })).body.errors).toEqual({ password: ['PASSWORD_TOO_SHORT'] });
 
-    const res = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'new-password', passwordConfirmation: 'new-password' } });
+    const res = await change({ password: 'new-password', passwordConfirmation: 'new-password' });
     expect(res.body.status).toBe('ok');
     expect((await s.api('GET', '/periodical_update', { token: a.token })).status).toBe(200);
     expect((await s.api('GET', '/periodical_update', { token: other })).status).toBe(401);
     const signIn = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ida@example.org', password: 'new-password' } });
     expect(signIn.body.status).toBe('ok');
+  });
+
+  it.each([
+    ['without the current password', {}, { currentPassword: ['NOT_FILLED_IN'] }],
+    ['with a wrong current password', { currentPassword: 'stolen-token-only' }, { currentPassword: ['WRONG_PASSWORD'] }],
+  ])('refuses to change the password %s, keeping the old one and the other sessions', async (_label, current, errors) => {
+    const s = await start();
+    const a = await signUp(s, 'registered', { email: 'ute@example.org', password: 'old-password' });
+    const other = (await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ute@example.org', password: 'old-password' } })).body.payload.authToken;
+    const res = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { ...current, password: 'new-password', passwordConfirmation: 'new-password' } });
+    expect(res.body).toEqual({ status: 'error', errors });
+    expect((await s.api('GET', '/periodical_update', { token: other })).status).toBe(200);
+    expect((await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ute@example.org', password: 'old-password' } })).body.status).toBe('ok');
+  });
+
+  it('counts wrong current passwords as failed sign-ins (SIGN_IN_LIMIT)', async () => {
+    const s = await start({ env: { SIGN_IN_LIMIT: '3' } });
+    const a = await signUp(s, 'registered', { email: 'vic@example.org', password: 'old-password' });
+    const codes = [];
+    for (const currentPassword of ['guess 1', 'guess 2', 'guess 3', 'old-password']) {
+      const res = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { currentPassword, password: 'new-password', passwordConfirmation: 'new-password' } });
+      codes.push(res.body.errors);
+    }
+    expect(codes).toEqual([...Array(3).fill({ currentPassword: ['WRONG_PASSWORD'] }), { generalErrorMessage: ['TOO_MANY_ATTEMPTS'] }]);
   });
 
   it('limits reset mails per address', async () => {
@@ -351,7 +374,8 @@ describe('bodies of the wrong shape', () => {
     ['PUT', '/accounts', { nickname: 12, notificationEnabled: '1', privacyPolicyAccepted: 'ja' }, { privacyPolicyAccepted: ['PATTERN'] }],
     ['PUT', '/accounts', { firstName: null, lastName: 'x'.repeat(101), language: 'fr' }, { lastName: ['MAXLENGTH'], language: ['PATTERN'] }],
     ['PUT', '/accounts/password_reset', { email: ['a'] }, { email: ['EMAIL'] }],
-    ['PUT', '/accounts/change_password', { password: 'abcdefgh', passwordConfirmation: 5 }, { passwordConfirmation: ['EQUALS'] }],
+    ['PUT', '/accounts/change_password', { currentPassword: 'x', password: 'abcdefgh', passwordConfirmation: 5 }, { passwordConfirmation: ['EQUALS'] }],
+    ['PUT', '/accounts/change_password', { currentPassword: ['x'], password: 'abcdefgh', passwordConfirmation: 'abcdefgh' }, { currentPassword: ['NOT_FILLED_IN'] }],
   ] as const)('%s %s %j', async (method, path, body, errors) => {
     const s = await start();
     const anna = await signUp(s, 'registered');

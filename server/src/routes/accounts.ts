@@ -55,7 +55,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.put('/accounts/change_password', { schema: schema.putChangePassword, onRequest: authenticated }, async (request) => {
       const { account, token } = sessionOf(request);
-      return ok(await changePassword(ctx, account, request.body, token));
+      return ok(await changePassword(ctx, account, request.body, token, request.ip));
     });
   };
 }

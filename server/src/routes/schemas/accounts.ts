@@ -85,7 +85,11 @@ export const AccountUpdateBody = Type.Object({
 
 export const PasswordResetBody = Type.Object({ email: Type.Optional(Field()) });
 
-export const ChangePasswordBody = Type.Object({ password: Type.Optional(Field()), passwordConfirmation: Type.Optional(Field()) });
+export const ChangePasswordBody = Type.Object({
+  currentPassword: Type.Optional(Field()),
+  password: Type.Optional(Field()),
+  passwordConfirmation: Type.Optional(Field()),
+});
 
 export const postAccounts = { body: SignUpBody, response: replies(SignedInPayload) };
 export const postSignIn = { body: SignInBody, response: replies(SignedInPayload) };
