@@ -31,6 +31,9 @@ export interface AppContext {
     passwordResetMails: RateLimiter;
     signInByAddress: RateLimiter;
     passwordResetByAddress: RateLimiter;
+    /** Sign-in links: per e-mail address and client address, and the mails per address. */
+    signInLink: RateLimiter;
+    signInLinkMails: RateLimiter;
   };
   /** Wakes the live event streams after writes. */
   changes: LocalChangeSignal;

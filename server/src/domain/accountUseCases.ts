@@ -101,7 +101,11 @@ export async function signIn(deps: AccountDeps, form: SignInForm, source: string
   // Not reached: an empty field has its error above.
   if (!email || !password) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
   const address = email.trim().toLowerCase();
-  if (!(await deps.limits.signInByAddress.hit(source)) || !(await deps.limits.signIn.begin(address, source))) throw tooMany();
+  if (!(await deps.limits.signInByAddress.hit(source))) throw tooMany();
+  const verdict = await deps.limits.signIn.begin(address, source);
+  // The owner gets in here with a link by mail, whatever strangers try elsewhere.
+  if (verdict === 'new-source') throw EnvelopeError.general('SIGN_IN_LINK_OFFERED');
+  if (verdict === 'refused') throw tooMany();
   const account = await findAccountByEmail(deps, email);
   const valid = await verifyPassword(password, account?.password_hash ?? NO_ONE);
   if (!account || !account.password_hash || !valid) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
@@ -279,7 +283,7 @@ export async function changePassword(
   errors.throwIfAny();
   if (password === null || !current) throw new EnvelopeError({ password: ['NOT_FILLED_IN'] });
   const address = account.email.toLowerCase();
-  if (!(await deps.limits.signIn.begin(address, source))) throw tooMany();
+  if ((await deps.limits.signIn.begin(address, source)) !== 'checked') throw tooMany();
   if (!(await verifyPassword(current, account.password_hash))) throw new EnvelopeError({ currentPassword: ['WRONG_PASSWORD'] });
   await deps.limits.signIn.succeeded(address, source);
   await updateAccount(deps.db, account.id, { password_hash: await hashPassword(password), updated_at: dbTime(deps.clock()) });

@@ -121,7 +121,8 @@ describe('sign-in and sign-out', () => {
     }
     const blocked = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'eve@example.org', password: 'geheim123' } });
     expect(blocked.status).toBe(200);
-    expect(blocked.body).toEqual({ status: 'error', errors: { generalErrorMessage: ['TOO_MANY_ATTEMPTS'] } });
+    // Never signed in from here: the refusal offers a sign-in link by mail.
+    expect(blocked.body).toEqual({ status: 'error', errors: { generalErrorMessage: ['SIGN_IN_LINK_OFFERED'] } });
   });
 
   it('limits sign-in attempts per client address, whatever the e-mail', async () => {
