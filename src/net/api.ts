@@ -1,10 +1,12 @@
-import type { PlateQuery, ProfilePicturesPayload } from '../../contract';
+import type { PlateQuery, ProfilePicturesPayload, SignInLinkPayload } from '../../contract';
 import type { AccountData } from '../core/account';
 import type { Env } from '../core/env';
 import type { Message, Room } from '../conversations/model';
 import type { LicencePlate } from '../plates/licencePlate';
 import type { FileUpload, UploadHandle } from '../platform/ports';
 import { HttpError, type Fetch, type HttpClient } from './http';
+
+export type { SignInLinkPayload };
 
 // ---------------------------------------------------------------------------------------
 // Request and answer shapes. Answers are the unwrapped payloads of "ok" envelopes; the
@@ -213,6 +215,8 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     // Accounts
     registerAccount: (body: RegisterAccountBody) => http.post<AccountPayload>(url('/accounts'), body),
     signIn: (body: SignInBody) => http.post<AccountPayload>(url('/accounts/sign_in.json'), body),
+    requestSignInLink: (body: { email: string }) => http.post<SignInLinkPayload>(url('/accounts/sign_in_link'), body),
+    signInWithLink: (body: { requestToken: string; platform: string }) => http.post<AccountPayload>(url('/accounts/sign_in_link/sign_in'), body),
     signOut: () => http.delete<unknown>(url('/accounts/sign_out.json')),
     updateAccount: (body: AccountUpdateBody) => http.put<AccountPayload>(url('/accounts'), body),
     deleteAccount: () => http.delete<unknown>(url('/accounts')),

@@ -20,7 +20,7 @@ const T = {
     intro: 'A device wants to sign in to your account. Only confirm if you asked for this yourself just now and the device shows this code:',
     confirm: 'Yes, sign this device in',
     doneTitle: 'Device signed in',
-    done: 'Now tap "Sign in" on the device: it signs in without a password.',
+    done: 'Now tap "Log in" on the device: it signs in without a password.',
     invalidTitle: 'Invalid link',
     invalid: 'This sign-in link is invalid, has expired or was used already. Ask for a new one in the app.',
   },
