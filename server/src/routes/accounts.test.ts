@@ -332,6 +332,27 @@ describe('password reset limits', () => {
   });
 });
 
+describe('sign-in link', () => {
+  it.each([
+    ['de', 'Dein Anmeldelink', 'Gerät anmelden', 'Ja, dieses Gerät anmelden', 'Gerät angemeldet'],
+    ['en', 'Your sign-in link', 'Sign a device in', 'Yes, sign this device in', 'Device signed in'],
+  ] as const)('mails it and shows its page in the account language (%s)', async (language, subject, heading, button, done) => {
+    const s = await start();
+    await signUp(s, 'registered', { email: 'lea@example.org', language });
+    const { matchCode } = (await s.api('POST', '/accounts/sign_in_link', { body: { email: 'lea@example.org' } })).body.payload;
+    const mail = (await mailsTo(s, 'lea@example.org')).find((m) => m.subject.includes(subject))!;
+    expect(mail.body).toContain(matchCode);
+    const page = await (await fetch(mail.links[0]!.url)).text();
+    expect(page).toContain(`lang="${language}"`);
+    expect(page).toContain(heading);
+    expect(page).toContain(button);
+    expect(page).toContain(matchCode);
+    const code = new URL(mail.links[0]!.url).searchParams.get('code')!;
+    const confirmed = await fetch(`${s.origin}/account/sign_in_link`, { method: 'POST', body: new URLSearchParams({ code }) });
+    expect(await confirmed.text()).toContain(done);
+  });
+});
+
 describe('logging', () => {
   it('writes no password, token or code into any log line', async () => {
     const lines: string[] = [];
@@ -339,9 +360,12 @@ describe('logging', () => {
     const s = await start({ overrides: { log } });
     const a = await signUp(s, 'registered', { email: 'kai@example.org', password: 'very-secret-1' });
     await s.api('PUT', '/accounts/password_reset', { body: { email: 'kai@example.org' } });
+    const { requestToken } = (await s.api('POST', '/accounts/sign_in_link', { body: { email: 'kai@example.org' } })).body.payload;
+    await s.api('PUT', '/accounts/change_password', { token: a.token, body: { currentPassword: 'very-secret-1', password: 'very-secret-2', passwordConfirmation: 'very-secret-2' } });
     const codes = (await mailsTo(s, 'kai@example.org')).flatMap((m) => m.links.map((l) => new URL(l.url).searchParams.get('code')!));
+    expect(codes).toHaveLength(3);
     expect(lines.some((l) => l.includes('outbox'))).toBe(true);
-    for (const secret of ['very-secret-1', a.token, ...codes]) {
+    for (const secret of ['very-secret-1', 'very-secret-2', a.token, requestToken, ...codes]) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
   });
