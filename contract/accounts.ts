@@ -95,6 +95,25 @@ export interface PasswordResetBody {
 
 /** PUT /accounts/change_password */
 export interface ChangePasswordBody {
+  /** The password the account has now: a token alone does not change it. */
+  currentPassword: string;
   password: string;
   passwordConfirmation: string;
+}
+
+/** POST /accounts/sign_in_link: mails a sign-in link for this device. */
+export interface SignInLinkBody {
+  email: string;
+}
+
+/** The device keeps `requestToken` to sign in once the link is opened; both show `matchCode`. */
+export interface SignInLinkPayload {
+  requestToken: string;
+  matchCode: string;
+}
+
+/** POST /accounts/sign_in_link/sign_in */
+export interface SignInLinkSignInBody {
+  requestToken: string;
+  platform: string;
 }

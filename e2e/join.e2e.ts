@@ -275,3 +275,46 @@ test('an account without e-mail chooses its language and reaches the e-mail entr
   await tap(page, 'Abmelden');
   await expect(page).toHaveURL(/\/registration$/);
 });
+
+test('refused after strangers guessed the password, the owner signs in on this device through a mailed link', async ({ page, context }) => {
+  const account = await signUp(http, 'registered');
+  // Ten wrong passwords from this address: the limits now refuse it, the right password too.
+  for (let i = 0; i < 10; i++) await http.api('POST', '/accounts/sign_in.json', { body: { email: account.email, password: `guess ${i}` } });
+  await watchAlerts(page);
+  await toEmailSignIn(page);
+  await page.getByLabel('E-Mail *').fill(account.email);
+  await page.getByLabel('Passwort *').fill(account.password);
+  await tap(page, 'Anmelden');
+  await expect(banner(page)).toContainText('Zu viele falsche Anmeldeversuche für dieses Konto.');
+  await expect(page.getByText('Wir schicken Dir einen Anmeldelink')).toBeVisible();
+  await expectAccessible(page);
+  await saveScreen(page, 'login/index', 'link_offered');
+
+  await tap(page, 'Anmeldelink per E-Mail senden');
+  await expect(page.locator('.sign-in-link[data-state="sent"]')).toContainText(`Wir haben einen Anmeldelink an ${account.email} geschickt.`);
+  const matchCode = (await page.locator('.sign-in-link-code').textContent())!.trim();
+  expect(matchCode).toMatch(/^\d{4}$/);
+  await expectAccessible(page);
+  await saveScreen(page, 'login/index', 'link_sent');
+
+  // Tapped too early: the screen says what is missing and stays.
+  await tap(page, 'Anmelden');
+  await expect(banner(page)).toContainText('Der Anmeldelink wurde noch nicht bestätigt.');
+  await expect(page).toHaveURL(/\/login$/);
+
+  // The mail, opened in another tab (or on another machine), shows the same code.
+  await expect.poll(async () => (await mailsTo(http, account.email)).some((m) => m.subject.includes('Anmeldelink'))).toBe(true);
+  const link = new URL(await linkTo(http, account.email, '/account/sign_in_link'));
+  const mailTab = await context.newPage();
+  await mailTab.goto(link.pathname + link.search);
+  await expect(mailTab.getByRole('heading', { name: 'Gerät anmelden' })).toBeVisible();
+  await expect(mailTab.locator('.match-code')).toHaveText(matchCode);
+  await saveScreen(mailTab, 'account/sign_in_link');
+  await mailTab.getByRole('button', { name: 'Ja, dieses Gerät anmelden' }).click();
+  await expect(mailTab.getByRole('heading', { name: 'Gerät angemeldet' })).toBeVisible();
+  await saveScreen(mailTab, 'account/sign_in_link', 'confirmed');
+  await mailTab.close();
+
+  await tap(page, 'Anmelden');
+  await expect(page).toHaveURL(/\/index$/);
+});

@@ -118,7 +118,15 @@ test('change the password, sign out and sign in with the new one', async ({ page
   await expectAccessible(page);
   await saveScreen(page, 'settings/change_password');
 
+  // A token alone changes nothing: the server wants the current password.
+  await page.locator('#change-currentPassword').fill('nicht das Passwort');
   await page.locator('#change-password').fill('neues Geheimnis');
+  await page.locator('#change-passwordConfirmation').fill('neues Geheimnis');
+  await page.locator('[data-text="SAVE"]').click();
+  await expect(page.locator('.tarnvelo-validation-text')).toContainText('Aktuelles Passwort ist falsch');
+  await saveScreen(page, 'settings/change_password', 'refused');
+
+  await page.locator('#change-currentPassword').fill(anna.password);
   await page.locator('#change-passwordConfirmation').fill('neues Geheimnix');
   await page.locator('[data-text="SAVE"]').click();
   await expect(page.locator('.tarnvelo-validation-text')).toContainText('Passwort stimmt nicht überein!');

@@ -78,9 +78,12 @@ function signInLimits(settings: Settings, db: Db, clock: Clock): AppContext['lim
       maxDelayMs: limits.signInMaxDelayMs,
       knownSourceMs: limits.signInKnownSourceMs,
     }),
-    passwordReset: new RateLimiter(counters, 'password-reset', limits.passwordResetPerWindow),
+    passwordReset: new RateLimiter(counters, 'password-reset-source', limits.passwordResetPerWindow),
+    passwordResetMails: new RateLimiter(counters, 'password-reset-mails', limits.passwordResetMailsPerWindow),
     signInByAddress: new RateLimiter(counters, 'sign-in-address', limits.signInPerAddress),
     passwordResetByAddress: new RateLimiter(counters, 'password-reset-address', limits.passwordResetPerAddress),
+    signInLink: new RateLimiter(counters, 'sign-in-link-source', limits.passwordResetPerWindow),
+    signInLinkMails: new RateLimiter(counters, 'sign-in-link-mails', limits.passwordResetMailsPerWindow),
   };
 }
 

@@ -25,9 +25,15 @@ export interface AppContext {
   providers: ProviderVerifier;
   limits: {
     signIn: SignInThrottle;
+    /** Per e-mail address and client address together. */
     passwordReset: RateLimiter;
+    /** Per e-mail address: how many reset mails it gets at most. */
+    passwordResetMails: RateLimiter;
     signInByAddress: RateLimiter;
     passwordResetByAddress: RateLimiter;
+    /** Sign-in links: per e-mail address and client address, and the mails per address. */
+    signInLink: RateLimiter;
+    signInLinkMails: RateLimiter;
   };
   /** Wakes the live event streams after writes. */
   changes: LocalChangeSignal;

@@ -24,6 +24,7 @@ describe('readSettings', () => {
     [{ POLL_WINDOW: '50', DEV_OUTBOX: 'off' }, { pollWindow: 50, devOutbox: false }],
     [{ SMTP_HOST: 'mail.example', SMTP_USER: 'u' }, { devOutbox: false, smtp: { host: 'mail.example', port: 587, secure: false, user: 'u', pass: undefined } }],
     [{ NODE_ENV: 'production' }, { devOutbox: false }],
+    [{ TRUST_PROXY: '127.0.0.1', DEV_OUTBOX: '1' }, { devOutbox: false }],
     [{ BASE_URL: 'https://tarnvelo.example/' }, { appOrigin: 'https://tarnvelo.example' }],
     [{ APP_ORIGIN: 'http://127.0.0.1:5173/app' }, { appOrigin: 'http://127.0.0.1:5173' }],
     [{ CORS_ORIGINS: ' https://App.example/ , capacitor://localhost' }, { corsOrigins: ['https://app.example', 'capacitor://localhost'] }],

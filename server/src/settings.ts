@@ -49,7 +49,7 @@ export interface Settings {
   trustProxy: string[];
   /** Pushes through Firebase Cloud Messaging; without it the devices to wake are only logged. */
   fcm: FcmSettings | null;
-  /** Lists the outbox on /dev/outbox (loopback clients only). */
+  /** Lists the outbox on /dev/outbox (direct loopback clients only); never with TRUST_PROXY. */
   devOutbox: boolean;
   /** How many of a room's most recent messages a periodical update carries. */
   pollWindow: number;
@@ -73,8 +73,10 @@ export interface Settings {
     signInMaxDelayMs: number;
     /** A client address an e-mail address signed in from is spared its waits and ceiling this long. */
     signInKnownSourceMs: number;
-    /** Per e-mail address. */
+    /** Reset requests of one e-mail address from one client address. */
     passwordResetPerWindow: number;
+    /** Reset mails to one e-mail address from all client addresses: higher; beyond it nothing more is mailed. */
+    passwordResetMailsPerWindow: number;
     /** Per client address: higher, since many people may share one. */
     signInPerAddress: number;
     passwordResetPerAddress: number;
@@ -156,7 +158,8 @@ export function readSettings(env: Env = process.env): Settings {
           endpoint: trimSlash(env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com'),
         }
       : null,
-    devOutbox: flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
+    // Behind a proxy every request comes from the proxy's address: the page would be open to all.
+    devOutbox: !env.TRUST_PROXY?.trim() && flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
     pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
     eventsHeartbeatMs: Math.max(1000, int(env.EVENTS_HEARTBEAT_MS, 25_000)),
     logger: flag(env.LOG_REQUESTS, true),
@@ -188,6 +191,7 @@ export function readSettings(env: Env = process.env): Settings {
       signInMaxDelayMs: int(env.SIGN_IN_MAX_DELAY_MS, 60_000),
       signInKnownSourceMs: int(env.SIGN_IN_KNOWN_SOURCE_DAYS, 30) * 24 * 60 * 60 * 1000,
       passwordResetPerWindow: int(env.PASSWORD_RESET_LIMIT, 5),
+      passwordResetMailsPerWindow: int(env.PASSWORD_RESET_MAIL_LIMIT, 10),
       signInPerAddress: int(env.SIGN_IN_ADDRESS_LIMIT, 100),
       passwordResetPerAddress: int(env.PASSWORD_RESET_ADDRESS_LIMIT, 50),
       windowMs: int(env.RATE_LIMIT_WINDOW_MS, 15 * 60 * 1000),

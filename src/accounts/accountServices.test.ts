@@ -50,8 +50,8 @@ const requests: [string, (s: Services) => Promise<unknown>, string, string, unkn
   ['acceptTOS', (s) => s.accountUpdater.acceptTOS(), 'PUT', '/accounts/accept_tos', undefined],
   ['unregisterAccount', (s) => s.accountUpdater.unregisterAccount(), 'DELETE', '/accounts', undefined],
   ['reset', (s) => s.passwordReset.reset('a@b.de'), 'PUT', '/accounts/password_reset', { email: 'a@b.de' }],
-  ['change', (s) => s.accountPassword.change({ password: 'secret12', passwordConfirmation: 'secret13' }), 'PUT', '/accounts/change_password',
-    { password: 'secret12', passwordConfirmation: 'secret13' }],
+  ['change', (s) => s.accountPassword.change({ currentPassword: 'secret11', password: 'secret12', passwordConfirmation: 'secret13' }), 'PUT', '/accounts/change_password',
+    { currentPassword: 'secret11', password: 'secret12', passwordConfirmation: 'secret13' }],
 ];
 
 describe('account operations', () => {

@@ -1,6 +1,7 @@
 import type { AccountData } from '../core/account';
 import type { CurrentAccount } from '../core/currentAccount';
-import type { AccountPayload, AccountUpdateBody, Api, PeriodicalUpdatePayload, SignInBody } from '../net/api';
+import type { AccountPayload, AccountUpdateBody, Api, PeriodicalUpdatePayload, SignInBody, SignInLinkPayload } from '../net/api';
+import { HttpError } from '../net/http';
 import type { LanguageService } from './language';
 
 // Thin services: each builds one request and gives the caller the payload. Failures have
@@ -55,9 +56,14 @@ export interface FacebookUserInformation {
 }
 
 export interface AuthenticationDeps {
-  api: Pick<Api, 'signIn' | 'signOut' | 'periodicalUpdate'>;
+  api: Pick<Api, 'signIn' | 'signOut' | 'periodicalUpdate' | 'requestSignInLink' | 'signInWithLink'>;
   currentAccount: PlatformSource;
   language: Pick<LanguageService, 'changeTo'>;
+}
+
+/** The sign-in refusal at a device the account has not used, which offers a sign-in link by mail. */
+export function offersSignInLink(error: unknown): boolean {
+  return error instanceof HttpError && error.errors?.generalErrorMessage?.[0] === 'SIGN_IN_LINK_OFFERED';
 }
 
 export class Authentication {
@@ -66,6 +72,18 @@ export class Authentication {
   /** Signs in with the caller's fields; the interface switches to the account's language. */
   async signIn(fields: Omit<SignInBody, 'platform'>): Promise<AccountPayload> {
     const payload = await this.deps.api.signIn({ ...fields, platform: platformOf(this.deps.currentAccount) });
+    if (typeof payload.language === 'string') this.deps.language.changeTo(payload.language);
+    return payload;
+  }
+
+  /** Mails a sign-in link for this device; keep the request token to sign in once it is opened. */
+  requestSignInLink(email: string): Promise<SignInLinkPayload> {
+    return this.deps.api.requestSignInLink({ email });
+  }
+
+  /** Signs this device in after the mailed link was opened and confirmed. */
+  async signInWithLink(requestToken: string): Promise<AccountPayload> {
+    const payload = await this.deps.api.signInWithLink({ requestToken, platform: platformOf(this.deps.currentAccount) });
     if (typeof payload.language === 'string') this.deps.language.changeTo(payload.language);
     return payload;
   }
@@ -158,8 +176,9 @@ export class PasswordReset {
 export class AccountPassword {
   constructor(private readonly deps: { api: Pick<Api, 'changePassword'> }) {}
 
-  /** Both texts as typed; the server checks that they match. */
-  change(fields: { password: string; passwordConfirmation: string }): Promise<unknown> {
-    return this.deps.api.changePassword({ password: fields.password, passwordConfirmation: fields.passwordConfirmation });
+  /** The texts as typed; the server checks the current password and that the new two match. */
+  change(fields: { currentPassword: string; password: string; passwordConfirmation: string }): Promise<unknown> {
+    const { currentPassword, password, passwordConfirmation } = fields;
+    return this.deps.api.changePassword({ currentPassword, password, passwordConfirmation });
   }
 }

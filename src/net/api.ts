@@ -4,9 +4,11 @@ import type { Message, Room } from '../conversations/model';
 import type { LicencePlate } from '../plates/licencePlate';
 import type { FileUpload, UploadHandle } from '../platform/ports';
 import { HttpError, type Fetch, type HttpClient } from './http';
-import type { AliasBody, CreateRoomBody, MessageBody, PlateQuery, ProfilePicturesPayload } from '../../contract';
+import type { AliasBody, CreateRoomBody, MessageBody, PlateQuery, ProfilePicturesPayload, SignInLinkPayload } from '../../contract';
 
 export type { AliasBody, CreateRoomBody, MessageBody };
+
+export type { SignInLinkPayload };
 
 // ---------------------------------------------------------------------------------------
 // Request and answer shapes. Answers are the unwrapped payloads of "ok" envelopes; the
@@ -58,6 +60,7 @@ export interface AcceptTosPayload {
 }
 
 export interface ChangePasswordBody {
+  currentPassword: string;
   password: string;
   passwordConfirmation: string;
 }
@@ -189,6 +192,8 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     // Accounts
     registerAccount: (body: RegisterAccountBody) => http.post<AccountPayload>(url('/accounts'), body),
     signIn: (body: SignInBody) => http.post<AccountPayload>(url('/accounts/sign_in.json'), body),
+    requestSignInLink: (body: { email: string }) => http.post<SignInLinkPayload>(url('/accounts/sign_in_link'), body),
+    signInWithLink: (body: { requestToken: string; platform: string }) => http.post<AccountPayload>(url('/accounts/sign_in_link/sign_in'), body),
     signOut: () => http.delete<unknown>(url('/accounts/sign_out.json')),
     updateAccount: (body: AccountUpdateBody) => http.put<AccountPayload>(url('/accounts'), body),
     deleteAccount: () => http.delete<unknown>(url('/accounts')),

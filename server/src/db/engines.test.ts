@@ -180,6 +180,7 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
         { version: 2 },
         { version: 3 },
         { version: 4 },
+        { version: 5 },
       ]);
       await Promise.all(opened.map((db) => db.close()));
     } finally {

@@ -96,6 +96,16 @@ export interface MessagesTable {
   withheld_from_plate_id: number | null;
 }
 
+export interface SignInLinksTable {
+  request_hash: string;
+  code_hash: string;
+  account_id: number;
+  match_code: string;
+  expires_at: string;
+  approved_at: string | null;
+  used_at: string | null;
+}
+
 export interface AliasesTable {
   account_id: number;
   plate_id: number;
@@ -198,4 +208,5 @@ export interface Schema {
   rate_limits: RateLimitsTable;
   sign_in_sources: SignInSourcesTable;
   account_versions: AccountVersionsTable;
+  sign_in_links: SignInLinksTable;
 }

@@ -101,7 +101,11 @@ export async function signIn(deps: AccountDeps, form: SignInForm, source: string
   // Not reached: an empty field has its error above.
   if (!email || !password) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
   const address = email.trim().toLowerCase();
-  if (!(await deps.limits.signInByAddress.hit(source)) || !(await deps.limits.signIn.begin(address, source))) throw tooMany();
+  if (!(await deps.limits.signInByAddress.hit(source))) throw tooMany();
+  const verdict = await deps.limits.signIn.begin(address, source);
+  // The owner gets in here with a link by mail, whatever strangers try elsewhere.
+  if (verdict === 'new-source') throw EnvelopeError.general('SIGN_IN_LINK_OFFERED');
+  if (verdict === 'refused') throw tooMany();
   const account = await findAccountByEmail(deps, email);
   const valid = await verifyPassword(password, account?.password_hash ?? NO_ONE);
   if (!account || !account.password_hash || !valid) throw EnvelopeError.general('WRONG_LOGIN_CREDENTIALS');
@@ -235,34 +239,53 @@ export async function acceptTerms(deps: AccountDeps, account: AccountRow): Promi
   return await accountPayload(deps, account.id);
 }
 
-/** Mails a reset link; `source` is the client's address. */
+/**
+ * Mails a reset link; `source` is the client's address. Requests are limited per address
+ * and client address together, so that one source cannot use up the owner's resets; the
+ * mails to an address have a higher cap of their own, beyond which a request is answered
+ * but mails nothing: the last mail's link still works.
+ */
 export async function requestPasswordReset(deps: AccountDeps, form: { email?: Field }, source: string): Promise<Done> {
   const errors = new FieldErrors();
   const email = checkEmail(errors, 'email', textOf(form.email));
   errors.throwIfAny();
   if (email === null) throw new EnvelopeError({ email: ['NOT_FILLED_IN'] });
-  if (!(await deps.limits.passwordResetByAddress.hit(source)) || !(await deps.limits.passwordReset.hit(email.toLowerCase()))) {
+  const address = email.toLowerCase();
+  if (!(await deps.limits.passwordResetByAddress.hit(source)) || !(await deps.limits.passwordReset.hit(JSON.stringify([address, source])))) {
     throw tooMany();
   }
   const account = await findAccountByEmail(deps, email);
   if (!account?.email) throw EnvelopeError.general('ACCOUNT_DOES_NOT_EXIST');
-  await sendResetMail(deps, { id: account.id, email: account.email, language: account.language });
+  if (await deps.limits.passwordResetMails.hit(address)) {
+    await sendResetMail(deps, { id: account.id, email: account.email, language: account.language });
+  }
   return {};
 }
 
-/** Sets a new password; the other devices signed in with the old one are signed out. */
+/**
+ * Sets a new password, given the current one: a stolen token alone cannot take the account.
+ * Wrong current passwords count as failed sign-ins of the address. The other devices
+ * signed in with the old password are signed out.
+ */
 export async function changePassword(
   deps: AccountDeps,
   account: AccountRow,
-  form: { password?: Field; passwordConfirmation?: Field },
+  form: { currentPassword?: Field; password?: Field; passwordConfirmation?: Field },
   token: string,
+  source: string,
 ): Promise<Done> {
-  if (account.email_account !== 1) throw EnvelopeError.general('PASSWORD_CHANGE_FAILED');
+  if (account.email_account !== 1 || !account.password_hash || !account.email) throw EnvelopeError.general('PASSWORD_CHANGE_FAILED');
   const errors = new FieldErrors();
+  const current = textOf(form.currentPassword);
+  if (!current) errors.add('currentPassword', 'NOT_FILLED_IN');
   const password = checkPassword(errors, 'password', textOf(form.password));
   if (password && textOf(form.passwordConfirmation) !== password) errors.add('passwordConfirmation', 'EQUALS');
   errors.throwIfAny();
-  if (password === null) throw new EnvelopeError({ password: ['NOT_FILLED_IN'] });
+  if (password === null || !current) throw new EnvelopeError({ password: ['NOT_FILLED_IN'] });
+  const address = account.email.toLowerCase();
+  if ((await deps.limits.signIn.begin(address, source)) !== 'checked') throw tooMany();
+  if (!(await verifyPassword(current, account.password_hash))) throw new EnvelopeError({ currentPassword: ['WRONG_PASSWORD'] });
+  await deps.limits.signIn.succeeded(address, source);
   await updateAccount(deps.db, account.id, { password_hash: await hashPassword(password), updated_at: dbTime(deps.clock()) });
   await revokeOtherTokens(deps, account.id, token);
   return {};

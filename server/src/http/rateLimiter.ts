@@ -140,23 +140,36 @@ export class SignInThrottle {
   /**
    * Before the password is checked. Counts the attempt as a failure right away, so that
    * parallel guesses cannot slip past the limits; `succeeded` takes it back.
-   * False when the attempt is refused unchecked.
+   * Refused unchecked: 'new-source' when the address has not signed in from this client
+   * address (a sign-in link by mail gets the owner in there), else 'refused'.
    */
-  begin(email: string, clientAddress: string): Promise<boolean> {
+  begin(email: string, clientAddress: string): Promise<'checked' | 'refused' | 'new-source'> {
     const { counters, limits } = this;
     return counters.db.transaction(async (db) => {
       // Attempts on one address take turns, also across server instances.
       await db.lock(accountKey(email));
       const now = counters.now();
-      if ((await counters.read(sourceKey(email, clientAddress), now, db)).count >= limits.perSource) return false;
+      const known = await this.known.has(db, email, clientAddress, now);
+      const refused = known ? 'refused' : 'new-source';
+      if ((await counters.read(sourceKey(email, clientAddress), now, db)).count >= limits.perSource) return refused;
       const account = await counters.read(accountKey(email), now, db);
-      if (!(await this.known.has(db, email, clientAddress, now))) {
-        if (account.count >= limits.perAccount) return false;
-        if (account.count >= limits.perSource && now - account.lastAt < this.waitAfter(account.count)) return false;
+      if (!known) {
+        if (account.count >= limits.perAccount) return refused;
+        if (account.count >= limits.perSource && now - account.lastAt < this.waitAfter(account.count)) return refused;
       }
       await counters.add(sourceKey(email, clientAddress), now, db);
       await counters.add(accountKey(email), now, db);
-      return true;
+      return 'checked';
+    });
+  }
+
+  /** The owner proved it another way (a sign-in link): this source starts afresh and is known. */
+  trust(email: string, clientAddress: string): Promise<void> {
+    const { counters } = this;
+    return counters.db.transaction(async (db) => {
+      await db.lock(accountKey(email));
+      await counters.clear(sourceKey(email, clientAddress), db);
+      await this.known.record(db, email, clientAddress, counters.now());
     });
   }
 

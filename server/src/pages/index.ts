@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { accountPages } from './accountPages.js';
 import { devOutboxPages } from './devOutbox.js';
 import { oauthPages } from './oauthPages.js';
+import { signInLinkPages } from './signInLinkPages.js';
 
 /** Server-rendered pages outside the API: links from e-mails, the sign-in redirect pages and the dev outbox. */
 export function pageRoutes(ctx: AppContext): FastifyPluginAsync {
@@ -10,5 +11,6 @@ export function pageRoutes(ctx: AppContext): FastifyPluginAsync {
     app.register(accountPages(ctx));
     app.register(devOutboxPages(ctx));
     app.register(oauthPages(ctx));
+    app.register(signInLinkPages(ctx));
   };
 }

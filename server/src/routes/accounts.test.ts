@@ -55,6 +55,24 @@ describe('e-mail sign-up', () => {
   });
 
   it.each([
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.5' }],
+    ['Forwarded', { forwarded: 'for=203.0.113.5' }],
+    ['X-Real-IP', { 'x-real-ip': '203.0.113.5' }],
+  ])('hides the outbox from a loopback request carrying %s: a proxy on this machine speaks for someone else', async (_name, headers) => {
+    const s = await start();
+    await signUp(s, 'unconfirmed', { email: 'eve@example.org' });
+    expect((await s.fetch('/dev/outbox.json')).status).toBe(200);
+    for (const page of ['/dev/outbox.json', '/dev/outbox']) expect((await s.fetch(page, { headers })).status).toBe(404);
+  });
+
+  it('has no outbox behind a proxy (TRUST_PROXY), DEV_OUTBOX or not', async () => {
+    const s = await start({ env: { TRUST_PROXY: '127.0.0.1', DEV_OUTBOX: '1' } });
+    await signUp(s, 'unconfirmed', { email: 'eve@example.org' });
+    expect((await s.fetch('/dev/outbox.json', { headers: { 'x-forwarded-for': '203.0.113.5' } })).status).toBe(404);
+    expect((await s.fetch('/dev/outbox.json')).status).toBe(404);
+  });
+
+  it.each([
     [{ password: 'geheim123' }, { email: ['NOT_FILLED_IN'] }],
     [{ email: 'no-at-sign', password: 'geheim123' }, { email: ['EMAIL'] }],
     [{ email: 'c@example.org' }, { password: ['NOT_FILLED_IN'] }],
@@ -103,7 +121,8 @@ describe('sign-in and sign-out', () => {
     }
     const blocked = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'eve@example.org', password: 'geheim123' } });
     expect(blocked.status).toBe(200);
-    expect(blocked.body).toEqual({ status: 'error', errors: { generalErrorMessage: ['TOO_MANY_ATTEMPTS'] } });
+    // Never signed in from here: the refusal offers a sign-in link by mail.
+    expect(blocked.body).toEqual({ status: 'error', errors: { generalErrorMessage: ['SIGN_IN_LINK_OFFERED'] } });
   });
 
   it('limits sign-in attempts per client address, whatever the e-mail', async () => {
@@ -185,7 +204,7 @@ describe('provider sign-in', () => {
     await fetch(await linkTo(s, 'fritz@example.org', '/account/confirm'));
     expect((await s.api('GET', '/periodical_update', { token })).body.payload.status).toBe('no_tos');
 
-    const change = await s.api('PUT', '/accounts/change_password', { token, body: { password: 'geheim123', passwordConfirmation: 'geheim123' } });
+    const change = await s.api('PUT', '/accounts/change_password', { token, body: { currentPassword: 'anything', password: 'geheim123', passwordConfirmation: 'geheim123' } });
     expect(change.body.errors).toEqual({ generalErrorMessage: ['PASSWORD_CHANGE_FAILED'] });
   });
 
@@ -227,17 +246,40 @@ describe('passwords', () => {
     const s = await start();
     const a = await signUp(s, 'registered', { email: 'ida@example.org', password: 'old-password' });
     const other = (await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ida@example.org', password: 'old-password' } })).body.payload.authToken;
-    const mismatch = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'new-password', passwordConfirmation: 'new-passwort' } });
-    expect(mismatch.body.errors).toEqual({ passwordConfirmation: ['EQUALS'] });
-    const tooShort = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'short', passwordConfirmation: 'short' } });
-    expect(tooShort.body.errors).toEqual({ password: ['PASSWORD_TOO_SHORT'] });
+    const change = (body: Record<string, string>) => s.api('PUT', '/accounts/change_password', { token: a.token, body: { currentPassword: 'old-password', ...body } });
+    expect((await change({ password: 'new-password', passwordConfirmation: 'new-passwort' })).body.errors).toEqual({ passwordConfirmation: ['EQUALS'] });
+    expect((await change({ password: 'short', passwordConfirmation: 'short' })).body.errors).toEqual({ password: ['PASSWORD_TOO_SHORT'] });
 
-    const res = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { password: 'new-password', passwordConfirmation: 'new-password' } });
+    const res = await change({ password: 'new-password', passwordConfirmation: 'new-password' });
     expect(res.body.status).toBe('ok');
     expect((await s.api('GET', '/periodical_update', { token: a.token })).status).toBe(200);
     expect((await s.api('GET', '/periodical_update', { token: other })).status).toBe(401);
     const signIn = await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ida@example.org', password: 'new-password' } });
     expect(signIn.body.status).toBe('ok');
+  });
+
+  it.each([
+    ['without the current password', {}, { currentPassword: ['NOT_FILLED_IN'] }],
+    ['with a wrong current password', { currentPassword: 'stolen-token-only' }, { currentPassword: ['WRONG_PASSWORD'] }],
+  ])('refuses to change the password %s, keeping the old one and the other sessions', async (_label, current, errors) => {
+    const s = await start();
+    const a = await signUp(s, 'registered', { email: 'ute@example.org', password: 'old-password' });
+    const other = (await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ute@example.org', password: 'old-password' } })).body.payload.authToken;
+    const res = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { ...current, password: 'new-password', passwordConfirmation: 'new-password' } });
+    expect(res.body).toEqual({ status: 'error', errors });
+    expect((await s.api('GET', '/periodical_update', { token: other })).status).toBe(200);
+    expect((await s.api('POST', '/accounts/sign_in.json', { body: { email: 'ute@example.org', password: 'old-password' } })).body.status).toBe('ok');
+  });
+
+  it('counts wrong current passwords as failed sign-ins (SIGN_IN_LIMIT)', async () => {
+    const s = await start({ env: { SIGN_IN_LIMIT: '3' } });
+    const a = await signUp(s, 'registered', { email: 'vic@example.org', password: 'old-password' });
+    const codes = [];
+    for (const currentPassword of ['guess 1', 'guess 2', 'guess 3', 'old-password']) {
+      const res = await s.api('PUT', '/accounts/change_password', { token: a.token, body: { currentPassword, password: 'new-password', passwordConfirmation: 'new-password' } });
+      codes.push(res.body.errors);
+    }
+    expect(codes).toEqual([...Array(3).fill({ currentPassword: ['WRONG_PASSWORD'] }), { generalErrorMessage: ['TOO_MANY_ATTEMPTS'] }]);
   });
 
   it('limits reset mails per address', async () => {
@@ -249,6 +291,68 @@ describe('passwords', () => {
   });
 });
 
+describe('password reset limits', () => {
+  const resetFrom = (s: TestServer, client: string, email = 'owner@example.org') =>
+    s.api('PUT', '/accounts/password_reset', { body: { email }, headers: { 'x-forwarded-for': client } });
+  const resetMails = async (s: TestServer) => (await mailsTo(s, 'owner@example.org')).filter((m) => m.subject.includes('Passwort'));
+
+  it('lets the owner reset from another client address after a stranger used up one', async () => {
+    const s = await start({ env: { TRUST_PROXY: '127.0.0.1' } });
+    await signUp(s, 'registered', { email: 'owner@example.org' });
+    const stranger = [];
+    for (let i = 0; i < 6; i++) stranger.push((await resetFrom(s, '203.0.113.5')).body.status);
+    expect(stranger).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'error']);
+    // A second server on the same database counts the same.
+    const second = await startServer({ env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl ?? '', TRUST_PROXY: '127.0.0.1' } });
+    try {
+      expect((await resetFrom(second, '203.0.113.5')).body.errors).toEqual({ generalErrorMessage: ['TOO_MANY_ATTEMPTS'] });
+      expect((await resetFrom(second, '198.51.100.7')).body).toEqual({ status: 'ok', payload: {} });
+    } finally {
+      await second.app.close();
+    }
+    expect(await resetMails(s)).toHaveLength(6);
+  });
+
+  it('mails an address at most PASSWORD_RESET_MAIL_LIMIT times, however many sources ask, and its last link still works', async () => {
+    const s = await start({ env: { TRUST_PROXY: '127.0.0.1', PASSWORD_RESET_LIMIT: '2', PASSWORD_RESET_MAIL_LIMIT: '4' } });
+    await signUp(s, 'registered', { email: 'owner@example.org' });
+    const replies = [];
+    for (let source = 1; source <= 5; source++) {
+      for (let i = 0; i < 2; i++) replies.push((await resetFrom(s, `203.0.113.${source}`)).body.status);
+    }
+    expect(replies).toEqual(Array(10).fill('ok'));
+    const mails = await resetMails(s);
+    expect(mails).toHaveLength(4);
+    // The newest mail's link is the one that works.
+    expect((await fetch(mails[0]!.links[0]!.url)).status).toBe(200);
+    // Another address has its own cap.
+    await signUp(s, 'registered', { email: 'other@example.org' });
+    expect((await resetFrom(s, '203.0.113.9', 'other@example.org')).body.status).toBe('ok');
+    expect(await mailsTo(s, 'other@example.org')).toEqual(expect.arrayContaining([expect.objectContaining({ subject: expect.stringContaining('Passwort') })]));
+  });
+});
+
+describe('sign-in link', () => {
+  it.each([
+    ['de', 'Dein Anmeldelink', 'Gerät anmelden', 'Ja, dieses Gerät anmelden', 'Gerät angemeldet'],
+    ['en', 'Your sign-in link', 'Sign a device in', 'Yes, sign this device in', 'Device signed in'],
+  ] as const)('mails it and shows its page in the account language (%s)', async (language, subject, heading, button, done) => {
+    const s = await start();
+    await signUp(s, 'registered', { email: 'lea@example.org', language });
+    const { matchCode } = (await s.api('POST', '/accounts/sign_in_link', { body: { email: 'lea@example.org' } })).body.payload;
+    const mail = (await mailsTo(s, 'lea@example.org')).find((m) => m.subject.includes(subject))!;
+    expect(mail.body).toContain(matchCode);
+    const page = await (await fetch(mail.links[0]!.url)).text();
+    expect(page).toContain(`lang="${language}"`);
+    expect(page).toContain(heading);
+    expect(page).toContain(button);
+    expect(page).toContain(matchCode);
+    const code = new URL(mail.links[0]!.url).searchParams.get('code')!;
+    const confirmed = await fetch(`${s.origin}/account/sign_in_link`, { method: 'POST', body: new URLSearchParams({ code }) });
+    expect(await confirmed.text()).toContain(done);
+  });
+});
+
 describe('logging', () => {
   it('writes no password, token or code into any log line', async () => {
     const lines: string[] = [];
@@ -256,9 +360,12 @@ describe('logging', () => {
     const s = await start({ overrides: { log } });
     const a = await signUp(s, 'registered', { email: 'kai@example.org', password: 'very-secret-1' });
     await s.api('PUT', '/accounts/password_reset', { body: { email: 'kai@example.org' } });
+    const { requestToken } = (await s.api('POST', '/accounts/sign_in_link', { body: { email: 'kai@example.org' } })).body.payload;
+    await s.api('PUT', '/accounts/change_password', { token: a.token, body: { currentPassword: 'very-secret-1', password: 'very-secret-2', passwordConfirmation: 'very-secret-2' } });
     const codes = (await mailsTo(s, 'kai@example.org')).flatMap((m) => m.links.map((l) => new URL(l.url).searchParams.get('code')!));
+    expect(codes).toHaveLength(3);
     expect(lines.some((l) => l.includes('outbox'))).toBe(true);
-    for (const secret of ['very-secret-1', a.token, ...codes]) {
+    for (const secret of ['very-secret-1', 'very-secret-2', a.token, requestToken, ...codes]) {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
   });
@@ -292,7 +399,8 @@ describe('bodies of the wrong shape', () => {
     ['PUT', '/accounts', { nickname: 12, notificationEnabled: '1', privacyPolicyAccepted: 'ja' }, { privacyPolicyAccepted: ['PATTERN'] }],
     ['PUT', '/accounts', { firstName: null, lastName: 'x'.repeat(101), language: 'fr' }, { lastName: ['MAXLENGTH'], language: ['PATTERN'] }],
     ['PUT', '/accounts/password_reset', { email: ['a'] }, { email: ['EMAIL'] }],
-    ['PUT', '/accounts/change_password', { password: 'abcdefgh', passwordConfirmation: 5 }, { passwordConfirmation: ['EQUALS'] }],
+    ['PUT', '/accounts/change_password', { currentPassword: 'x', password: 'abcdefgh', passwordConfirmation: 5 }, { passwordConfirmation: ['EQUALS'] }],
+    ['PUT', '/accounts/change_password', { currentPassword: ['x'], password: 'abcdefgh', passwordConfirmation: 'abcdefgh' }, { currentPassword: ['NOT_FILLED_IN'] }],
   ] as const)('%s %s %j', async (method, path, body, errors) => {
     const s = await start();
     const anna = await signUp(s, 'registered');

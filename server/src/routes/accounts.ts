@@ -13,6 +13,7 @@ import {
   signUp,
   updateAccountFields,
 } from '../domain/accountUseCases.js';
+import { requestSignInLink, signInWithLink } from '../domain/signInLinks.js';
 import * as schema from './schemas/accounts.js';
 
 export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -27,6 +28,16 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.post('/accounts/sign_in.json', { schema: schema.postSignIn }, async (request) => {
       const payload = await signIn(ctx, request.body, request.ip);
+      await recordPushIds(ctx, payload.id, request);
+      return ok(payload);
+    });
+
+    app.post('/accounts/sign_in_link', { schema: schema.postSignInLink }, async (request) =>
+      ok(await requestSignInLink(ctx, request.body, request.ip)),
+    );
+
+    app.post('/accounts/sign_in_link/sign_in', { schema: schema.postSignInLinkSignIn }, async (request) => {
+      const payload = await signInWithLink(ctx, request.body, request.ip);
       await recordPushIds(ctx, payload.id, request);
       return ok(payload);
     });
@@ -55,7 +66,7 @@ export function accountRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.put('/accounts/change_password', { schema: schema.putChangePassword, onRequest: authenticated }, async (request) => {
       const { account, token } = sessionOf(request);
-      return ok(await changePassword(ctx, account, request.body, token));
+      return ok(await changePassword(ctx, account, request.body, token, request.ip));
     });
   };
 }

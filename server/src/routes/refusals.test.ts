@@ -2,13 +2,15 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../app.js';
 import { startServer, type ApiReply, type Loose, type TestServer } from '../test/server.js';
-import { signUp, type TestAccount } from '../test/accounts.js';
+import { linkTo, mailsTo, signUp, type TestAccount } from '../test/accounts.js';
 import { photo, upload } from '../test/uploads.js';
 import { openRoom, poll, sendMessage } from '../test/conversations.js';
 import { runOperator } from '../operator/commands.js';
 
 const BAD_REQUEST = { status: 'error', errors: { generalErrorMessage: ['BAD_REQUEST'] } };
 const TOO_MANY = ['TOO_MANY_ATTEMPTS'];
+/** A refusal at a client address the account has not signed in from: it offers a sign-in link by mail. */
+const OFFERED = ['SIGN_IN_LINK_OFFERED'];
 const WRONG = ['WRONG_LOGIN_CREDENTIALS'];
 
 const BOUNDARY = 'tarnvelo-test-boundary';
@@ -144,8 +146,13 @@ describe('other bad input', () => {
 
 /** A sign-in sent from another loopback address, as from another client. */
 function signInFrom(s: TestServer, localAddress: string, body: Record<string, string>): Promise<ApiReply<Loose>> {
+  return postFrom(s, localAddress, '/accounts/sign_in.json', body);
+}
+
+/** A JSON POST to an API path from another loopback address. */
+function postFrom(s: TestServer, localAddress: string, apiPath: string, body: Record<string, string>): Promise<ApiReply<Loose>> {
   return new Promise((resolve, reject) => {
-    const url = new URL(`${s.origin}${API_PREFIX}/accounts/sign_in.json`);
+    const url = new URL(`${s.origin}${API_PREFIX}${apiPath}`);
     const req = http.request(
       { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
       (res) => {
@@ -194,21 +201,101 @@ describe('failed sign-ins', () => {
         expect(refusal(await attempt(s, from, `guess ${i}`))).toEqual(WRONG);
       }
       // The guessing source itself is stopped, also with the right password.
-      expect(refusal(await attempt(s, from, 'right password'))).toEqual(TOO_MANY);
+      expect(refusal(await attempt(s, from, 'right password'))).toEqual(OFFERED);
     }
     if (waitMs > 0) {
       now += waitMs - 1;
-      expect(refusal(await attempt(s, owner, 'right password'))).toEqual(TOO_MANY);
+      expect(refusal(await attempt(s, owner, 'right password'))).toEqual(OFFERED);
       now += 1;
     }
     expect(refusal(await attempt(s, owner, 'right password'))).toBe('ok');
+  });
+
+  it('lets the owner in from a new device through a mailed sign-in link while guesses from 26 addresses go on', async () => {
+    const { s } = await startAt();
+    const attackers = Array.from({ length: 26 }, (_, i) => `127.0.3.${i + 1}`);
+    const owner = '127.0.0.2';
+    const ownerReplies: Loose[] = [];
+    // A wrong password every 100 ms, round the 26 addresses; the owner tries now and then.
+    for (let round = 0; round < 12; round++) {
+      for (const from of attackers) {
+        now += 100;
+        await attempt(s, from, `guess ${round}`);
+      }
+      if (round >= 1) ownerReplies.push(refusal(await attempt(s, owner, 'right password')));
+    }
+    expect(ownerReplies).toEqual(Array(11).fill(['SIGN_IN_LINK_OFFERED']));
+
+    const asked = await postFrom(s, owner, '/accounts/sign_in_link', { email: 'owner@example.org' });
+    expect(asked.body.status).toBe('ok');
+    const { requestToken, matchCode } = asked.body.payload;
+    expect(matchCode).toMatch(/^\d{4}$/);
+    const mail = (await mailsTo(s, 'owner@example.org')).find((m) => m.subject.includes('Anmeldelink'))!;
+    expect(mail.body).toContain(matchCode);
+    const link = mail.links[0]!.url;
+    const signInWithLink = () => postFrom(s, owner, '/accounts/sign_in_link/sign_in', { requestToken, platform: 'web' });
+
+    // Opening the page alone (as a mail scanner would) approves nothing.
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(matchCode);
+    expect(refusal((await signInWithLink()).body)).toEqual(['SIGN_IN_LINK_NOT_OPENED']);
+    const code = new URL(link).searchParams.get('code')!;
+    const confirm = () => fetch(`${s.origin}/account/sign_in_link`, { method: 'POST', body: new URLSearchParams({ code }) });
+    expect((await confirm()).status).toBe(200);
+    expect((await confirm()).status).toBe(400);
+
+    // Signed in on the device that asked, on a second server on the same database too.
+    const second = await startServer({ env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl ?? '' }, overrides: { clock: () => new Date(now) } });
+    try {
+      const signedIn = await postFrom(second, owner, '/accounts/sign_in_link/sign_in', { requestToken, platform: 'web' });
+      expect(signedIn.body.payload).toMatchObject({ email: 'owner@example.org', authToken: expect.any(String) });
+      expect((await second.api('GET', '/periodical_update', { token: signedIn.body.payload.authToken })).status).toBe(200);
+    } finally {
+      await second.app.close();
+    }
+    // Once only; and the device is known now: the guesses elsewhere no longer hold its password up.
+    expect(refusal((await signInWithLink()).body)).toEqual(['SIGN_IN_LINK_INVALID']);
+    for (const from of attackers) await attempt(s, from, 'guess again');
+    expect(refusal(await attempt(s, owner, 'right password'))).toBe('ok');
+  });
+
+  it('lets a sign-in link end after 15 minutes, and a new one end the old', async () => {
+    const { s } = await startAt();
+    const ask = async () => (await postFrom(s, '127.0.0.2', '/accounts/sign_in_link', { email: 'owner@example.org' })).body.payload;
+    const confirmNewest = async () => {
+      const code = new URL((await linkTo(s, 'owner@example.org', '/account/sign_in_link'))).searchParams.get('code')!;
+      return (await fetch(`${s.origin}/account/sign_in_link`, { method: 'POST', body: new URLSearchParams({ code }) })).status;
+    };
+    const signInWith = async (requestToken: string) => refusal((await postFrom(s, '127.0.0.2', '/accounts/sign_in_link/sign_in', { requestToken })).body);
+
+    const first = await ask();
+    const second = await ask();
+    expect(await confirmNewest()).toBe(200);
+    expect(await signInWith(first.requestToken)).toEqual(['SIGN_IN_LINK_INVALID']);
+    expect(await signInWith(second.requestToken)).toBe('ok');
+
+    const late = await ask();
+    now += 15 * 60_000;
+    expect(await confirmNewest()).toBe(400);
+    expect(await signInWith(late.requestToken)).toEqual(['SIGN_IN_LINK_INVALID']);
+    // An address without an account gets the same answer, and no mail.
+    expect((await postFrom(s, '127.0.0.2', '/accounts/sign_in_link', { email: 'nobody@example.org' })).body.status).toBe('ok');
+    expect(await mailsTo(s, 'nobody@example.org')).toEqual([]);
+  });
+
+  it('limits the sign-in links per address and client address', async () => {
+    const { s } = await startAt({ PASSWORD_RESET_LIMIT: '2' });
+    const ask = async (from: string) => refusal((await postFrom(s, from, '/accounts/sign_in_link', { email: 'owner@example.org' })).body);
+    expect([await ask('127.0.0.5'), await ask('127.0.0.5'), await ask('127.0.0.5')]).toEqual(['ok', 'ok', TOO_MANY]);
+    expect(await ask('127.0.0.2')).toBe('ok');
   });
 
   it('stops the source after SIGN_IN_LIMIT failures until the window ends, then lets it try again', async () => {
     const { s } = await startAt({ SIGN_IN_LIMIT: '3', RATE_LIMIT_WINDOW_MS: '600000' });
     const replies = [];
     for (let i = 0; i < 4; i++) replies.push(refusal(await attempt(s, '127.0.0.5', 'wrong guess')));
-    expect(replies).toEqual([WRONG, WRONG, WRONG, TOO_MANY]);
+    expect(replies).toEqual([WRONG, WRONG, WRONG, OFFERED]);
     now += 600_000;
     expect(refusal(await attempt(s, '127.0.0.5', 'right password'))).toBe('ok');
   });
@@ -230,7 +317,7 @@ describe('failed sign-ins', () => {
     // After two failures: 1 s, then 2 s, then 4 s at most.
     for (const waitMs of [1000, 2000, 4000, 4000]) {
       now += waitMs - 1;
-      expect(await guess()).toEqual(TOO_MANY);
+      expect(await guess()).toEqual(OFFERED);
       now += 1;
       expect(await guess()).toEqual(WRONG);
     }
@@ -240,7 +327,7 @@ describe('failed sign-ins', () => {
     const { s } = await startAt({ SIGN_IN_LIMIT: '2', SIGN_IN_ACCOUNT_LIMIT: '6', SIGN_IN_DELAY_MS: '0' });
     expect(refusal(await attempt(s, '127.0.0.3', 'right password'))).toBe('ok');
     for (let i = 0; i < 6; i++) expect(refusal(await attempt(s, `127.0.2.${i + 1}`, 'wrong guess'))).toEqual(WRONG);
-    expect(refusal(await attempt(s, '127.0.0.2', 'right password'))).toEqual(TOO_MANY);
+    expect(refusal(await attempt(s, '127.0.0.2', 'right password'))).toEqual(OFFERED);
     // Where the owner signed in before, the ceiling does not hold; after the window it holds nowhere.
     expect(refusal(await attempt(s, '127.0.0.3', 'right password'))).toBe('ok');
     now += 15 * 60_000;
@@ -254,7 +341,7 @@ describe('failed sign-ins', () => {
     const { s } = await startAt({ SIGN_IN_LIMIT: '2', TRUST_PROXY: '127.0.0.1' });
     const via = async (client: string, password: string) =>
       refusal((await s.api('POST', '/accounts/sign_in.json', { body: { email: 'owner@example.org', password }, headers: { 'x-forwarded-for': client } })).body);
-    expect([await via('203.0.113.5', 'wrong guess'), await via('203.0.113.5', 'wrong guess'), await via('203.0.113.5', 'right password')]).toEqual([WRONG, WRONG, TOO_MANY]);
+    expect([await via('203.0.113.5', 'wrong guess'), await via('203.0.113.5', 'wrong guess'), await via('203.0.113.5', 'right password')]).toEqual([WRONG, WRONG, OFFERED]);
     now += 1000;
     expect(await via('198.51.100.7', 'right password')).toBe('ok');
   });
@@ -264,9 +351,9 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < 2; i++) await attempt(s, '127.0.0.5', 'wrong guess');
     const second = await startServer({ env: { DATA_DIR: s.dataDir, DATABASE_URL: s.settings.databaseUrl ?? '', SIGN_IN_LIMIT: '2' }, overrides: { clock: () => new Date(now) } });
     try {
-      expect(refusal(await attempt(second, '127.0.0.5', 'right password'))).toEqual(TOO_MANY);
+      expect(refusal(await attempt(second, '127.0.0.5', 'right password'))).toEqual(OFFERED);
       // The address's wait after its failures holds there too.
-      expect(refusal(await attempt(second, '127.0.0.2', 'right password'))).toEqual(TOO_MANY);
+      expect(refusal(await attempt(second, '127.0.0.2', 'right password'))).toEqual(OFFERED);
       now += 1000;
       expect(refusal(await attempt(second, '127.0.0.2', 'right password'))).toBe('ok');
     } finally {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AccountStatus } from '../domain/accounts.js';
-import type { OutboxEntry } from '../mail/mailer.js';
-import type { HttpDriver } from './server.js';
+import { listOutbox, type OutboxEntry } from '../mail/mailer.js';
+import type { HttpDriver, TestServer } from './server.js';
 
 export interface TestAccount {
   id: number;
@@ -19,11 +19,20 @@ export interface SignUpOptions {
   plate?: { countryCode: string; plateNumber: string };
 }
 
-/** The mails in the outbox addressed to `email`, newest first (read over HTTP). */
-export async function mailsTo(server: HttpDriver, email: string): Promise<OutboxEntry[]> {
-  const res = await server.fetch('/dev/outbox.json');
-  if (!res.ok) throw new Error(`outbox: HTTP ${res.status}`);
-  return ((await res.json()) as OutboxEntry[]).filter((m) => m.recipient.toLowerCase() === email.toLowerCase());
+/**
+ * The mails in the outbox addressed to `email`, newest first: from the database of a server
+ * in this process (which may have no outbox page, as behind a proxy), else over HTTP.
+ */
+export async function mailsTo(server: HttpDriver | TestServer, email: string): Promise<OutboxEntry[]> {
+  let mails: OutboxEntry[];
+  if ('ctx' in server) {
+    mails = await listOutbox(server.ctx.db);
+  } else {
+    const res = await server.fetch('/dev/outbox.json');
+    if (!res.ok) throw new Error(`outbox: HTTP ${res.status}`);
+    mails = (await res.json()) as OutboxEntry[];
+  }
+  return mails.filter((m) => m.recipient.toLowerCase() === email.toLowerCase());
 }
 
 /** The newest link in mails to `email` whose address contains `pathPart`. */

@@ -78,6 +78,41 @@ describe('e-mail sign-in', () => {
     expect(world.visited).toEqual([]);
   });
 
+  it('offers a sign-in link by mail when the limits refuse this device, and signs in with it once it is confirmed', async () => {
+    vi.useFakeTimers();
+    const world = frameWorld({ account: unregistered, platform: 'desktop', path: '/login' });
+    world.answers.set('POST /accounts/sign_in.json', { body: { status: 'error', errors: { generalErrorMessage: ['SIGN_IN_LINK_OFFERED'] } } });
+    world.answers.set('POST /accounts/sign_in_link', ok({ requestToken: 'request-secret', matchCode: '0427' }));
+    world.answers.set('POST /accounts/sign_in_link/sign_in', { body: { status: 'error', errors: { generalErrorMessage: ['SIGN_IN_LINK_NOT_OPENED'] } } });
+    await signIn(world, ' anna@example.org', 'right password');
+    await vi.advanceTimersByTimeAsync(SIGN_IN_DELAY_MS);
+    await settle();
+    expect(banner().text()).toContain('Auf diesem Gerät kannst Du Dich jetzt mit einem Link per E-Mail anmelden.');
+    expect(wrapper!.find('.sign-in-link[data-state="sent"]').exists()).toBe(false);
+
+    await wrapper!.get('.sign-in-link-send').trigger('click');
+    await settle();
+    expect(world.sent('POST /accounts/sign_in_link').map((r) => r.body)).toEqual([{ email: 'anna@example.org' }]);
+    expect(wrapper!.get('.sign-in-link[data-state="sent"]').text()).toContain('an anna@example.org geschickt');
+    expect(wrapper!.get('.sign-in-link-code').text()).toBe('0427');
+
+    // Not confirmed yet: the screen says so and stays.
+    await press('LOGIN');
+    await settle();
+    expect(world.device.dialogs.at(-1)?.message).toContain('noch nicht bestätigt');
+    expect(world.visited).toEqual([]);
+
+    world.answers.set('POST /accounts/sign_in_link/sign_in', ok({ status: 'registered', authToken: 'tok', language: 'de', nickname: 'Anna' }));
+    await press('LOGIN');
+    await settle();
+    expect(world.sent('POST /accounts/sign_in_link/sign_in').map((r) => r.body)).toEqual([
+      { requestToken: 'request-secret', platform: 'unknown' },
+      { requestToken: 'request-secret', platform: 'unknown' },
+    ]);
+    expect(world.sent('POST /accounts/sign_in.json')).toHaveLength(1);
+    expect(world.visited).toEqual(['/index']);
+  });
+
   it('sends nothing while a field fails its check', async () => {
     vi.useFakeTimers();
     const world = frameWorld({ account: unregistered, platform: 'desktop', path: '/login' });

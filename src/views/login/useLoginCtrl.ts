@@ -1,4 +1,6 @@
+import { reactive } from 'vue';
 import { useFrame } from '../../app/frameActions';
+import { offersSignInLink } from '../../accounts/accountServices';
 import { useServices } from '../../app/injection';
 import type { AccountUpdateBody } from '../../net/api';
 import { useBusyWork } from '../partials/screenBusy';
@@ -33,8 +35,25 @@ export function useLoginCtrl() {
   const frame = useFrame();
   const { busy, during } = useBusyWork();
 
+  /**
+   * The sign-in link by mail, once the limits refused this device: 'offered' shows the offer,
+   * 'sent' the code the mail names, and "Anmelden" then signs in with the link.
+   */
+  const signInLink = reactive<{ state: 'none' | 'offered' | 'sent'; email: string; matchCode: string; requestToken: string }>({
+    state: 'none',
+    email: '',
+    matchCode: '',
+    requestToken: '',
+  });
+
   function store(payload: Record<string, unknown>): void {
     currentAccount.instance().update(payload);
+  }
+
+  function signedIn(payload: Record<string, unknown>): void {
+    store(payload);
+    accountFormatter.refresh(currentAccount.instance());
+    accountRegistrationSteps.ensure(currentAccount);
   }
 
   function login(record: { email: string; password: string }): Promise<void> {
@@ -43,16 +62,33 @@ export function useLoginCtrl() {
       timers.setTimeout(() => {
         resolve(
           during(
-            () => authentication.signIn({ email: record.email, password: record.password }),
-            (payload) => {
-              store(payload);
-              accountFormatter.refresh(currentAccount.instance());
-              accountRegistrationSteps.ensure(currentAccount);
-            },
+            () =>
+              authentication.signIn({ email: record.email, password: record.password }).catch((error: unknown) => {
+                if (offersSignInLink(error) && signInLink.state === 'none') signInLink.state = 'offered';
+                throw error;
+              }),
+            signedIn,
           ),
         );
       }, SIGN_IN_DELAY_MS);
     });
+  }
+
+  function sendSignInLink(email: string): Promise<void> {
+    return during(
+      () => authentication.requestSignInLink(email),
+      ({ requestToken, matchCode }) => Object.assign(signInLink, { state: 'sent', email, requestToken, matchCode }),
+    );
+  }
+
+  function signInWithLink(): Promise<void> {
+    return during(
+      () => authentication.signInWithLink(signInLink.requestToken),
+      (payload) => {
+        signInLink.state = 'none';
+        signedIn(payload);
+      },
+    );
   }
 
   function resetPassword(email: string): Promise<void> {
@@ -84,5 +120,5 @@ export function useLoginCtrl() {
     );
   }
 
-  return { busy, login, passwordReset: resetPassword, saveEmail, fillOptionalFields, logOut: () => frame.logOut() };
+  return { busy, login, signInLink, sendSignInLink, signInWithLink, passwordReset: resetPassword, saveEmail, fillOptionalFields, logOut: () => frame.logOut() };
 }

@@ -70,6 +70,7 @@ describe('settings screens', () => {
 
   it('the password change with two different passwords of 8 characters shows the mismatch and sends nothing', async () => {
     const { wrapper, sent } = mountScreen(ChangePassword, account());
+    await wrapper.get('#change-currentPassword').setValue('altes Passwort');
     await wrapper.get('#change-password').setValue('abcdefgh');
     await wrapper.get('#change-passwordConfirmation').setValue('abcdefgi');
     await wrapper.get('[data-text="SAVE"]').trigger('click');
@@ -78,13 +79,24 @@ describe('settings screens', () => {
     expect(wrapper.text()).toContain('Passwort stimmt nicht überein!');
   });
 
-  it('the password change sends both texts, sets the notice and goes to the list', async () => {
-    const { wrapper, sent, moves, world } = mountScreen(ChangePassword, account());
+  it('the password change needs the current password and sends nothing without it', async () => {
+    const { wrapper, sent } = mountScreen(ChangePassword, account());
     await wrapper.get('#change-password').setValue('neues Passwort');
     await wrapper.get('#change-passwordConfirmation').setValue('neues Passwort');
     await wrapper.get('[data-text="SAVE"]').trigger('click');
     await flushPromises();
-    expect(sent).toEqual(['PUT /accounts/change_password {"password":"neues Passwort","passwordConfirmation":"neues Passwort"}']);
+    expect(sent).toEqual([]);
+    expect(wrapper.text()).toContain('Aktuelles Passwort muss ausgefüllt werden!');
+  });
+
+  it('the password change sends the three texts, sets the notice and goes to the list', async () => {
+    const { wrapper, sent, moves, world } = mountScreen(ChangePassword, account());
+    await wrapper.get('#change-currentPassword').setValue('altes Passwort');
+    await wrapper.get('#change-password').setValue('neues Passwort');
+    await wrapper.get('#change-passwordConfirmation').setValue('neues Passwort');
+    await wrapper.get('[data-text="SAVE"]').trigger('click');
+    await flushPromises();
+    expect(sent).toEqual(['PUT /accounts/change_password {"currentPassword":"altes Passwort","password":"neues Passwort","passwordConfirmation":"neues Passwort"}']);
     expect(world.services.notice.get()).toBe('PASSWORD_CHANGED');
     expect(moves).toEqual(['go /index']);
   });

@@ -21,6 +21,7 @@ export interface SettingsCopy {
 }
 
 export interface PasswordChange {
+  currentPassword: string;
   password: string;
   passwordConfirmation: string;
 }

@@ -85,7 +85,15 @@ export const AccountUpdateBody = Type.Object({
 
 export const PasswordResetBody = Type.Object({ email: Type.Optional(Field()) });
 
-export const ChangePasswordBody = Type.Object({ password: Type.Optional(Field()), passwordConfirmation: Type.Optional(Field()) });
+export const ChangePasswordBody = Type.Object({
+  currentPassword: Type.Optional(Field()),
+  password: Type.Optional(Field()),
+  passwordConfirmation: Type.Optional(Field()),
+});
+
+export const SignInLinkBody = Type.Object({ email: Type.Optional(Field()) });
+export const SignInLinkPayload = Type.Object({ requestToken: Type.String(), matchCode: Type.String() });
+export const SignInLinkSignInBody = Type.Object({ requestToken: Type.Optional(Field()), platform: Type.Optional(Field()) });
 
 export const postAccounts = { body: SignUpBody, response: replies(SignedInPayload) };
 export const postSignIn = { body: SignInBody, response: replies(SignedInPayload) };
@@ -95,6 +103,8 @@ export const deleteAccounts = { response: replies(Done) };
 export const putAcceptTos = { response: replies(AccountAttributes) };
 export const putPasswordReset = { body: PasswordResetBody, response: replies(Done) };
 export const putChangePassword = { body: ChangePasswordBody, response: replies(Done) };
+export const postSignInLink = { body: SignInLinkBody, response: replies(SignInLinkPayload) };
+export const postSignInLinkSignIn = { body: SignInLinkSignInBody, response: replies(SignedInPayload) };
 
 // The replies agree with the contract in every field; the bodies in their fields' names.
 export type _Checked = [
@@ -105,4 +115,7 @@ export type _Checked = [
   Check<Same<keyof Static<typeof AccountUpdateBody>, keyof contract.AccountUpdateBody>>,
   Check<Same<keyof Static<typeof PasswordResetBody>, keyof contract.PasswordResetBody>>,
   Check<Same<keyof Static<typeof ChangePasswordBody>, keyof contract.ChangePasswordBody>>,
+  Check<Same<keyof Static<typeof SignInLinkBody>, keyof contract.SignInLinkBody>>,
+  Check<Same<Static<typeof SignInLinkPayload>, contract.SignInLinkPayload>>,
+  Check<Same<keyof Static<typeof SignInLinkSignInBody>, keyof contract.SignInLinkSignInBody>>,
 ];
