@@ -22,6 +22,7 @@ import { schemaErrors } from './routes/schemas/common.js';
 import { pageRoutes } from './pages/index.js';
 import { clientIndexHtml } from './pages/clientIndex.js';
 import { REFUSAL_HEADERS, registerSecurityHeaders } from './http/securityHeaders.js';
+import { answerClientError, answerExpectations } from './http/nodeRefusals.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -105,6 +106,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     // The limits count per client address: behind a proxy that is the forwarded one.
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
+    // Node's own refusals (headers too large) as well.
+    clientErrorHandler: answerClientError,
     // The router's own refusals (an id beyond its length, a broken escape) get the envelope too.
     frameworkErrors: (error, frameworkRequest, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
@@ -115,6 +118,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
       return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));
     },
   });
+
+  answerExpectations(app.server);
 
   const log: Log =
     overrides.log ??
