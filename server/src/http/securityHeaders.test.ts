@@ -9,7 +9,7 @@ import { photo, upload } from '../test/uploads.js';
 
 const KEEP_CHECK = "document.getElementById('app').dataset.kept = '1'";
 const PAGE = `<!doctype html><html><head><title>tarn velo</title><script type="module" crossorigin src="/assets/index-abc.js"></script></head>
-<body><div id="app" inert></div>
+<body><div id="app" inert><p style="">drawn</p><p style="color: #69B53B">start</p></div>
     <script>${KEEP_CHECK}</script>
 <script>navigator.serviceWorker?.register('/sw.js')</script></body></html>`;
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -49,6 +49,9 @@ describe('security headers', () => {
     const csp = directives(res.headers.get('content-security-policy'));
     // Both inline scripts by their hash, taken from the served page; no 'unsafe-inline'.
     expect(csp['script-src']?.sort()).toEqual(["'self'", sha256(KEEP_CHECK), sha256("navigator.serviceWorker?.register('/sw.js')")].sort());
+    // The drawn start screen's style attributes by their hashes; still no 'unsafe-inline'.
+    expect(csp['style-src']).toEqual(expect.arrayContaining(["'self'", "'unsafe-hashes'", sha256(''), sha256('color: #69B53B')]));
+    expect(csp['style-src']).not.toContain("'unsafe-inline'");
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['worker-src']).toEqual(["'self'"]);

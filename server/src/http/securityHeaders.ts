@@ -4,7 +4,7 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
-import { PAGE_STYLE, inlineHashes } from "../pages/html.js"; // tmp
+import { PAGE_STYLE, inlineHashes, styleAttributeHashes } from '../pages/html.js';
 
 type PolicySettings = Pick<Settings, 'publicUrl' | 'facebook' | 'googleplus'>;
 
@@ -35,11 +35,14 @@ export function clientPolicy(settings: PolicySettings, clientPage: string): Reco
     const origin = originOf(provider.userInfoUrl);
     if (origin) providers.add(origin);
   }
+  // The style attributes the drawn start screen carries, each by its hash (no 'unsafe-inline').
+  const styles = styleAttributeHashes(clientPage);
+  const attributes = styles.length > 0 ? ["'unsafe-hashes'", ...styles] : [];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...inlineHashes(clientPage, 'script')],
     // The pages the server draws itself (confirmation, password reset) carry one style sheet.
-    'style-src': ["'self'", ...inlineHashes(`<style>${PAGE_STYLE}</style>`, 'style')],
+    'style-src': ["'self'", ...inlineHashes(`<style>${PAGE_STYLE}</style>`, 'style'), ...inlineHashes(clientPage, 'style'), ...attributes],
     'img-src': [...own, 'data:', 'blob:'],
     'connect-src': [...own, ...providers],
     'font-src': ["'self'", 'data:'],

@@ -33,6 +33,16 @@ export function inlineHashes(html: string, element: 'script' | 'style'): string[
   return [...hashes];
 }
 
+/** The sha256 sources for the values of the page's `style` attributes (the drawn start screen has some). */
+export function styleAttributeHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const match of html.matchAll(/\sstyle="([^"]*)"/gi)) {
+    const value = (match[1] ?? '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    hashes.add(`'sha256-${createHash('sha256').update(value, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
 /** A small stand-alone page; `body` must already be escaped markup. */
 export function page(title: string, body: string, lang = 'de'): string {
   return `<!doctype html>
