@@ -57,7 +57,7 @@ describe('security headers', () => {
     expect(csp['worker-src']).toEqual(["'self'"]);
     expect(csp['manifest-src']).toEqual(["'self'"]);
     // The API's public address; the provider the page is told about, not the one without an id.
-    expect(csp['connect-src']).toEqual(["'self'", 'https://api.tarnvelo.test', 'https://people.provider.test']);
+    expect(csp['connect-src']).toEqual(["'self'", 'https://api.tarnvelo.test', 'blob:', 'https://people.provider.test']);
     expect(csp['img-src']).toEqual(["'self'", 'https://api.tarnvelo.test', 'data:', 'blob:']);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

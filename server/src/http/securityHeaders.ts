@@ -44,7 +44,8 @@ export function clientPolicy(settings: PolicySettings, clientPage: string): Reco
     // The pages the server draws itself (confirmation, password reset) carry one style sheet.
     'style-src': ["'self'", ...inlineHashes(`<style>${PAGE_STYLE}</style>`, 'style'), ...inlineHashes(clientPage, 'style'), ...attributes],
     'img-src': [...own, 'data:', 'blob:'],
-    'connect-src': [...own, ...providers],
+    // An upload reads the picked file through its object address.
+    'connect-src': [...own, 'blob:', ...providers],
     'font-src': ["'self'", 'data:'],
     'media-src': [...own, 'blob:'],
     'worker-src': ["'self'"],
