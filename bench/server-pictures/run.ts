@@ -1,7 +1,8 @@
 // Near-limit pictures at once: a served process takes PICTURES simultaneous profile pictures
 // of about 40 megapixels while one client signs in again and again; reports the process's
 // memory (resident, highest and after the burst) and the sign-in latency beside no load.
-//   npx tsx bench/server-pictures/run.ts        (BENCH_PICTURES, 48; BENCH_MEGAPIXELS, 39.7)
+//   npx tsx bench/server-pictures/run.ts        (BENCH_PICTURES, 48; BENCH_MEGAPIXELS, 39.7;
+//                                                BENCH_ROUTE=plate: as further plates' pictures)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,6 +14,7 @@ import { httpDriver } from '../../server/src/test/server.js';
 import { upload } from '../../server/src/test/uploads.js';
 
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 48);
+const PLATES = process.env.BENCH_ROUTE === 'plate';
 const SIDE = Math.round(Math.sqrt(Number(process.env.BENCH_MEGAPIXELS ?? 39.7) * 1_000_000));
 
 function freePort(): Promise<number> {
@@ -71,13 +73,23 @@ try {
   const start = performance.now();
   const [busy, answers] = await Promise.all([
     signInTimes(driver, signer.email, signer.password, () => done),
-    Promise.all(uploaders.map((account) => upload(driver as never, '/profile_picture', { token: account.token, picture }))).finally(() => (done = true)),
+    Promise.all(
+      uploaders.map((account, i) =>
+        PLATES
+          ? upload(driver as never, '/licence_plates/create_further.json', { token: account.token, fields: { countryCode: 'SUI', plateNumber: `ZH ${1000 + i}` }, picture })
+          : upload(driver as never, '/profile_picture', { token: account.token, picture }),
+      ),
+    ).finally(() => (done = true)),
   ]);
   const burstMs = performance.now() - start;
   clearInterval(sampler);
   await new Promise((r) => setTimeout(r, 2000));
-  const statuses = answers.reduce<Record<number, number>>((count, a) => ({ ...count, [a.status]: (count[a.status] ?? 0) + 1 }), {});
+  const statuses = answers.reduce<Record<string, number>>((count, a) => {
+    const key = `${a.status} ${a.body?.status}`;
+    return { ...count, [key]: (count[key] ?? 0) + 1 };
+  }, {});
   console.log(JSON.stringify({
+    route: PLATES ? 'further plate' : 'profile picture',
     pictures: PICTURES,
     megapixels: (SIDE * SIDE) / 1e6,
     pictureBytes: picture.length,
