@@ -135,7 +135,8 @@ test.describe('with reduced motion', () => {
 
 test.describe('at 200 % text size', () => {
   // The setting of the phone's or browser's text size: the root font size the app's sizes follow.
-  const doubleText = (page: Page) => page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  // Set through the style object: the page's policy refuses a style element it did not bring.
+  const doubleText = (page: Page) => page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%', 'important'));
 
   test('the conversation screen and a form keep their text whole', async ({ page, service }) => {
     const session = await sessionFor(service.baseURL, 'registered');

@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -68,7 +68,46 @@ export function stopGroup(child: ChildProcess): void {
   }
 }
 
-export const test = base.extend<object, { service: Service }>({
+/** What the content security policy refused in this worker's browser since the last test began. */
+const policyViolations: string[] = [];
+
+/** Every page of the context reports what the policy refused, in its scripts and in the browser's log. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) policyViolations.push(`${message.location().url}: ${message.text()}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+}
+
+export const test = base.extend<{ policyViolations: string[] }, { service: Service }>({
+  // Every context a test opens (its own or the default one) is watched.
+  browser: [
+    async ({ browser }, use) => {
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const context = await newContext(options);
+        await watchPolicy(context);
+        return context;
+      };
+      await use(browser);
+    },
+    { scope: 'worker' },
+  ],
+  // A test fails when the page broke its own policy: the served page must run under it as built.
+  // A test that provokes a refusal on purpose takes it out of the list.
+  policyViolations: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      policyViolations.length = 0;
+      await use(policyViolations);
+      expect(policyViolations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {

@@ -15,6 +15,22 @@ test('a fresh start shows the German start page on the browser platform with the
   await expect.poll(() => readStored(page)).toEqual({ status: 'unregistered', rooms: [], language: 'de' });
 });
 
+test('the page runs under its security policy: a script it did not bring is refused, and reported', async ({ page, policyViolations }) => {
+  await page.goto('/');
+  await expect(page.getByText('Die neue Kommunikationsplattform für Autofahrer.')).toBeVisible();
+  // The start screen drawn at build time was kept by the page's own inline script (allowed by its hash).
+  expect(await page.evaluate(() => {
+    const injected = document.createElement('script');
+    injected.textContent = 'window.injectedRan = true';
+    document.body.append(injected);
+    return (window as Window & { injectedRan?: boolean }).injectedRan ?? false;
+  })).toBe(false);
+  await expect.poll(() => policyViolations.length).toBeGreaterThan(0);
+  expect(policyViolations.join('\n')).toContain('script-src');
+  // Provoked on purpose: the fixture fails a test only for what the page does by itself.
+  policyViolations.length = 0;
+});
+
 test('the start page buttons lead to the register and sign-in pages', async ({ page }) => {
   await page.goto('/');
   await page.locator('button.new-account').click();

@@ -21,6 +21,8 @@ import { apiRoutes } from './routes/index.js';
 import { schemaErrors } from './routes/schemas/common.js';
 import { pageRoutes } from './pages/index.js';
 import { clientIndexHtml } from './pages/clientIndex.js';
+import { REFUSAL_HEADERS, registerSecurityHeaders } from './http/securityHeaders.js';
+import { answerClientError, answerExpectations } from './http/nodeRefusals.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -107,15 +109,20 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     // The limits count per client address: behind a proxy that is the forwarded one.
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
+    // Node's own refusals (headers too large) as well.
+    clientErrorHandler: answerClientError,
     // The router's own refusals (an id beyond its length, a broken escape) get the envelope too.
     frameworkErrors: (error, frameworkRequest, frameworkReply) => {
       const reply = frameworkReply as unknown as FastifyReply;
       // The app in the phone's WebView can read this refusal too.
       grantCors(frameworkRequest as unknown as FastifyRequest, reply);
+      reply.headers(REFUSAL_HEADERS);
       const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
       return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));
     },
   });
+
+  answerExpectations(app.server);
 
   const log: Log =
     overrides.log ??
@@ -184,6 +191,13 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));
   });
 
+  const clientIndex = path.join(settings.clientDir, 'index.html');
+  const clientBuilt = fs.existsSync(clientIndex);
+  // The page is read once; it carries the providers' public settings of this server.
+  const clientPage = clientBuilt ? clientIndexHtml(fs.readFileSync(clientIndex, 'utf8'), settings) : '';
+  // Before every route, so that static files and refusals carry the headers too.
+  await registerSecurityHeaders(app, settings, clientPage);
+
   registerCors(app, settings.corsOrigins);
 
   // A write may alter what some account's poll shows: let its live streams look.
@@ -211,10 +225,6 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
 
   app.register(fastifyStatic, { root: SERVICE_IMAGES, prefix: '/images/', decorateReply: false, index: false });
 
-  const clientIndex = path.join(settings.clientDir, 'index.html');
-  const clientBuilt = fs.existsSync(clientIndex);
-  // The page is read once; it carries the providers' public settings of this server.
-  const clientPage = clientBuilt ? clientIndexHtml(fs.readFileSync(clientIndex, 'utf8'), settings) : '';
   const sendClientPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(clientPage);
   if (clientBuilt) {
     app.register(fastifyStatic, {

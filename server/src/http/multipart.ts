@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { EnvelopeError } from './envelope.js';
-import { MAX_PICTURE_BYTES, isAcceptedPicture, type UploadedPicture } from '../domain/pictureStore.js';
+import { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS, checkPicture, type UploadedPicture } from '../domain/pictureStore.js';
 
 /** A picture upload: its text fields and the part "picture", checked by its content. */
 export interface PictureForm {
@@ -18,16 +18,16 @@ export async function acceptPictureUploads(app: FastifyInstance): Promise<void> 
 }
 
 /** The form of a route that takes only uploads: any other body misses its picture (`field`: UPLOAD, HTTP 400). */
-export async function readUpload(request: FastifyRequest, field: string): Promise<PictureForm> {
+export async function readUpload(request: FastifyRequest, field: string, maxPixels = MAX_PICTURE_PIXELS): Promise<PictureForm> {
   if (!request.isMultipart()) throw new EnvelopeError({ [field]: ['UPLOAD'] }, 400);
-  return await readPictureForm(request);
+  return await readPictureForm(request, maxPixels);
 }
 
 /**
  * Reads the whole form. The file's name and content type are the client's and are not used:
  * what counts is whether the bytes decode as a photo.
  */
-export async function readPictureForm(request: FastifyRequest): Promise<PictureForm> {
+export async function readPictureForm(request: FastifyRequest, maxPixels = MAX_PICTURE_PIXELS): Promise<PictureForm> {
   let form: PictureForm;
   try {
     form = await readParts(request);
@@ -38,7 +38,10 @@ export async function readPictureForm(request: FastifyRequest): Promise<PictureF
     if (typeof status === 'number' && status >= 400 && status < 500) throw err;
     throw EnvelopeError.general('BAD_REQUEST', 400);
   }
-  if (form.picture.state === 'ok' && !(await isAcceptedPicture(form.picture.bytes))) form.picture = { state: 'not_a_picture' };
+  if (form.picture.state === 'ok') {
+    const checked = await checkPicture(form.picture.bytes, maxPixels);
+    if (checked !== 'ok') form.picture = { state: checked };
+  }
   return form;
 }
 

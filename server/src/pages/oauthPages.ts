@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { escapeHtml, page } from './html.js';
+import { escapeHtml, inlineHashes, page } from './html.js';
 
 /** The message a redirect page posts to the window that opened it. */
 export const REDIRECT_MESSAGE_TYPE = 'tarnvelo:oauth-redirect';
@@ -30,13 +30,26 @@ export function oauthPages(ctx: AppContext): FastifyPluginAsync {
 })();
 </script>`;
     const body = `<h1>${escapeHtml(title)}</h1>\n${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n')}\n${script}`;
+    const html = page(title, body);
+    // Nothing but its own script and style: the page holds the code in its address.
+    const policy = [
+      "default-src 'none'",
+      `script-src ${inlineHashes(html, 'script').join(' ')}`,
+      `style-src ${inlineHashes(html, 'style').join(' ')}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+    // The page opens in the popup of a page that must stay its opener.
+    reply.removeHeader('cross-origin-opener-policy');
     return (
       reply
         // The address carries the authorisation code: keep it out of caches and referrers.
         .header('cache-control', 'no-store')
         .header('referrer-policy', 'no-referrer')
+        .header('content-security-policy', policy)
         .type('text/html; charset=utf-8')
-        .send(page(title, body))
+        .send(html)
     );
   };
   return async (app) => {

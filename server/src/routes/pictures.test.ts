@@ -1,3 +1,5 @@
+import os from 'node:os';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type Loose, type TestServer } from '../test/server.js';
 import { signUp } from '../test/accounts.js';
@@ -99,4 +101,42 @@ describe('profile picture', () => {
     expect((await upload(s, '/profile_picture', { picture: await photo() })).status).toBe(401);
     expect((await s.api('DELETE', '/profile_picture', { token: 'x'.repeat(43) })).status).toBe(401);
   });
+});
+
+describe('large pictures', () => {
+  /** A plain PNG of `megapixels`: small in bytes, decoded in full. */
+  const plainPng = (megapixels: number) => {
+    const side = Math.round(Math.sqrt(megapixels * 1_000_000));
+    return sharp({ create: { width: side, height: side, channels: 3, background: { r: 90, g: 160, b: 60 } } }).png().toBuffer();
+  };
+
+  it('a profile picture of 30 megapixels is too large (413), the same picture is taken for a plate', async () => {
+    const s = await start();
+    const anna = await signUp(s, 'registered', { plate: { countryCode: 'GER', plateNumber: 'B XY1' } });
+    const picture = await plainPng(30);
+    const refused = await upload(s, '/profile_picture', { token: anna.token, picture });
+    expect(refused.status).toBe(413);
+    expect(refused.body).toEqual({ status: 'error', errors: { picture: ['PATTERN'] } });
+    expect((await poll(s, anna)).body.payload).toMatchObject(NONE);
+    // A phone photo of 24 megapixels still makes a profile picture.
+    expect((await upload(s, '/profile_picture', { token: anna.token, picture: await plainPng(24) })).status).toBe(200);
+    const taken = await upload(s, '/licence_plates/create_further.json', { token: anna.token, fields: { countryCode: 'SUI', plateNumber: 'ZH 123' }, picture });
+    expect(taken.body.status).toBe('ok');
+    expect(taken.body.payload.licencePlate.mediumLicencePlatePictureUrl).toMatch(/\/pictures\/plates\//);
+  }, 30_000);
+
+  it('many at once are decoded no more at a time than there are cores, leaving a worker thread for sign-ins', async () => {
+    const s = await start();
+    const accounts = await Promise.all(Array.from({ length: 12 }, () => signUp(s, 'registered')));
+    const picture = await plainPng(20);
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, sharp.counters().process)), 1);
+    const answers = await Promise.all(accounts.map((a) => upload(s, '/profile_picture', { token: a.token, picture })));
+    clearInterval(sampler);
+    expect(answers.map((a) => a.status)).toEqual(accounts.map(() => 200));
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThanOrEqual(os.availableParallelism());
+    // Password hashing (scrypt) runs on the same pool of Node's worker threads as the decodes.
+    expect(peak).toBeLessThan(Number(process.env.UV_THREADPOOL_SIZE) || 4);
+  }, 60_000);
 });

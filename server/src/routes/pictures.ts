@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.js';
 import { accountOf, signedIn } from '../http/auth.js';
 import { acceptPictureUploads, readUpload } from '../http/multipart.js';
 import { removeProfilePicture, setProfilePicture } from '../domain/profilePictures.js';
+import { MAX_PROFILE_PICTURE_PIXELS } from '../domain/pictureStore.js';
 import * as schema from './schemas/pictures.js';
 
 export function pictureRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -14,7 +15,7 @@ export function pictureRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
     // The upload has no text part; its picture is read by hand (the parser streams it) and
     // checked by its content, which no schema can say.
     app.post('/profile_picture', { schema: schema.postProfilePicture, onRequest: authenticated }, async (request) => {
-      const { picture } = await readUpload(request, 'picture');
+      const { picture } = await readUpload(request, 'picture', MAX_PROFILE_PICTURE_PIXELS);
       return ok(await setProfilePicture(ctx, accountOf(request), picture));
     });
 
