@@ -32,7 +32,7 @@ import { Cars } from '../plates/cars';
 import { LicencePlates } from '../plates/licencePlates';
 import { pictureUriFix } from '../plates/pictureUriFix';
 import { LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader } from '../plates/plateUploaders';
-import { CATALOGUES, Catalogue } from '../i18n/catalogue';
+import { Catalogue, GERMAN, loadMessages } from '../i18n/lookup';
 import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
 import type { KeyValueStorage, Platform } from '../platform/ports';
@@ -124,7 +124,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     storageFull.tell();
   };
   const currentAccount = new CurrentAccount({ storage, device: platform.device, log, onStorageFull });
-  const catalogue = new Catalogue(CATALOGUES, 'de', { webAddress: env.base_url });
+  const catalogue = new Catalogue({ de: GERMAN }, 'de', { webAddress: env.base_url }, loadMessages);
   const language = new LanguageService({ catalogue, currentAccount, bus });
   const deviceReadyGate = new DeviceReadyGate(platform.device);
 
