@@ -31,6 +31,8 @@ test('a person whose stored language is English sees the start screen in English
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Create a new account' })).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  // Its texts were asked for by the page itself, beside the entry script, not after it.
+  await expect(page.locator('link[rel="modulepreload"][href*="/assets/en-"]')).toHaveCount(1);
   const texts = (await textsSeen(page)).filter((text) => text.trim() !== '');
   expect(texts.length).toBeGreaterThan(0);
   expect(texts.filter((text) => /Neues Konto erstellen|Ich habe schon ein Konto/.test(text) || KEY_TEXT.test(text))).toEqual([]);
@@ -44,6 +46,7 @@ test('a German start fetches no English texts until the language screen opens', 
   await page.getByRole('button', { name: 'Neues Konto erstellen' }).click();
   await expect(page).toHaveURL(/\/register_page$/);
   expect(english).toEqual([]);
+  await expect(page.locator('link[rel="modulepreload"][href*="/assets/en-"]')).toHaveCount(0);
   await page.getByRole('button', { name: 'Registrieren mit E-Mail' }).click();
   await expect(page).toHaveURL(/\/language$/);
   await expect.poll(() => english.length).toBe(1);
