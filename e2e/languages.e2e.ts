@@ -83,3 +83,15 @@ test('choosing English on the language screen redraws the screens in English', a
   await expect(page).toHaveURL(/\/language$/);
   await expect(page.getByText('English', { exact: true })).toBeVisible();
 });
+
+test('a person whose stored language is English, starting offline, sees German (no keys), then English once back', async ({ page }) => {
+  await page.route(ENGLISH_CHUNK, (route) => route.abort('internetdisconnected'));
+  await page.addInitScript(() => localStorage.setItem('tarnveloAccount', JSON.stringify({ status: 'unregistered', rooms: [], language: 'en' })));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Neues Konto erstellen' })).toBeVisible();
+  expect(await page.locator('#app').textContent()).not.toMatch(KEY_TEXT);
+
+  await page.unroute(ENGLISH_CHUNK);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(page.getByRole('button', { name: 'Create a new account' })).toBeVisible();
+});
