@@ -119,7 +119,7 @@ function prerenderStartScreen(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { bundle }) {
         if (!html.includes(APP_ELEMENT)) throw new Error(`the page has no ${APP_ELEMENT} to draw the start screen into`);
         const server = await createServer({
           configFile: false,
@@ -133,7 +133,14 @@ function prerenderStartScreen(): Plugin {
         });
         try {
           const { renderStartScreen } = (await server.ssrLoadModule('/src/app/prerender.ts')) as typeof import('./src/app/prerender');
-          const drawn = await renderStartScreen();
+          // The chunks of the languages other than German, which the entry does not carry.
+          const languageChunks = Object.fromEntries(
+            Object.values(bundle ?? {}).flatMap((chunk) => {
+              const lang = chunk.type === 'chunk' && /[\\/]src[\\/]i18n[\\/](\w+)\.json$/.exec(chunk.facadeModuleId ?? '')?.[1];
+              return lang ? [[lang, `${config.base}${chunk.fileName}`]] : [];
+            }),
+          );
+          const drawn = await renderStartScreen(languageChunks);
           return html
             .replace(/<html lang="[^"]*">/, `<html lang="${drawn.lang}">`)
             .replace(APP_ELEMENT, `<div id="app" inert>${drawn.markup}</div>\n    <script>${drawn.keepCheck}</script>`);

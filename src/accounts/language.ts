@@ -1,6 +1,6 @@
 import type { AccountData } from '../core/account';
 import type { EventBus } from '../core/bus';
-import { isLang, type Catalogue, type Lang } from '../i18n/catalogue';
+import { isLang, type Catalogue, type Lang } from '../i18n/lookup';
 
 export interface LanguageDeps {
   catalogue: Pick<Catalogue, 'activate'>;
@@ -17,7 +17,7 @@ export class LanguageService {
 
   constructor(private readonly deps: LanguageDeps) {
     this.#current = this.getFromStorage();
-    deps.catalogue.activate(this.#current);
+    void deps.catalogue.activate(this.#current);
   }
 
   get currentLanguage(): Lang {
@@ -27,12 +27,13 @@ export class LanguageService {
   /**
    * Activates the language at once. Neither stores it nor tells the server. A code this
    * build has no catalogue for (the server may hand one over) keeps the active language, so
-   * that what is shown and what registration sends stay the same.
+   * that what is shown and what registration sends stay the same. Settles once the
+   * language's texts are shown, or have failed to load.
    */
-  changeTo(code: string): void {
-    if (!isLang(code)) return;
+  changeTo(code: string): Promise<void> {
+    if (!isLang(code)) return Promise.resolve();
     this.#current = code;
-    this.deps.catalogue.activate(code);
+    return this.deps.catalogue.activate(code);
   }
 
   /** The stored account's language, else German. */

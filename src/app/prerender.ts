@@ -20,7 +20,8 @@ export interface DrawnStartScreen {
   keepCheck: string;
 }
 
-export async function renderStartScreen(): Promise<DrawnStartScreen> {
+/** `languageChunks`: the built script of each language the entry does not carry, by code. */
+export async function renderStartScreen(languageChunks: Readonly<Record<string, string>> = {}): Promise<DrawnStartScreen> {
   // A phone that never reports ready and an empty storage: nobody is signed in.
   const platform = new SimulatedDevice().platform();
   const env = readEnv({}, 'http://localhost');
@@ -32,20 +33,29 @@ export async function renderStartScreen(): Promise<DrawnStartScreen> {
     throw new Error(`a first start opens ${router.currentRoute.value.path} as ${String(status)}, not the start screen`);
   }
   const lang = services.catalogue.active();
-  return { markup: await renderToString(app), lang, keepCheck: keepCheck(status, lang) };
+  return { markup: await renderToString(app), lang, keepCheck: keepCheck(status, lang, languageChunks) };
 }
 
 /**
  * Keeps the drawn screen only for a start that the app itself begins on it, in the same
  * language: none stored, or a small document of that status and language, opened at the top
- * address. Any other start, or any doubt, empties the page as it was before.
+ * address. Any other start, or any doubt, empties the page as it was before. A stored language
+ * that is not in the entry has its texts fetched from here on, beside the entry.
  */
-function keepCheck(status: string, lang: string): string {
+function keepCheck(status: string, lang: string, languageChunks: Readonly<Record<string, string>>): string {
   return `(function () {
   var app = document.getElementById('app');
   try {
     var text = localStorage.getItem(${JSON.stringify(ACCOUNT_STORAGE_KEY)});
     var doc = text === null ? {} : text.length < ${SMALL_DOCUMENT} ? JSON.parse(text) : null;
+    var stored = doc ? doc.language : (/"language":"(\\w+)"/.exec(text) || [])[1];
+    var chunks = ${JSON.stringify(languageChunks)};
+    if (typeof stored === 'string' && Object.prototype.hasOwnProperty.call(chunks, stored)) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = chunks[stored];
+      document.head.appendChild(link);
+    }
     if (location.pathname === '/' && !location.search && !location.hash && doc &&
         (doc.status === undefined || doc.status === ${JSON.stringify(status)}) &&
         (doc.language === undefined || doc.language === ${JSON.stringify(lang)})) return;

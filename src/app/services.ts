@@ -34,7 +34,7 @@ import { Cars } from '../plates/cars';
 import { LicencePlates } from '../plates/licencePlates';
 import { pictureUriFix } from '../plates/pictureUriFix';
 import { LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader } from '../plates/plateUploaders';
-import { CATALOGUES, Catalogue } from '../i18n/catalogue';
+import { Catalogue, GERMAN, loadMessages } from '../i18n/lookup';
 import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
 import type { KeyValueStorage, Platform } from '../platform/ports';
@@ -134,7 +134,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     const written = () => accountWrites.emit('written', '');
     followStoredAccount(globalThis as unknown as Parameters<typeof followStoredAccount>[0], account, currentAccount, { onSaved: written, onStorageFull, onApplied: written });
   }
-  const catalogue = new Catalogue(CATALOGUES, 'de', { webAddress: env.base_url });
+  const catalogue = new Catalogue({ de: GERMAN }, 'de', { webAddress: env.base_url }, loadMessages);
   const language = new LanguageService({ catalogue, currentAccount, bus });
   const deviceReadyGate = new DeviceReadyGate(platform.device);
 

@@ -81,10 +81,13 @@ export async function start(win: Window = window): Promise<void> {
   // Screen readers and hyphenation follow the language the texts are in.
   win.document.documentElement.lang = services.catalogue.active();
   services.catalogue.onChange((lang) => (win.document.documentElement.lang = lang));
+  // A language whose texts could not be fetched offline is fetched once the device is back.
+  win.addEventListener('online', () => void services.catalogue.retry());
 
   // The frame exists before the first screen and runs its start-up steps now.
   frame.start();
-  router.isReady().then(() => {
+  // The first screen is drawn in the stored language, never in German first.
+  Promise.all([router.isReady(), services.catalogue.ready()]).then(() => {
     // The page may hold the start screen drawn ahead, inert until the app replaces it.
     const root = win.document.getElementById('app')!;
     app.mount(root);

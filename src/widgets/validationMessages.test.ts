@@ -98,7 +98,7 @@ describe('validationMessages', () => {
   it('follows the language', async () => {
     const { world, line, save, wrapper } = setup();
     await save();
-    world.services.language.changeTo('en');
+    await world.services.language.changeTo('en');
     await wrapper.vm.$nextTick();
     expect(line()).toBe('Password must be filled out');
   });

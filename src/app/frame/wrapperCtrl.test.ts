@@ -147,20 +147,20 @@ describe('the side menu', () => {
     expect([w.visited.at(-1), w.state.menuOpen]).toEqual(['/settings/account_settings', false]);
   });
 
-  it('is built anew in the new language on "event:language_change", and back on the main list', () => {
+  it('is built anew in the new language on "event:language_change", and back on the main list', async () => {
     const w = started({ account: registeredAccount() });
     expect(entry(w, 'MY_CONVERSATIONS').text).toBe('Meine Nachrichten');
     w.frame.relocateTo(entry(w, 'SETTINGS'));
-    w.services.language.changeTo('en');
+    await w.services.language.changeTo('en');
     w.services.bus.emit('event:language_change', undefined);
     expect(w.state.menuName).toBe('main');
     expect(entry(w, 'MY_CONVERSATIONS').text).toBe('My Messages');
   });
 
-  it('follows a language switched without the event (a sign-in), keeping the list shown', () => {
+  it('follows a language switched without the event (a sign-in), keeping the list shown', async () => {
     const w = started({ account: registeredAccount() });
     w.frame.relocateTo(entry(w, 'LEGAL_NOTICE'));
-    w.services.language.changeTo('en');
+    await w.services.language.changeTo('en');
     expect(w.state.menuName).toBe('legal');
     expect(entry(w, 'TOS').text).toBe('Terms of Service');
   });

@@ -12,6 +12,12 @@ function open(world: FrameWorld) {
   return wrapper;
 }
 
+/** The English texts are fetched when the screen opens; the forward button waits for them. */
+async function inEnglish(world: FrameWorld) {
+  await world.services.catalogue.ready();
+  await settle();
+}
+
 const rows = () => wrapper!.findAll('.language-row').map((row) => row.text().replace('✓', '').trim());
 const checked = () => wrapper!.findAll('.language-row').filter((row) => row.find('.check').exists()).map((row) => row.text().replace('✓', '').trim());
 
@@ -29,6 +35,7 @@ describe('language screen', () => {
     expect(world.visited).toEqual([]);
 
     await screen.get('[data-text="NEXT"]').trigger('click');
+    await inEnglish(world);
     expect(world.services.language.currentLanguage).toBe('en');
     expect(rows()).toEqual(['Deutsch', 'English']);
     expect(world.visited).toEqual(['/registration/with_email']);
@@ -53,7 +60,7 @@ describe('language screen', () => {
     expect(screen.find('[data-text="SAVE"]').exists()).toBe(true);
     await screen.findAll('input[type=radio]')[1]!.setValue(true);
     await screen.get('[data-text="SAVE"]').trigger('click');
-    await settle();
+    await inEnglish(world);
     expect(world.stored().language).toBe('en');
     expect(changes).toHaveLength(1);
     expect(world.sent('PUT /accounts').map((r) => r.body)).toEqual([{ email: 'a@example.org', language: 'en' }]);
@@ -66,7 +73,7 @@ describe('language screen', () => {
     const screen = open(world);
     await screen.findAll('input[type=radio]')[1]!.setValue(true);
     await screen.get('[data-text="SAVE"]').trigger('click');
-    await settle();
+    await inEnglish(world);
     expect(world.visited).toEqual([]);
     expect(world.services.language.currentLanguage).toBe('en');
     expect(world.stored().language).toBe('en');

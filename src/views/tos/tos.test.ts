@@ -46,7 +46,7 @@ describe('terms', () => {
 
   it('shows the German terms with their 13 sections, also in English, and goes back to the terms', async () => {
     const w = world();
-    w.services.language.changeTo('en');
+    await w.services.language.changeTo('en');
     wrapper = mountFrameScreen(TosShow, w);
     expect(wrapper.findAll('.legal-heading').map((h) => h.text())).toEqual(TERMS_HEADINGS.map((heading, i) => `§ ${i + 1} ${heading}`));
     expect(wrapper.text()).toContain('Vertragspartner des Nutzers ist: Beispielbetrieb');
