@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 beforeEach(() => {
-  service.requests.length = 0;
+  service.reset();
   service.on('*', json(200, { status: 'ok', payload: { status: 'no_tos' } }));
 });
 

@@ -21,6 +21,8 @@ export interface Loopback {
   requests: RecordedRequest[];
   /** Replies to requests whose path (without query) is `pathname`, or to any other with '*'; else 404. */
   on(pathname: string, handler: Handler): void;
+  /** Forgets the requests seen and every reply set, so that no test answers with an earlier one's. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,10 @@ export async function startLoopback(): Promise<Loopback> {
     origin: `http://127.0.0.1:${port}`,
     requests,
     on: (pathname, handler) => handlers.set(pathname, handler),
+    reset: () => {
+      handlers.clear();
+      requests.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,15 +1,23 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frameWorld, settle, type FrameWorld } from '../app/frame/testWorld';
 import { mountFrameScreen } from '../test/mountFrameScreen';
 import { loadMailChecker } from '../widgets/mailCheck';
 import RegistrationWithEmail from './registration_with_email.vue';
 
 let wrapper: ReturnType<typeof mountFrameScreen> | undefined;
-afterEach(() => wrapper?.unmount());
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
 
 const unregistered = { status: 'unregistered' as const };
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets the phone answer: the permission's answer, the step it defers by a zero-delay timer and
+ * the account query. A fixed wait in real time raced that timer, which starts only after the
+ * mount's pending work; on fake timers each step runs once the work before it is done.
+ */
+const phoneAnswers = () => vi.advanceTimersByTimeAsync(10);
 
 function open(world: FrameWorld) {
   wrapper = mountFrameScreen(RegistrationWithEmail, world);
@@ -22,8 +30,9 @@ describe('e-mail registration', () => {
   it('fills in the first e-mail address of the phone\'s accounts once the permission is given', async () => {
     const world = frameWorld({ account: unregistered, platform: 'Android', path: '/registration/with_email' });
     world.device.config.accountEmails = ['first@example.org', 'second@example.org'];
+    vi.useFakeTimers();
     open(world);
-    await tick();
+    await phoneAnswers();
     expect(world.device.permissionRequests).toEqual([['GET_ACCOUNTS', 'GET_ACCOUNTS']]);
     expect(email().element.value).toBe('first@example.org');
   });
@@ -31,16 +40,18 @@ describe('e-mail registration', () => {
   it('keeps what the person typed before the phone answered', async () => {
     const world = frameWorld({ account: unregistered, platform: 'Android', path: '/registration/with_email' });
     world.device.config.accountEmails = ['first@example.org'];
+    vi.useFakeTimers();
     open(world);
     await email().setValue('typed@example.org');
-    await tick();
+    await phoneAnswers();
     expect(email().element.value).toBe('typed@example.org');
   });
 
   it('starts empty where the device lists no accounts', async () => {
     const world = frameWorld({ account: unregistered, platform: 'desktop', path: '/registration/with_email' });
+    vi.useFakeTimers();
     open(world);
-    await tick();
+    await phoneAnswers();
     expect(world.device.permissionRequests).toEqual([]);
     expect(email().element.value).toBe('');
   });

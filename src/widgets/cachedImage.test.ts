@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, resolveDirective, withDirectives } from 'vue';
 import type { ImageCache } from '../platform/ports';
 import { createCachedImage } from './cachedImage';
-import { mountWidget, widgetWorld } from './test/mountWidget';
+import { mountWidget, TEST_ENV, widgetWorld } from './test/mountWidget';
 
 const Picture = defineComponent({
   props: { url: { type: String, default: '' } },
@@ -98,5 +98,30 @@ describe('cachedImage', () => {
     pending.get('a')!(new Error('offline'));
     await settle();
     expect(wrapper.get<HTMLImageElement>('img').element.src).toBe('file:///b.jpg');
+  });
+
+  describe('in the phone app, whose page the service does not serve', () => {
+    const phone = () => widgetWorld('android', { ...TEST_ENV, base_url: 'https://service.example' });
+    const refusing: Pick<ImageCache, 'get' | 'cache'> = { get: async () => undefined, cache: () => Promise.reject(new Error('quota exceeded')) };
+
+    it('caches a picture address relative to the service from the service', async () => {
+      const world = phone();
+      expect(location.origin).not.toBe('https://service.example');
+      const img = mountWidget(Picture, { props: { url: '/pictures/a/1.jpg' } }, world).get<HTMLImageElement>('img');
+      await settle();
+      expect(world.platform.imageCache.downloads).toEqual(['https://service.example/pictures/a/1.jpg']);
+      expect(img.element.src).toBe('file:///cache/0.jpg');
+    });
+
+    it.each([
+      ['relative to the service', '/pictures/a/1.jpg', 'https://service.example/pictures/a/1.jpg'],
+      ['absolute', 'https://pictures.example/a/1.jpg', 'https://pictures.example/a/1.jpg'],
+    ])('shows an address %s from where it points when the cache cannot keep it', async (_case, url, shown) => {
+      const world = phone();
+      Object.assign(world.platform.imageCache, refusing);
+      const img = mountWidget(Picture, { props: { url } }, world).get<HTMLImageElement>('img');
+      await settle();
+      expect(img.element.src).toBe(shown);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type { Directive } from 'vue';
+import { servedPicture } from '../net/pictureAddress';
 import type { ImageCache } from '../platform/ports';
 import { elementState } from './regions';
 
@@ -8,9 +9,11 @@ type Address = string | null | undefined;
  * Shows a picture from the image cache, downloading it into the cache first when it is not
  * there. When the cache cannot keep it (full, download refused), the picture is shown from its
  * address, as a plain image would be. Only the latest address is shown, however the lookups finish.
+ * An address relative to the service is taken to the service's address (`baseUrl`) first.
  */
-export function createCachedImage(imageCache: ImageCache, log: (line: string) => void = console.info): Directive<HTMLImageElement, Address> {
-  async function show(el: HTMLImageElement, url: string): Promise<void> {
+export function createCachedImage(imageCache: ImageCache, log: (line: string) => void = console.info, baseUrl = ''): Directive<HTMLImageElement, Address> {
+  async function show(el: HTMLImageElement, address: string): Promise<void> {
+    const url = servedPicture(address, baseUrl);
     const latest = elementState<string>(el, 'cachedImage');
     latest.set(url);
     let file: string;

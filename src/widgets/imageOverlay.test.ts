@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import ImageOverlay from './imageOverlay.vue';
-import { mountWidget } from './test/mountWidget';
+import { mountWidget, TEST_ENV, widgetWorld } from './test/mountWidget';
 
-function mountOverlay() {
+function mountOverlay(src = 'blob:plate', world = widgetWorld()) {
   return mountWidget(ImageOverlay, {
-    props: { containerClass: 'licence-plate-picture-container', src: 'blob:plate', alt: 'LICENCE_PLATE_PICTURE', uploadInProgress: false, uploadProgress: 0 },
-  });
+    props: { containerClass: 'licence-plate-picture-container', src, alt: 'LICENCE_PLATE_PICTURE', uploadInProgress: false, uploadProgress: 0 },
+  }, world);
 }
 
 describe('imageOverlay', () => {
@@ -35,5 +35,15 @@ describe('imageOverlay', () => {
     await overlay.setProps({ uploadInProgress: true, uploadProgress: 30 });
     expect(overlay.find('img').exists()).toBe(false);
     expect(overlay.get('.image-overlay-wait').attributes('aria-label')).toBe('Wird hochgeladen');
+  });
+
+  it.each([
+    ['a stored picture relative to the service, from the service', '/pictures/plates/7.jpg', 'https://service.example/pictures/plates/7.jpg'],
+    ['a stored picture with its full address, from there', 'https://pictures.example/plates/7.jpg', 'https://pictures.example/plates/7.jpg'],
+    ['a picked picture, from the phone', 'blob:https://localhost/3f2a', 'blob:https://localhost/3f2a'],
+    ['a picked picture of the media store, from the phone', 'content://media/external/images/media/12', 'content://media/external/images/media/12'],
+  ])('in the phone app shows %s', (_case, src, shown) => {
+    const overlay = mountOverlay(src, widgetWorld('android', { ...TEST_ENV, base_url: 'https://service.example' }));
+    expect(overlay.get('img').attributes('src')).toBe(shown);
   });
 });

@@ -14,6 +14,7 @@ import multiLicencePlate from './multiLicencePlate.vue';
 import partial from './partial.vue';
 import { PARTIALS, WIDGET_PARTIALS, type PartialRegistry } from './partials';
 import { installKeyboardLift, measureOf } from './scrollDownRoom';
+import { SERVICE_ADDRESS } from './servedPicture';
 import tarnveloForm from './tarnveloForm.vue';
 import tarnveloSelect from './tarnveloSelect.vue';
 import validationMessages from './validationMessages.vue';
@@ -52,7 +53,7 @@ export interface WidgetOptions {
  * `<validation-messages>`, `v-btn-touch`). The directives that reach the device take the
  * platform's keyboard and image cache from the service graph.
  */
-export function installWidgets(app: App, services: Pick<Services, 'platform' | 'log' | 'layoutSignals'>, options: WidgetOptions = {}): void {
+export function installWidgets(app: App, services: Pick<Services, 'platform' | 'log' | 'layoutSignals' | 'env'>, options: WidgetOptions = {}): void {
   app.component('TarnveloForm', tarnveloForm);
   app.component('ValidationMessages', validationMessages);
   app.component('HiddenField', hiddenField);
@@ -68,7 +69,8 @@ export function installWidgets(app: App, services: Pick<Services, 'platform' | '
   app.directive('iosShrink', iosShrink);
   app.directive('dynamicPartial', dynamicPartial);
   app.directive('hideControlsDuringScroll', createHideControlsDuringScroll(services.platform.keyboard));
-  app.directive('cachedImage', createCachedImage(services.platform.imageCache, services.log));
+  app.directive('cachedImage', createCachedImage(services.platform.imageCache, services.log, services.env.base_url));
+  app.provide(SERVICE_ADDRESS, services.env.base_url);
 
   app.provide(PARTIALS, Object.freeze({ ...WIDGET_PARTIALS, ...options.partials }));
 

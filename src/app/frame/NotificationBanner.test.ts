@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Room } from '../../conversations/model';
 import { FRAME } from '../frameActions';
 import { installTranslate } from '../i18n';
+import { SERVICE_ADDRESS } from '../../widgets/servedPicture';
 import NotificationBanner from './NotificationBanner.vue';
 import { BANNER_MS, roomIdOfPath } from './notificationWatcher';
 import { frameWorld, registeredAccount, room, type FrameWorld } from './testWorld';
@@ -20,10 +21,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mountBanner() {
+function mountBanner(provide: Record<symbol, unknown> = {}) {
   return mount(NotificationBanner, {
     global: {
-      provide: { [FRAME as symbol]: world.frame },
+      provide: { [FRAME as symbol]: world.frame, ...provide },
       plugins: [{ install: (app) => void installTranslate(app, world.services.catalogue) }],
     },
   });
@@ -65,6 +66,13 @@ describe('the new-message banner', () => {
     expect(banner(wrapper).find('img.banner-picture').attributes('src')).toBe('https://p.test/a.png');
 
     await expectShownForBannerTime(wrapper);
+  });
+
+  it('in the phone app shows a picture address relative to the service from the service', async () => {
+    const wrapper = mountBanner({ [SERVICE_ADDRESS as symbol]: 'https://service.example' });
+    announce(room(12, { nickname: 'Anna', smallProfilePictureUrl: '/pictures/profiles/a-small.png' }));
+    await wrapper.vm.$nextTick();
+    expect(banner(wrapper).find('img.banner-picture').attributes('src')).toBe('https://service.example/pictures/profiles/a-small.png');
   });
 
   it('is replaced by a newer notification, which starts the 7000 ms anew', async () => {

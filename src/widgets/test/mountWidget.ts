@@ -18,9 +18,9 @@ export interface WidgetWorld {
 }
 
 /** A fresh service graph on a desktop-like fake platform. */
-export function widgetWorld(platformClass = 'unknown'): WidgetWorld {
+export function widgetWorld(platformClass = 'unknown', env = TEST_ENV): WidgetWorld {
   const platform = fakePlatform();
-  const services = createServices({ platform, env: TEST_ENV, log: () => {} });
+  const services = createServices({ platform, env, log: () => {} });
   return { platform, services, frame: createFrameState(platformClass) };
 }
 
