@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { nextTick } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { frameWorld, settle, type FrameWorld } from '../../app/frame/testWorld';
 import { mountFrameScreen } from '../../test/mountFrameScreen';
@@ -199,8 +200,11 @@ describe('e-mail entry after a provider sign-in', () => {
 describe('optional data', () => {
   const account = { status: 'no_optional_fields' as const, authToken: 'tok', firstName: 'Anna' };
 
-  it('says under the fields who sees them', () => {
-    open(OptionalFields, frameWorld({ account: { ...account, language: 'en' }, platform: 'desktop', path: '/login/optional_fields' }));
+  it('says under the fields who sees them', async () => {
+    const world = frameWorld({ account: { ...account, language: 'en' }, platform: 'desktop', path: '/login/optional_fields' });
+    await world.services.catalogue.ready();
+    open(OptionalFields, world);
+    await nextTick();
     expect(wrapper!.get('.optional-fields-seen-by').text()).toBe(
       'Other members see only your licence plate, your nickname and your profile picture. We show your first name, surname and mobile number to no one.',
     );
