@@ -143,7 +143,7 @@ function prerenderStartScreen(): Plugin {
           const drawn = await renderStartScreen(languageChunks);
           return html
             .replace(/<html lang="[^"]*">/, `<html lang="${drawn.lang}">`)
-            .replace(APP_ELEMENT, `<div id="app" inert>${drawn.markup}</div>\n    <script>${drawn.keepCheck}</script>`);
+            .replace(APP_ELEMENT, `<script>${drawn.keepCheck}</script>\n    <div id="app" inert>${drawn.markup}</div>\n    <script>${drawn.dropRefused}</script>`);
         } finally {
           await server.close();
         }

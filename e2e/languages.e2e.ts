@@ -4,7 +4,9 @@ import { PHONE, saveScreen } from './screens';
 
 // German comes with the app's entry script; English is fetched when it is stored or chosen.
 
-test.use({ ...PHONE });
+// The service worker keeps the English texts once it has installed; these tests look at what
+// the network brings, as on a first visit.
+test.use({ ...PHONE, serviceWorkers: 'block' });
 
 const ENGLISH_CHUNK = /\/assets\/en-[^/]*\.js$/;
 /** What a catalogue key looks like on screen. */
@@ -58,7 +60,7 @@ test('offline, choosing English keeps the screens in German, and they turn Engli
   await page.getByRole('button', { name: 'Neues Konto erstellen' }).click();
   await page.getByRole('button', { name: 'Registrieren mit E-Mail' }).click();
   await expect(page).toHaveURL(/\/language$/);
-  await page.getByText('Englisch').click();
+  await page.getByText('English', { exact: true }).click();
   await page.getByRole('button', { name: 'Weiter' }).click();
   await expect(page).toHaveURL(/\/registration\/with_email$/);
   const screen = page.locator('[data-template="registration_with_email"]');
@@ -76,12 +78,12 @@ test('choosing English on the language screen redraws the screens in English', a
   await page.goto('/');
   await page.getByRole('button', { name: 'Neues Konto erstellen' }).click();
   await page.getByRole('button', { name: 'Registrieren mit E-Mail' }).click();
-  await page.getByText('Englisch').click();
+  await page.getByText('English', { exact: true }).click();
   await page.getByRole('button', { name: 'Weiter' }).click();
   await expect(page.locator('[data-template="registration_with_email"]').getByRole('button', { name: 'Back' })).toBeVisible();
   await page.locator('[data-template="registration_with_email"]').getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/language$/);
-  await expect(page.getByText('English', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Language' })).toBeVisible();
 });
 
 test('a person whose stored language is English, starting offline, sees German (no keys), then English once back', async ({ page }) => {

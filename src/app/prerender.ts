@@ -11,13 +11,17 @@ import { readEnv } from './settings';
 
 /** A stored document this long holds rooms or plates: that account does not start on this screen. */
 const SMALL_DOCUMENT = 8192;
+/** Set on the page's root while a drawn screen is refused and not yet emptied; styles hide it. */
+export const DRAWN_OFF = 'data-drawn-off';
 
 export interface DrawnStartScreen {
   markup: string;
   /** the language the texts are drawn in */
   lang: string;
-  /** the script the page runs before its first paint */
+  /** the script the page runs before the drawn screen: keep it for this start, or hide it */
   keepCheck: string;
+  /** the script right after the drawn screen: empties it where it was refused */
+  dropRefused: string;
 }
 
 /** `languageChunks`: the built script of each language the entry does not carry, by code. */
@@ -33,7 +37,7 @@ export async function renderStartScreen(languageChunks: Readonly<Record<string, 
     throw new Error(`a first start opens ${router.currentRoute.value.path} as ${String(status)}, not the start screen`);
   }
   const lang = services.catalogue.active();
-  return { markup: await renderToString(app), lang, keepCheck: keepCheck(status, lang, languageChunks) };
+  return { markup: await renderToString(app), lang, keepCheck: keepCheck(status, lang, languageChunks), dropRefused: dropRefused() };
 }
 
 /**
@@ -44,7 +48,7 @@ export async function renderStartScreen(languageChunks: Readonly<Record<string, 
  */
 function keepCheck(status: string, lang: string, languageChunks: Readonly<Record<string, string>>): string {
   return `(function () {
-  var app = document.getElementById('app');
+  var root = document.documentElement;
   try {
     var text = localStorage.getItem(${JSON.stringify(ACCOUNT_STORAGE_KEY)});
     var doc = text === null ? {} : text.length < ${SMALL_DOCUMENT} ? JSON.parse(text) : null;
@@ -60,7 +64,22 @@ function keepCheck(status: string, lang: string, languageChunks: Readonly<Record
         (doc.status === undefined || doc.status === ${JSON.stringify(status)}) &&
         (doc.language === undefined || doc.language === ${JSON.stringify(lang)})) return;
   } catch (e) {}
+  root.setAttribute(${JSON.stringify(DRAWN_OFF)}, '');
+})();`;
+}
+
+/**
+ * After the drawn screen: empties it where the check above refused it. The check runs before
+ * the screen is parsed and hides it by the attribute, so that a page arriving in pieces never
+ * paints a screen it is about to drop.
+ */
+function dropRefused(): string {
+  return `(function () {
+  var root = document.documentElement;
+  if (!root.hasAttribute(${JSON.stringify(DRAWN_OFF)})) return;
+  var app = document.getElementById('app');
   app.replaceChildren();
   app.removeAttribute('inert');
+  root.removeAttribute(${JSON.stringify(DRAWN_OFF)});
 })();`;
 }
