@@ -1,11 +1,13 @@
 // Screen times of the conversations in Chromium, against a built client served by the real
 // server with a seeded data folder:
-//   (a) open a room of 1,000 messages: navigation to the last bubble painted, beside a static
-//       page with the same bubbles as plain HTML;
+//   (a) open a room of 1,000 messages and one of 10,000: navigation to the newest bubble painted,
+//       beside a static page with the bubbles drawn as plain HTML, and the older bubbles drawn
+//       after scrolling to the top;
 //   (b) tap send to the bubble shown, with 100,000 messages stored in 100 rooms (about 30 MB),
 //       sends after a quiet moment and back to back, and the main thread's time of one send in
 //       the 2 s after the tap; at 1× and at 4× CPU throttling (a mid-range phone);
 //   (c) the conversation list of 200 rooms drawn.
+// Each figure at 1× and at 4× CPU throttling (a mid-range phone) in the same run, beside its floor.
 // Run: npm run bench:conversation   (BENCH_RUNS, CHROMIUM_PATH; BENCH_PROFILE=1 prints where the time goes;
 //   BENCH_MESSAGES: messages in each of the 100 rooms, default 1000; BENCH_ROOT: another checkout to measure, for "before")
 import { execFileSync, spawn } from 'node:child_process';
@@ -13,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app.js';
 import { dbTime } from '../../server/src/context.js';
 import { openSeedFile, seedToken } from '../seed.js';
@@ -23,10 +25,14 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
 const ROOT = process.env.BENCH_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** CPU throttling rates of Chromium: a desktop, and a mid-range phone. */
+const RATES = [1, 4] as const;
 const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 const KEY = 'tarnveloAccount';
 /** The rooms the page holds in memory: the stored form differs between versions (one document, or records). */
 const HELD_ROOMS = 'window.__TARNVELO_DEVICE__.services?.currentAccount.rooms ?? []';
+/** The messages held in all rooms. */
+const HELD_MESSAGES = `(${HELD_ROOMS}).reduce((n, r) => n + (r.messages?.length ?? 0), 0)`;
 
 interface SeededAccount {
   token: string;
@@ -38,10 +44,14 @@ interface SeededAccount {
 interface Seed {
   list: SeededAccount;
   bigRoom: SeededAccount;
+  hugeRoom: SeededAccount;
   manyRooms: SeededAccount;
 }
 
-/** Seeds three users: one with 200 rooms, one with a room of 1,000 messages, one with 100 rooms of MESSAGES messages. */
+/**
+ * Seeds four users: one with 200 rooms, one with a room of 1,000 messages, one with a room of
+ * 10,000, one with 100 rooms of MESSAGES messages.
+ */
 async function seed(dataDir: string): Promise<Seed> {
   const app = await buildApp(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0', DEV_OUTBOX: '0' }));
   await app.close();
@@ -86,12 +96,14 @@ async function seed(dataDir: string): Promise<Seed> {
     for (let i = 0; i < 200; i++) room(list, user(`Fahrer${i}`), 2, i * 7);
     const bigRoom = user('Gross');
     bigRoom.roomId = room(bigRoom, user('Partner'), 1000, 1);
+    const hugeRoom = user('Riesig');
+    hugeRoom.roomId = room(hugeRoom, user('Partner2'), 10_000, 1);
     const manyRooms = user('Viele');
     for (let i = 0; i < 100; i++) {
       const id = room(manyRooms, user(`Nr${i}`), MESSAGES, i * 11);
       if (i === 0) manyRooms.roomId = id;
     }
-    return { list, bigRoom, manyRooms };
+    return { list, bigRoom, hugeRoom, manyRooms };
   })();
   db.close();
   return seeded;
@@ -100,7 +112,7 @@ async function seed(dataDir: string): Promise<Seed> {
 function serve(dataDir: string, clientDir: string): Promise<{ base: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'server-poll', 'serve.ts')], {
     // Every message of a room comes with the update, so that the phone holds them all.
-    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: clientDir, POLL_WINDOW: '1000' },
+    env: { ...process.env, DATA_DIR: dataDir, CLIENT_DIR: clientDir, POLL_WINDOW: String(Math.max(10_000, MESSAGES)) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -156,6 +168,23 @@ async function phone(browser: Browser, base: string, account: SeededAccount): Pr
   // The rooms of the server, beside the local welcome room.
   await page.waitForFunction(`(${HELD_ROOMS}).some((r) => r.id > 0)`, undefined, { timeout: 120_000 });
   return page;
+}
+
+// One session per page that stays open: Chromium ends its emulation when the session that set it detaches.
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function session(page: Page): Promise<CDPSession> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  return cdp;
+}
+
+/** Sets Chromium's CPU throttling of the page: 1 is none, 4 a mid-range phone. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  await (await session(page)).send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /**
@@ -227,9 +256,11 @@ async function profile(page: Page, measure: () => Promise<unknown>): Promise<str
     .join('\n');
 }
 
+const TITLE = 72;
+
 function report(title: string, ms: number, floor: number, extra = ''): boolean {
   const ok = ms <= floor;
-  console.log(`${title.padEnd(58)} ${ms.toFixed(1).padStart(7)} ms   floor ${String(floor).padStart(3)} ms   ${ok ? 'met' : 'MISSED'}${extra}`);
+  console.log(`${title.padEnd(TITLE)} ${ms.toFixed(1).padStart(7)} ms   floor ${floor.toFixed(0).padStart(3)} ms   ${ok ? 'met' : 'MISSED'}${extra}`);
   return ok;
 }
 
@@ -239,17 +270,22 @@ async function listOf200(browser: Browser, base: string, account: SeededAccount)
   const rooms = (await page.evaluate(`(${HELD_ROOMS}).length`)) as number;
   const open = () => timeUntilPainted(page, "services.navigator.go('/index')", '.messages-renderer .room-entry', rooms);
   const away = () => timeUntilPainted(page, "services.navigator.go('/rooms/new')", 'input.tarnvelo-plate-prefix', 1);
-  const times: number[] = [];
-  await away();
-  await open();
-  for (let i = 0; i < RUNS; i++) {
+  let ok = true;
+  for (const rate of RATES) {
+    await throttle(page, rate);
+    const times: number[] = [];
     await away();
-    times.push(await open());
-  }
-  const ok = report(`(c) list of ${rooms} rooms drawn (median of ${RUNS})`, median(times), 100);
-  if (!ok || PROFILE) {
-    await away();
-    console.log(await profile(page, open));
+    await open();
+    for (let i = 0; i < RUNS; i++) {
+      await away();
+      times.push(await open());
+    }
+    const met = report(`(c) list of ${rooms} rooms drawn at ${rate}× (median of ${RUNS})`, median(times), 100);
+    if (!met || PROFILE) {
+      await away();
+      console.log(await profile(page, open));
+    }
+    ok &&= met;
   }
   await page.context().close();
   return ok;
@@ -272,38 +308,66 @@ async function staticCopy(page: Page): Promise<string> {
   })()`) as Promise<string>;
 }
 
-/** (a): from the tap on the room's entry to its last bubble painted, beside the static page. */
-async function roomOf1000(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
+/**
+ * (a): from the tap on the room's entry to its newest bubble painted, beside the static page,
+ * and the older bubbles drawn after scrolling to the top, at each throttling rate in the same run.
+ */
+async function roomOpen(browser: Browser, base: string, account: SeededAccount, count: number): Promise<boolean> {
   const page = await phone(browser, base, account);
-  const open = () => timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1000, 'Nachricht 999:');
+  await page.waitForFunction(`${HELD_MESSAGES} >= ${count}`, undefined, { timeout: 120_000, polling: 250 });
+  const newest = `Nachricht ${count - 1}:`;
+  const open = () => timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1, newest);
   const away = () => timeUntilPainted(page, "services.navigator.go('/index')", '.messages-renderer .room-entry', 1);
-  const times: number[] = [];
-  await open();
-  for (let i = 0; i < RUNS; i++) {
+  let ok = true;
+  for (const rate of RATES) {
+    await throttle(page, rate);
+    const times: number[] = [];
+    await open();
+    for (let i = 0; i < RUNS; i++) {
+      await away();
+      times.push(await open());
+    }
+    // Scrolled to the top: the next page of older bubbles drawn above (the screen keeps its place).
+    const older: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await away();
+      await open();
+      const drawn = await page.locator(BUBBLES).count();
+      // A client that draws every bubble at once has none to add.
+      if (drawn >= count) break;
+      older.push(await timeUntilPainted(page, "document.querySelector('#tarnvelo-content-with-footer').scrollTop = 0", BUBBLES, drawn + 1));
+    }
     await away();
-    times.push(await open());
-  }
-  const html = await staticCopy(page);
-  // A window of its own in front: a page behind another gets no animation frames.
-  const staticPage = await (await browser.newContext({ ...PHONE })).newPage();
-  await staticPage.bringToFront();
-  await staticPage.route(`${base}/bench-static.html`, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
-  const statics: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await staticPage.goto(`${base}/bench-static.html`, { waitUntil: 'commit' });
-    statics.push((await staticPage.waitForFunction('window.__painted', undefined, { timeout: 60_000 }).then((h) => h.jsonValue())) as number);
-  }
-  await staticPage.context().close();
-  await page.bringToFront();
-  const app = median(times);
-  const floor = median(statics);
-  const bubbles = await page.locator(BUBBLES).count();
-  const fast = report(`(a) open a room of ${bubbles} messages (median of ${RUNS})`, app, 100);
-  console.log(`    static page with the same bubbles: ${floor.toFixed(1)} ms; ratio ${(app / floor).toFixed(2)}, floor 3.00   ${app <= 3 * floor ? 'met' : 'MISSED'}`);
-  const ok = fast && app <= 3 * floor;
-  if (!ok || PROFILE) {
-    await away();
-    console.log(await profile(page, open));
+    await open();
+    const html = await staticCopy(page);
+    // A window of its own in front: a page behind another gets no animation frames.
+    const staticPage = await (await browser.newContext({ ...PHONE })).newPage();
+    await staticPage.bringToFront();
+    await throttle(staticPage, rate);
+    await staticPage.route(`${base}/bench-static.html`, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
+    const statics: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await staticPage.goto(`${base}/bench-static.html`, { waitUntil: 'commit' });
+      statics.push((await staticPage.waitForFunction('window.__painted', undefined, { timeout: 60_000 }).then((h) => h.jsonValue())) as number);
+    }
+    await staticPage.context().close();
+    await page.bringToFront();
+    const app = median(times);
+    const floor = median(statics);
+    const bubbles = await page.locator(BUBBLES).count();
+    // The goal is a phone's, 100 ms at 4×; a desktop keeps the same.
+    let met = report(`(a) open a room of ${count} messages at ${rate}×, ${bubbles} drawn (median of ${RUNS})`, app, 100);
+    const ratioOk = app <= 3 * floor;
+    console.log(`    static page with the same bubbles at ${rate}×: ${floor.toFixed(1)} ms; ratio ${(app / floor).toFixed(2)}, floor 3.00   ${ratioOk ? 'met' : 'MISSED'}`);
+    met &&= ratioOk;
+    // Drawing older bubbles is held to the room's own floor.
+    if (older.length) met = report(`    ${rate}×: older bubbles drawn after scrolling to the top`, median(older), 100) && met;
+    else console.log(`    ${rate}×: older bubbles drawn after scrolling to the top: none to draw, all ${bubbles} drawn at the start`);
+    if (!met || PROFILE) {
+      await away();
+      console.log(await profile(page, open));
+    }
+    ok &&= met;
   }
   await page.context().close();
   return ok;
@@ -317,15 +381,14 @@ async function roomOf1000(browser: Browser, base: string, account: SeededAccount
 async function sendAmongMany(browser: Browser, base: string, account: SeededAccount): Promise<boolean> {
   const page = await phone(browser, base, account);
   const expected = 100 * MESSAGES;
-  const count = `(${HELD_ROOMS}).reduce((n, r) => n + (r.messages?.length ?? 0), 0)`;
-  await page.waitForFunction(`${count} >= ${expected}`, undefined, { timeout: 180_000 });
-  const held = (await page.evaluate(count)) as number;
+  await page.waitForFunction(`${HELD_MESSAGES} >= ${expected}`, undefined, { timeout: 180_000 });
+  const held = (await page.evaluate(HELD_MESSAGES)) as number;
   const size = (await page.evaluate('JSON.stringify(window.__TARNVELO_DEVICE__.services.currentAccount).length')) as number;
   // Let the first update's writes settle, and keep the periodical update out of the figures.
   await page.waitForTimeout(3000);
   await page.evaluate('window.__TARNVELO_DEVICE__.services.autoUpdater.stop()');
   await timeUntilPainted(page, `services.navigator.go('/room/${account.roomId}')`, BUBBLES, 1);
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await session(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
   let n = 0;
@@ -344,8 +407,8 @@ async function sendAmongMany(browser: Browser, base: string, account: SeededAcco
   };
   let ok = true;
   console.log(`(b) tap send to the bubble, ${held} messages held (${(size / 1024 / 1024).toFixed(1)} MiB as JSON), median of ${RUNS}`);
-  for (const rate of [1, 4]) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  for (const rate of RATES) {
+    await throttle(page, rate);
     await sendOne();
     const quiet: { bubble: number; busy: number }[] = [];
     for (let i = 0; i < RUNS; i++) quiet.push(await quietSend());
@@ -356,9 +419,7 @@ async function sendAmongMany(browser: Browser, base: string, account: SeededAcco
     const floor = rate === 1 ? 50 : 100;
     ok = report(`    ${rate}×: after a quiet moment`, bubble, floor) && ok;
     ok = report(`    ${rate}×: back to back`, median(inRow), floor) && ok;
-    const busyOk = busy <= 2 * bubble;
-    console.log(`${`    ${rate}×: main-thread time in the 2 s after the tap`.padEnd(58)} ${busy.toFixed(1).padStart(7)} ms   floor ${(2 * bubble).toFixed(0).padStart(3)} ms   ${busyOk ? 'met' : 'MISSED'} (2× the bubble)`);
-    ok = busyOk && ok;
+    ok = report(`    ${rate}×: main-thread time in the 2 s after the tap`, busy, 2 * bubble, ' (2× the bubble)') && ok;
     if (PROFILE) console.log(await profile(page, () => quietSend()));
     // The same sends without the update the server's live event asks for (its reply carries
     // every room's messages): the send's own share.
@@ -366,15 +427,13 @@ async function sendAmongMany(browser: Browser, base: string, account: SeededAcco
     const alone: number[] = [];
     for (let i = 0; i < RUNS; i++) alone.push((await quietSend()).busy);
     await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.start()');
-    console.log(`${`    ${rate}×: the same, the send alone (no update)`.padEnd(58)} ${median(alone).toFixed(1).padStart(7)} ms`);
+    console.log(`${`    ${rate}×: the same, the send alone (no update)`.padEnd(TITLE)} ${median(alone).toFixed(1).padStart(7)} ms`);
     if (PROFILE) {
       await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.stop()');
       console.log(await profile(page, () => quietSend()));
       await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.start()');
     }
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
   await page.context().close();
   return ok;
 }
@@ -386,7 +445,7 @@ async function main(): Promise<void> {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
     const t0 = Date.now();
     const seeded = await seed(dataDir);
-    console.log(`seeded 200 rooms, a room of 1,000 messages and 100 rooms of ${MESSAGES} messages in ${Date.now() - t0} ms (checkout: ${ROOT})`);
+    console.log(`seeded 200 rooms, rooms of 1,000 and 10,000 messages and 100 rooms of ${MESSAGES} messages in ${Date.now() - t0} ms (checkout: ${ROOT})`);
     const { base, stop } = await serve(dataDir, clientDir);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -394,7 +453,8 @@ async function main(): Promise<void> {
     });
     try {
       const results = [
-        await roomOf1000(browser, base, seeded.bigRoom),
+        await roomOpen(browser, base, seeded.bigRoom, 1000),
+        await roomOpen(browser, base, seeded.hugeRoom, 10_000),
         await sendAmongMany(browser, base, seeded.manyRooms),
         await listOf200(browser, base, seeded.list),
       ];
