@@ -3,6 +3,7 @@ import * as m001 from './001_initial.js';
 import * as m002 from './002_plate_requests.js';
 import * as m003 from './003_rate_limits.js';
 import * as m004 from './004_account_versions.js';
+import * as m005 from './005_room_hashes.js';
 import { typesFor } from './types.js';
 
 export interface Migration {
@@ -19,4 +20,5 @@ export const migrations: Migration[] = [
   { version: 2, name: 'plate_requests', sql: (engine) => m002.sql(typesFor(engine)) },
   { version: 3, name: 'rate_limits', sql: (engine) => m003.sql(typesFor(engine)) },
   { version: 4, name: 'account_versions', sql: m004.sql },
+  { version: 5, name: 'room_hashes', sql: m005.sql },
 ];
