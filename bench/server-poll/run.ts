@@ -367,7 +367,9 @@ async function main(): Promise<void> {
     await bigAccount(dataDir, db.url);
   } finally {
     await db.end();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    // BENCH_KEEP_DATA=1 keeps the seeded SQLite file, to look at its query plans.
+    if (process.env.BENCH_KEEP_DATA === '1') console.log(`data kept in ${dataDir}`);
+    else fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -74,16 +74,19 @@ export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]
   return (await seats(db, accountId)) as PollSeat[];
 }
 
-// Each needed seat's window starts at its `limit`-th newest message (found in the room's
-// index); the CTE is materialized so that this is looked up once per seat, not per message.
-const messages = prepared((kysely, accountId: number, since: number, shape: number, offset: number) =>
-  kysely
+/** Which seats a query takes: every one, or those the poll must build after `since`. */
+type Only = { since: number; shape: number } | undefined;
+
+// Each seat's window starts at its `limit`-th newest message (found in the room's index);
+// the CTE is materialized so that this is looked up once per seat, not once per message.
+function windows(kysely: Kysely<Schema>, accountId: number, offset: number, only: Only) {
+  return kysely
     .with(
       (wb) => wb('s').materialized(),
       (db) =>
         ownSeats(db, accountId)
           .where('rp.blocked', '=', 0)
-          .where((eb) => needed(eb as unknown as SeatScope, since, shape))
+          .$if(only !== undefined, (q) => q.where((eb) => needed(eb as unknown as SeatScope, only?.since ?? 0, only?.shape ?? 0)))
           .select((eb) => [
             'rp.room_id',
             'rp.plate_id',
@@ -109,45 +112,48 @@ const messages = prepared((kysely, accountId: number, since: number, shape: numb
     .select(['m.id', 'm.room_id', 'm.sender_plate_id', 'm.text', 'm.hashcode', 'm.type', 'm.sent_at', 's.plate_id as seat_plate_id'])
     .whereRef('m.id', '>=', 's.floor')
     .whereRef('m.id', '>', 's.cleared')
-    .where((w) => w.or([w('m.withheld_from_plate_id', 'is', null), w('m.withheld_from_plate_id', '!=', w.ref('s.plate_id'))]))
-    .orderBy('m.room_id')
-    .orderBy('m.id'),
+    .where((w) => w.or([w('m.withheld_from_plate_id', 'is', null), w('m.withheld_from_plate_id', '!=', w.ref('s.plate_id'))]));
+  // No ORDER BY: sorting cost SQLite a temporary tree of every row; the caller sorts each room's few.
+}
+
+const messagesOfEvery = prepared((kysely, accountId: number, offset: number) => windows(kysely, accountId, offset, undefined));
+const messagesOfSome = prepared((kysely, accountId: number, since: number, shape: number, offset: number) =>
+  windows(kysely, accountId, offset, { since, shape }),
 );
 
 /**
- * The newest messages (at most `limit` per seat, oldest first, by room) of every seat that is
- * not blocked and that the poll must build (see `needed`), each with its seat's plate.
+ * The newest messages (at most `limit` per seat, in no order) of every seat that is not
+ * blocked, or with `only` of those the poll must build (see `needed`), each with its seat's plate.
  */
-export async function pollMessagesOf(
-  db: Db,
-  accountId: number,
-  since: number,
-  shape: number,
-  limit: number,
-): Promise<(MessageRow & { seat_plate_id: number })[]> {
+export async function pollMessagesOf(db: Db, accountId: number, limit: number, only?: Only): Promise<(MessageRow & { seat_plate_id: number })[]> {
   if (limit <= 0) return [];
-  return await messages(db, accountId, since, shape, limit - 1);
+  if (only === undefined) return await messagesOfEvery(db, accountId, limit - 1);
+  return await messagesOfSome(db, accountId, only.since, only.shape, limit - 1);
 }
 
-const participants = prepared((kysely, accountId: number, since: number, shape: number) =>
-  kysely
+function participants(kysely: Kysely<Schema>, accountId: number, only: Only) {
+  return kysely
     .selectFrom('room_participants as rp')
     .innerJoin('plates as p', 'p.id', 'rp.plate_id')
     .leftJoin('accounts as a', 'a.id', 'p.account_id')
     .select(['rp.room_id', 'p.id', 'p.country_code', 'p.plate_number', 'p.status', 'p.previous_plate_number', 'a.nickname', 'a.picture_small', 'a.picture_medium', 'a.picture_normal'])
     .where('rp.room_id', 'in', (eb) =>
       ownSeats(eb as unknown as Kysely<Schema>, accountId)
-        .where((w) => needed(w as unknown as SeatScope, since, shape))
+        .$if(only !== undefined, (q) => q.where((w) => needed(w as unknown as SeatScope, only?.since ?? 0, only?.shape ?? 0)))
         .select('rp.room_id'),
     )
     .orderBy('rp.room_id')
     .orderBy('rp.position')
-    .orderBy('p.id'),
-);
+    .orderBy('p.id');
+}
 
-/** The participants of the account's rooms that the poll must build, by room in their order. */
-export async function pollParticipantsOf(db: Db, accountId: number, since: number, shape: number): Promise<ParticipantRow[]> {
-  return await participants(db, accountId, since, shape);
+const participantsOfEvery = prepared((kysely, accountId: number) => participants(kysely, accountId, undefined));
+const participantsOfSome = prepared((kysely, accountId: number, since: number, shape: number) => participants(kysely, accountId, { since, shape }));
+
+/** The participants of the account's rooms (with `only`, of those the poll must build), by room in their order. */
+export async function pollParticipantsOf(db: Db, accountId: number, only?: Only): Promise<ParticipantRow[]> {
+  if (only === undefined) return await participantsOfEvery(db, accountId);
+  return await participantsOfSome(db, accountId, only.since, only.shape);
 }
 
 export interface SeatHash {

@@ -153,8 +153,9 @@ export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: n
     const current = (s: PollSeat) => s.stored_hash !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
     const build = seats.filter((s) => !(current(s) && (s.changed_in ?? 0) <= after));
     if (build.length === 0) return { seats, build, current, participants: [], messages: [] };
-    const participants = await pollParticipantsOf(tx, accountId, after, shape);
-    const messages = await pollMessagesOf(tx, accountId, after, shape, settings.pollWindow);
+    const only = since === undefined ? undefined : { since, shape };
+    const participants = await pollParticipantsOf(tx, accountId, only);
+    const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
     return { seats, build, current, participants, messages };
   });
   const { seats, build, current } = read;
@@ -173,6 +174,7 @@ export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: n
     if (!list) messagesByRoom.set(m.room_id, (list = []));
     list.push(m);
   }
+  for (const list of messagesByRoom.values()) list.sort((a, b) => a.id - b.id);
   const rooms: RoomRecord[] = [];
   const stale: SeatHash[] = [];
   for (const seat of build) {
