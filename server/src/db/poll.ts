@@ -2,7 +2,7 @@
 // stored hash is not known to be current), never one room at a time.
 import type { ExpressionBuilder, Kysely, QueryCreator } from 'kysely';
 import type { Db } from './index.js';
-import { prepared } from './prepared.js';
+import { preparedArrays } from './prepared.js';
 import type { Schema } from './schema.js';
 import type { MessageRow } from './messages.js';
 import type { ParticipantRow, Seat } from './rooms.js';
@@ -46,32 +46,51 @@ function ownSeats(kysely: QueryCreator<Schema>, accountId: number) {
     .where('own.status', 'is distinct from', 'unregistered');
 }
 
-const seats = prepared((kysely, accountId: number) =>
+const SEAT = [
+  'rp.room_id',
+  'rp.plate_id',
+  'rp.blocked',
+  'rp.deleted',
+  'rp.added_to_contacts',
+  'rp.cleared_through_message_id',
+  'r.started_by_plate_id',
+  'rv.version',
+  'sh.hash',
+  'sh.room_version',
+  'sh.shape',
+  'sh.changed_in',
+] as const;
+
+const seats = preparedArrays((kysely, accountId: number) =>
   ownSeats(kysely, accountId)
     .innerJoin('rooms as r', 'r.id', 'rp.room_id')
     .leftJoin('room_versions as rv', 'rv.room_id', 'rp.room_id')
     .leftJoin('seat_hashes as sh', (join) => join.onRef('sh.room_id', '=', 'rp.room_id').onRef('sh.plate_id', '=', 'rp.plate_id'))
-    .select([
-      'rp.room_id',
-      'rp.plate_id',
-      'rp.blocked',
-      'rp.deleted',
-      'rp.added_to_contacts',
-      'rp.cleared_through_message_id',
-      'r.started_by_plate_id',
-      (eb) => eb.fn.coalesce('rv.version', eb.lit(0)).as('room_version'),
-      'sh.hash as stored_hash',
-      'sh.room_version as stored_room_version',
-      'sh.shape as stored_shape',
-      'sh.changed_in',
-    ])
+    .select(SEAT)
     .orderBy('rp.room_id')
     .orderBy('rp.position'),
 );
 
 /** Every seat of the account, by room (each room's first seat first), with its stored hash. */
 export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
-  return (await seats(db, accountId)) as PollSeat[];
+  return (await seats(db, accountId)).map((row) => {
+    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in] =
+      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null];
+    return {
+      room_id,
+      plate_id,
+      blocked,
+      deleted,
+      added_to_contacts,
+      cleared_through_message_id,
+      started_by_plate_id,
+      room_version: version ?? 0,
+      stored_hash: hash,
+      stored_room_version: stored_version,
+      stored_shape: shape,
+      changed_in,
+    };
+  });
 }
 
 /** Which seats a query takes: every one, or those the poll must build after `since`. */
@@ -116,19 +135,30 @@ function windows(kysely: Kysely<Schema>, accountId: number, offset: number, only
   // No ORDER BY: sorting cost SQLite a temporary tree of every row; the caller sorts each room's few.
 }
 
-const messagesOfEvery = prepared((kysely, accountId: number, offset: number) => windows(kysely, accountId, offset, undefined));
-const messagesOfSome = prepared((kysely, accountId: number, since: number, shape: number, offset: number) =>
+// As arrays: SQLite makes the thousands of rows of a large account several times faster so.
+const messagesOfEvery = preparedArrays((kysely, accountId: number, offset: number) => windows(kysely, accountId, offset, undefined));
+const messagesOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number, offset: number) =>
   windows(kysely, accountId, offset, { since, shape }),
 );
+
+type WindowRow = MessageRow & { seat_plate_id: number };
+
+/** The columns in the order `windows` selects them. */
+function windowRow(row: unknown[]): WindowRow {
+  const [id, room_id, sender_plate_id, text, hashcode, type, sent_at, seat_plate_id] = row as [
+    number, number, number, string, string, number | null, string, number,
+  ];
+  return { id, room_id, sender_plate_id, text, hashcode, type, sent_at, seat_plate_id };
+}
 
 /**
  * The newest messages (at most `limit` per seat, in no order) of every seat that is not
  * blocked, or with `only` of those the poll must build (see `needed`), each with its seat's plate.
  */
-export async function pollMessagesOf(db: Db, accountId: number, limit: number, only?: Only): Promise<(MessageRow & { seat_plate_id: number })[]> {
+export async function pollMessagesOf(db: Db, accountId: number, limit: number, only?: Only): Promise<WindowRow[]> {
   if (limit <= 0) return [];
-  if (only === undefined) return await messagesOfEvery(db, accountId, limit - 1);
-  return await messagesOfSome(db, accountId, only.since, only.shape, limit - 1);
+  const rows = only === undefined ? await messagesOfEvery(db, accountId, limit - 1) : await messagesOfSome(db, accountId, only.since, only.shape, limit - 1);
+  return rows.map(windowRow);
 }
 
 function participants(kysely: Kysely<Schema>, accountId: number, only: Only) {
@@ -147,13 +177,21 @@ function participants(kysely: Kysely<Schema>, accountId: number, only: Only) {
     .orderBy('p.id');
 }
 
-const participantsOfEvery = prepared((kysely, accountId: number) => participants(kysely, accountId, undefined));
-const participantsOfSome = prepared((kysely, accountId: number, since: number, shape: number) => participants(kysely, accountId, { since, shape }));
+const participantsOfEvery = preparedArrays((kysely, accountId: number) => participants(kysely, accountId, undefined));
+const participantsOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number) => participants(kysely, accountId, { since, shape }));
+
+/** The columns in the order `participants` selects them. */
+function participantRow(row: unknown[]): ParticipantRow {
+  const [room_id, id, country_code, plate_number, status, previous_plate_number, nickname, picture_small, picture_medium, picture_normal] = row as [
+    number, number, string, string, ParticipantRow['status'], string | null, string | null, string | null, string | null, string | null,
+  ];
+  return { room_id, id, country_code, plate_number, status, previous_plate_number, nickname, picture_small, picture_medium, picture_normal };
+}
 
 /** The participants of the account's rooms (with `only`, of those the poll must build), by room in their order. */
 export async function pollParticipantsOf(db: Db, accountId: number, only?: Only): Promise<ParticipantRow[]> {
-  if (only === undefined) return await participantsOfEvery(db, accountId);
-  return await participantsOfSome(db, accountId, only.since, only.shape);
+  const rows = only === undefined ? await participantsOfEvery(db, accountId) : await participantsOfSome(db, accountId, only.since, only.shape);
+  return rows.map(participantRow);
 }
 
 export interface SeatHash {
