@@ -5,9 +5,23 @@
 import type { AccountAttributes } from './accounts.js';
 import type { LicencePlateAliases, RoomRecord } from './conversations.js';
 
+/**
+ * GET /periodical_update?since=<changeCounter of a reply the client merged>: then `rooms` holds
+ * only the rooms that changed since that reply, and `roomIds` every room of the account (a
+ * held room missing from it is gone). Without `since` (or with one the server cannot answer
+ * from), every room, and no `roomIds`.
+ */
+export interface PeriodicalUpdateQuery {
+  since?: string;
+}
+
 export interface PeriodicalUpdatePayload extends AccountAttributes {
   rooms: RoomRecord[];
   licencePlateAliases: LicencePlateAliases;
+  /** the account's change counter this reply was read at */
+  changeCounter: number;
+  /** with `since` only: the id of every room of the account, in the order of a full reply */
+  roomIds?: number[];
 }
 
 /** The event names of GET /events. */

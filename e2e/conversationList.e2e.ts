@@ -170,7 +170,7 @@ test('nicknames and aliases with markup or naughty strings show exactly as typed
   });
   const aliases = Object.fromEntries(strings.map((text, i) => [String(5000 + i), text]));
   // Only the rooms of this document: an update from the server would drop them.
-  await page.route('**/api/v1/periodical_update', (route) => route.abort());
+  await page.route('**/api/v1/periodical_update*', (route) => route.abort());
   await openSignedIn(page, anna, { rooms, licencePlateAliases: aliases });
   // The welcome room comes with them, since the user has never written.
   await expect(entries(page)).toHaveCount(strings.length + 2);

@@ -190,7 +190,7 @@ test('a message the server refused keeps its marker, is not posted again on each
   const device = () => a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.dialogs.map((d) => ({ ...d })));
 
   // Blocked on her other phone; this one has not heard of it yet.
-  await a.page.route('**/api/v1/periodical_update', (route) => route.abort());
+  await a.page.route('**/api/v1/periodical_update*', (route) => route.abort());
   await a.page.route('**/api/v1/events', (route) => route.abort());
   const blocked = await httpDriver(service.baseURL).api('PUT', `/rooms/${roomId}/block`, { token: anna.token, body: {} });
   expect(blocked.body?.status).toBe('ok');
@@ -264,14 +264,16 @@ test('a read room that one reply leaves out and the next brings back unchanged s
   const vibrations = () => a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.vibrations.length);
   const before = await vibrations();
 
-  // One reply, cut short on its way, lists no room (and carries no ETag to ask with next time).
+  // One reply, cut short on its way, lists no room (and carries no ETag to ask with next time;
+  // and asked for the rooms changed since the last one, no longer says so).
   let cut = true;
-  await a.page.route('**/api/v1/periodical_update', async (route) => {
+  await a.page.route('**/api/v1/periodical_update*', async (route) => {
     if (!cut) return route.continue();
     cut = false;
     const response = await route.fetch({ headers: { ...route.request().headers(), 'if-none-match': '' } });
     const body = await response.json();
     body.payload.rooms = [];
+    delete body.payload.roomIds;
     const headers = { ...response.headers() };
     delete headers.etag;
     await route.fulfill({ status: 200, headers, body: JSON.stringify(body) });

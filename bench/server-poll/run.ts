@@ -1,6 +1,8 @@
 // Load test of the poll: seeds 1,000 accounts with 20 rooms each into a temporary data
 // folder, serves it from a child process, and drives GET /api/v1/periodical_update with
-// rotating tokens, then a trivial route of the same server for comparison.
+// rotating tokens, then a trivial route of the same server for comparison. Then one account
+// with BIG_ROOMS rooms: the server's CPU time and size of its full reply, and of the reply
+// to a client that holds the previous counter while one room changed (in process, by inject).
 //   npx tsx bench/server-poll/run.ts      (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_MESSAGES)
 //   ... run.ts --postgres                 on a throw-away PostgreSQL cluster (scripts/postgres.sh),
 //   BENCH_DATABASE_URL=postgres://… ...   or in a fresh database of that cluster
@@ -11,6 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
+import { readSettings } from '../../server/src/settings.js';
 import { dbTime } from '../../server/src/context.js';
 import { openDatabase, redactUrl, type Db } from '../../server/src/db/index.js';
 import { newSecret, sha256 } from '../../server/src/http/auth.js';
@@ -19,6 +24,10 @@ import { createTestDatabase, type TestDatabase } from '../../server/src/test/pos
 const ACCOUNTS = 1000;
 const ROOMS_PER_ACCOUNT = 20;
 const MESSAGES_PER_ROOM = Number(process.env.BENCH_MESSAGES ?? 10);
+const BIG_ROOMS = 500;
+const BIG_SAMPLES = Number(process.env.BENCH_SAMPLES ?? 40);
+// The goals: a poll of one changed room of a 500-room account, and its full reply.
+const FLOOR = { deltaMs: 5, deltaKiB: 20, fullMs: 15 };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 // Rows per INSERT while seeding: well below either engine's limit of bound values.
@@ -103,6 +112,106 @@ async function seed(dataDir: string, databaseUrl: string | undefined): Promise<s
     await db.close();
   }
   return tokens;
+}
+
+/** One more account with BIG_ROOMS rooms, one with each of the first BIG_ROOMS accounts. */
+async function seedBigAccount(dataDir: string, databaseUrl: string | undefined): Promise<{ token: string; rooms: number[]; plate: number }> {
+  const db = await openDatabase({ url: databaseUrl, sqliteFile: path.join(dataDir, 'tarnvelo.sqlite') });
+  const now = dbTime(new Date());
+  const token = newSecret();
+  try {
+    return await db.transaction(async (tx) => {
+      const account = await tx.insert(
+        'INSERT INTO accounts (email, password_hash, email_account, email_confirmed, status, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        'big@example.org', 'x', 1, 1, 'registered', 'Big', now, now,
+      );
+      const plate = await tx.insert(
+        'INSERT INTO plates (account_id, country_code, plate_number, plate_key, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        account, 'GER', 'BIG 1', 'GER:BIG 1', 'registered', now, now,
+      );
+      await tx.run('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', sha256(token), account, now, now);
+      const others = await tx.all<{ id: number }>('SELECT id FROM plates WHERE id != ? ORDER BY id LIMIT ?', plate, BIG_ROOMS);
+      const rooms = (await insertMany<{ id: number }>(tx, 'INSERT INTO rooms (started_by_plate_id, created_at)', others.map(() => [plate, now]), 'id'))
+        .map((r) => r.id)
+        .sort((x, y) => x - y);
+      const messages: unknown[][] = [];
+      rooms.forEach((room, r) => {
+        for (let m = 0; m < MESSAGES_PER_ROOM; m++) messages.push([room, m % 2 ? others[r]!.id : plate, `Nachricht ${m} in Raum ${room}`, `big-${room}-${m}`, now, now]);
+      });
+      await insertMany(tx, 'INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at)', messages);
+      await insertMany(
+        tx,
+        'INSERT INTO room_participants (room_id, plate_id, position)',
+        rooms.flatMap((room, r) => [
+          [room, plate, 0],
+          [room, others[r]!.id, 1],
+        ]),
+      );
+      return { token, rooms, plate };
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** CPU time of this process (the server's JavaScript, and SQLite, which runs in it) for one request. */
+async function cpuOf(app: FastifyInstance, url: string, token: string): Promise<{ ms: number; bytes: number; body: string }> {
+  const before = process.cpuUsage();
+  const res = await app.inject({ method: 'GET', url, headers: { authorization: `Token token=${token}` } });
+  const used = process.cpuUsage(before);
+  return { ms: (used.user + used.system) / 1000, bytes: res.rawPayload.length, body: res.body };
+}
+
+async function bigAccount(dataDir: string, databaseUrl: string | undefined): Promise<void> {
+  const t0 = Date.now();
+  const { token, rooms, plate } = await seedBigAccount(dataDir, databaseUrl);
+  console.log(`\nseeded one account with ${rooms.length} rooms, ${MESSAGES_PER_ROOM} messages each, in ${Date.now() - t0} ms`);
+  const settings = readSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOG_REQUESTS: '0', DEV_OUTBOX: '0' });
+  const app = await buildApp(settings);
+  const db = await openDatabase({ url: databaseUrl, sqliteFile: path.join(dataDir, 'tarnvelo.sqlite') });
+  try {
+    const poll = '/api/v1/periodical_update';
+    const first = await cpuOf(app, poll, token);
+    const full: number[] = [];
+    let fullBytes = 0;
+    for (let i = 0; i < BIG_SAMPLES; i++) {
+      const r = await cpuOf(app, poll, token);
+      full.push(r.ms);
+      fullBytes = r.bytes;
+    }
+    // A client that merged the last reply, while another participant wrote in one room.
+    const delta: number[] = [];
+    let deltaBytes = 0;
+    let deltaRooms = NaN;
+    let counter = (JSON.parse(first.body) as { payload: { changeCounter?: number } }).payload.changeCounter;
+    for (let i = 0; i < BIG_SAMPLES; i++) {
+      const room = rooms[(i * 37) % rooms.length]!;
+      const other = await db.get<{ plate_id: number }>('SELECT plate_id FROM room_participants WHERE room_id = ? AND plate_id != ?', room, plate);
+      await db.run(
+        'INSERT INTO messages (room_id, sender_plate_id, text, hashcode, sent_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        room, other!.plate_id, `Neu ${i}`, `big-new-${i}`, dbTime(new Date()), dbTime(new Date()),
+      );
+      const r = await cpuOf(app, counter === undefined ? poll : `${poll}?since=${counter}`, token);
+      delta.push(r.ms);
+      deltaBytes = r.bytes;
+      const payload = (JSON.parse(r.body) as { payload: { changeCounter?: number; rooms: unknown[] } }).payload;
+      deltaRooms = payload.rooms.length;
+      counter = payload.changeCounter;
+    }
+    const line = (title: string, ms: number, bytes: number, floorMs: number, floorKiB?: number) =>
+      console.log(
+        `${title.padEnd(44)} ${ms.toFixed(1).padStart(6)} ms CPU (goal ≤ ${floorMs})   ${(bytes / 1024).toFixed(1).padStart(7)} KiB` +
+          (floorKiB === undefined ? '' : ` (goal ≤ ${floorKiB})`),
+      );
+    console.log(`${BIG_ROOMS}-room account, median of ${BIG_SAMPLES} requests (the first reply after start: ${first.ms.toFixed(1)} ms CPU)`);
+    line('  full reply', median(full), fullBytes, FLOOR.fullMs);
+    line(`  one room changed (${deltaRooms} room(s) in the reply)`, median(delta), deltaBytes, FLOOR.deltaMs, FLOOR.deltaKiB);
+  } finally {
+    await db.close();
+    await app.close();
+  }
 }
 
 function serve(dataDir: string, databaseUrl: string | undefined): Promise<{ port: number; stop: () => void }> {
@@ -255,9 +364,12 @@ async function main(): Promise<void> {
     } finally {
       stop();
     }
+    await bigAccount(dataDir, db.url);
   } finally {
     await db.end();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    // BENCH_KEEP_DATA=1 keeps the seeded SQLite file, to look at its query plans.
+    if (process.env.BENCH_KEEP_DATA === '1') console.log(`data kept in ${dataDir}`);
+    else fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -233,7 +233,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const accountSync = new AccountSync({
     currentAccount,
     periodicalUpdate: () => api.periodicalUpdate(),
-    periodicalUpdateIfChanged: (etag) => api.periodicalUpdateIfChanged(etag),
+    periodicalUpdateIfChanged: (etag, since) => api.periodicalUpdateIfChanged(etag, since),
     bus,
     roomName,
     vibration: platform.vibration,

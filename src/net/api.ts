@@ -72,6 +72,10 @@ export type ConditionalUpdate = { payload: PeriodicalUpdatePayload; etag?: strin
 export interface PeriodicalUpdatePayload extends AccountData {
   rooms?: Room[];
   licencePlateAliases?: Record<string, string>;
+  /** the account's change counter the reply was read at */
+  changeCounter?: number;
+  /** asked with `since`: every room's id, while `rooms` holds only those changed since */
+  roomIds?: number[];
 }
 
 /** The stored message; the app reads `id` and `hashcode`. */
@@ -239,12 +243,14 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     /**
      * The periodical update unless it is still the one with this ETag ('unchanged': nothing
      * was sent, nothing is parsed). The browser's cache stays out, or it would answer the
-     * unchanged reply in full.
+     * unchanged reply in full. With `since` (the change counter of a reply merged before),
+     * only the rooms changed since then, beside every room's id.
      */
-    periodicalUpdateIfChanged: async (etag: string | undefined): Promise<ConditionalUpdate> => {
+    periodicalUpdateIfChanged: async (etag: string | undefined, since?: number): Promise<ConditionalUpdate> => {
       let reply: { status: number; etag?: string } | undefined;
+      const query = since === undefined ? '' : `?since=${encodeURIComponent(String(since))}`;
       try {
-        const payload = await http.get<PeriodicalUpdatePayload>(url('/periodical_update'), {
+        const payload = await http.get<PeriodicalUpdatePayload>(url(`/periodical_update${query}`), {
           headers: etag ? { 'If-None-Match': etag } : {},
           cache: 'no-store',
           onReply: (status, headers) => (reply = { status, etag: headers.get('etag') ?? undefined }),

@@ -34,20 +34,25 @@ function setup(data: AccountData = {}, info: DeviceInfo | 'desktop' = { platform
 /** A sync that asks with an ETag, answered in turn from `answers`; `sent` has the ETags it sent. */
 function conditionalSync(account: CurrentAccount, answers: (ConditionalUpdate | Error)[]) {
   const sent: (string | undefined)[] = [];
+  const asked: (number | undefined)[] = [];
+  const bus = createEventBus();
+  const log: string[] = [];
+  bus.on('*', (type) => log.push(String(type)));
   const sync = new AccountSync({
     currentAccount: account,
     periodicalUpdate: async () => ({ rooms: [] }),
-    periodicalUpdateIfChanged: async (etag) => {
+    periodicalUpdateIfChanged: async (etag, since) => {
       sent.push(etag);
+      asked.push(since);
       const next = answers.shift();
       if (next === undefined || next instanceof Error) throw next ?? new Error('no answer queued');
       return structuredClone(next);
     },
-    bus: createEventBus(),
+    bus,
     roomName: { clearCache: () => undefined },
     vibration: undefined,
   });
-  return { sync, sent };
+  return { sync, sent, asked, log };
 }
 
 interface MergeCase {
@@ -420,6 +425,78 @@ describe('accountSync', () => {
     s.reply({ rooms: [aRoom(5, { messages: msgs('e') })] });
     await s.sync.sync();
     expect(s.log).toEqual(['event:periodical_update:5', 'event:periodical_update', 'event:new_message']);
+  });
+});
+
+describe('a reply of the rooms changed since the last one', () => {
+  const summary = (account: CurrentAccount) =>
+    (account.instance().rooms ?? []).map((r) => `${r.id}${r.hasUnreadMessages ? '*' : ''}:${r.messages.map((m) => m.hashcode).join(',')}`);
+  const whole = (counter: number | undefined, ...rooms: Room[]): ConditionalUpdate => ({ payload: { rooms, changeCounter: counter } });
+  const partial = (counter: number, roomIds: unknown[], ...rooms: Room[]): ConditionalUpdate => ({
+    payload: { rooms, changeCounter: counter, roomIds: roomIds as number[] },
+  });
+
+  it('is asked for with the counter merged last; it keeps the rooms listed by id only and drops those not listed', async () => {
+    const { account } = anAccount({ rooms: [aRoom(1, { messages: msgs('a') }), aRoom(2, { messages: msgs('b') }), aRoom(3)] });
+    const { sync, asked, log } = conditionalSync(account, [
+      whole(7, aRoom(1, { messages: msgs('a') }), aRoom(2, { messages: msgs('b') }), aRoom(3)),
+      partial(9, [1, 2], aRoom(2, { hash: 'h2-2', messages: msgs('b', 'c') })),
+    ]);
+    await sync.sync();
+    account.transaction((a) => a.rooms?.forEach((r) => (r.hasUnreadMessages = false)));
+    log.length = 0;
+    await sync.sync();
+    expect(asked).toEqual([undefined, 7]);
+    expect(summary(account)).toEqual(['1:a', '2*:b,c']);
+    expect(log).toEqual(['event:periodical_update:2', 'event:periodical_update', 'event:new_message', 'event:image_update:2']);
+  });
+
+  it('is followed by the whole reply when it lists a room this device does not hold, which then returns as it was stored', async () => {
+    const { account } = anAccount({ rooms: [aRoom(1), aRoom(5, { messages: msgs('e') })] });
+    const { sync, asked } = conditionalSync(account, [
+      whole(7, aRoom(1), aRoom(5, { messages: msgs('e') })),
+      partial(8, [1]),
+      partial(9, [1, 5]),
+      whole(9, aRoom(1), aRoom(5, { messages: msgs('e') })),
+    ]);
+    await sync.sync();
+    account.updateRoom({ id: 5 }, (room) => void (room!.hasUnreadMessages = false));
+    await sync.sync();
+    expect(summary(account)).toEqual(['1:']);
+    await sync.sync();
+    expect(asked).toEqual([undefined, 7, 8, undefined]);
+    expect(summary(account)).toEqual(['1:', '5:e']);
+  });
+
+  it.each([
+    ['a server that does not know the parameter', [whole(undefined, aRoom(1)), whole(undefined, aRoom(1))], [undefined, undefined]],
+    ['a counter the server does not answer from', [whole(4, aRoom(1)), whole(4, aRoom(1))], [undefined, 4]],
+  ])('is not needed with %s: its whole reply is merged as ever, and a room it leaves out is gone', async (_, answers, expected) => {
+    const { account } = anAccount({ rooms: [aRoom(1), aRoom(2)] });
+    const { sync, asked } = conditionalSync(account, answers);
+    await sync.sync();
+    await sync.sync();
+    expect(asked).toEqual(expected);
+    expect(summary(account)).toEqual(['1:']);
+  });
+
+  it('removes nothing when its list of ids cannot be read, and the next request asks for the whole reply', async () => {
+    const { account } = anAccount({ rooms: [aRoom(1), aRoom(2)] });
+    const { sync, asked } = conditionalSync(account, [whole(3, aRoom(1), aRoom(2)), partial(4, [1, 'zwei']), whole(4, aRoom(1), aRoom(2))]);
+    await sync.sync();
+    await sync.sync();
+    expect(summary(account)).toEqual(['1:', '2:']);
+    await sync.sync();
+    expect(asked).toEqual([undefined, 3, undefined]);
+  });
+
+  it('is not asked for after the last reply was forgotten', async () => {
+    const { account } = anAccount({ rooms: [aRoom(1)] });
+    const { sync, asked } = conditionalSync(account, [whole(3, aRoom(1)), whole(3, aRoom(1))]);
+    await sync.sync();
+    sync.forgetLastReply();
+    await sync.sync();
+    expect(asked).toEqual([undefined, undefined]);
   });
 });
 

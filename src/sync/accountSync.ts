@@ -25,7 +25,8 @@ export interface AccountSyncDeps {
   /** GET /periodical_update; rejects when the request fails */
   periodicalUpdate: () => Promise<PeriodicalUpdatePayload>;
   /** the same, sent with the ETag of the reply merged last; 'unchanged' when it still holds */
-  periodicalUpdateIfChanged?: (etag: string | undefined) => Promise<ConditionalUpdate>;
+  /** with `since`, the change counter of a reply merged before: then only the rooms changed since */
+  periodicalUpdateIfChanged?: (etag: string | undefined, since?: number) => Promise<ConditionalUpdate>;
   bus: Pick<EventBus, 'emit'>;
   roomName: { clearCache(): void };
   vibration: Vibration | undefined;
@@ -42,6 +43,9 @@ export class AccountSync {
   // The ETag of the reply merged last, per token: an unchanged reply is then not even sent. A
   // start takes the one stored with the document, whose merge that document holds.
   readonly #etags = new Map<string, string>();
+  // The change counter of the reply merged last, and the rooms it listed, per token: the next
+  // request asks only for what changed since. In memory, as the hashes it relies on.
+  readonly #counters = new Map<string, { counter: number; listed: ReadonlySet<number> }>();
 
   constructor(deps: AccountSyncDeps) {
     this.#deps = deps;
@@ -54,6 +58,7 @@ export class AccountSync {
   forgetLastReply(): void {
     const { currentAccount } = this.#deps;
     this.#etags.delete(currentAccount.getAuthToken() ?? '');
+    this.#counters.delete(currentAccount.getAuthToken() ?? '');
     if (currentAccount.periodicalUpdateEtag === undefined) return;
     currentAccount.transaction((account) => {
       delete account.periodicalUpdateEtag;
@@ -99,10 +104,12 @@ export class AccountSync {
     const requestToken = currentAccount.getAuthToken() ?? '';
     let payload: PeriodicalUpdatePayload;
     let etag: string | undefined;
+    const last = this.#hashes.has(requestToken) ? this.#counters.get(requestToken) : undefined;
     try {
       const conditional = this.#deps.periodicalUpdateIfChanged;
       if (conditional) {
-        const answer = await conditional(this.#etags.get(requestToken) ?? currentAccount.periodicalUpdateEtag);
+        const etagHeld = this.#etags.get(requestToken) ?? currentAccount.periodicalUpdateEtag;
+        const answer = await (last ? conditional(etagHeld, last.counter) : conditional(etagHeld));
         if (answer === 'unchanged') return;
         ({ payload, etag } = answer);
       } else {
@@ -114,15 +121,34 @@ export class AccountSync {
     const read = readRooms((payload as { rooms?: unknown } | null | undefined)?.rooms);
     if (!read) return;
     const { rooms } = read;
-    // A list with unreadable entries may leave out a room that still exists: nothing is removed then.
-    const heldForRemoval = read.whole ? heldBefore : new Set<number>();
+    const listedIds = (payload as { roomIds?: unknown }).roomIds;
+    const roomIds = readRoomIds(listedIds);
+    // A partial reply leaves out the rooms unchanged since the counter sent. One it lists by id
+    // only that this device neither holds nor was listed last time (left out of a reply since,
+    // or the server's counter is not the one the hashes were taken at) needs the whole reply.
+    const sent = new Set(rooms.map((r) => Number(r.id)));
+    const missing = roomIds?.some((id) => !sent.has(id) && !heldBefore.has(id) && !last?.listed.has(id)) ?? false;
+    if (missing && last) {
+      this.#counters.delete(requestToken);
+      this.#again = true;
+      return;
+    }
+    // A list with unreadable entries may leave out a room that still exists, and so may a
+    // partial reply whose list of ids cannot be read or was not asked for: nothing is removed then.
+    const partialUnread = listedIds !== undefined && roomIds === undefined;
+    const heldForRemoval = read.whole && !partialUnread && !missing ? heldBefore : new Set<number>();
     const aliases = (payload as { licencePlateAliases?: unknown }).licencePlateAliases;
     const licencePlateAliases = isTextMap(aliases) ? aliases : undefined;
-    const reply = { rooms, licencePlateAliases };
+    const reply = { rooms, licencePlateAliases, roomIds };
+    const counter = (payload as { changeCounter?: unknown }).changeCounter;
+    const next =
+      typeof counter === 'number' && Number.isSafeInteger(counter) && read.whole && !partialUnread && !missing
+        ? { counter, listed: new Set(roomIds ?? rooms.map((r) => Number(r.id))) }
+        : undefined;
     // Nothing new (the usual poll): the stored document stays as it is, unwritten and unread.
     const known = this.#hashes.get(requestToken);
     if (known && currentAccount.getAuthToken() === requestToken && !mergeWouldChange(currentAccount, reply, known, heldForRemoval)) {
-      this.#remember(requestToken, etag);
+      this.#remember(requestToken, etag, next);
       return;
     }
 
@@ -157,7 +183,7 @@ export class AccountSync {
       return result;
     });
     // Only a reply that is stored may be answered "unchanged" next time.
-    if (merged) this.#remember(requestToken, etag);
+    if (merged) this.#remember(requestToken, etag, next);
     // Recorded only once the merge is stored, so a failed merge is tried again next time.
     for (const [id, hash] of outcome.newHashes) hashes?.set(id, hash);
     const leftOut = this.#leftOut.get(requestToken);
@@ -179,9 +205,11 @@ export class AccountSync {
     for (const id of outcome.imageUpdates) bus.emit(`event:image_update:${id}`, undefined);
   }
 
-  #remember(token: string, etag: string | undefined): void {
+  #remember(token: string, etag: string | undefined, next: { counter: number; listed: ReadonlySet<number> } | undefined): void {
     if (etag) this.#etags.set(token, etag);
     else this.#etags.delete(token);
+    if (next) this.#counters.set(token, next);
+    else this.#counters.delete(token);
   }
 
   #vibrate(): void {
@@ -189,6 +217,13 @@ export class AccountSync {
     if (!vibration || currentAccount.testPlatform()) return;
     vibration.vibrate(VIBRATION_MS);
   }
+}
+
+/** The ids of a partial reply, or undefined when there are none or they cannot all be read. */
+function readRoomIds(value: unknown): number[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const ids = value.map((id) => (typeof id === 'number' || typeof id === 'string' ? Number(id) : NaN));
+  return ids.every((id) => Number.isSafeInteger(id)) ? ids : undefined;
 }
 
 function isTextMap(value: unknown): value is Record<string, string> {

@@ -5,6 +5,12 @@ import { deepEqual } from '../core/deepEqual';
 export interface UpdateReply {
   rooms: Room[];
   licencePlateAliases?: Record<string, string>;
+  /** every room of the account, when `rooms` holds only those that changed; otherwise `rooms` lists them all */
+  roomIds?: readonly number[];
+}
+
+function listedIn(reply: UpdateReply): Set<number> {
+  return new Set(reply.roomIds ?? reply.rooms.map((r) => Number(r.id)));
 }
 
 export interface MergeTarget {
@@ -27,7 +33,7 @@ export interface MergeOutcome {
 
 /**
  * Merges one periodical update into the account record, in place. Rooms whose hash was seen
- * last time are skipped; `heldBefore` holds the ids the account had when the request went out,
+ * last time are skipped, and so are the rooms a partial reply lists by id only; `heldBefore` holds the ids the account had when the request went out,
  * so a room added locally while it was under way is not taken for gone. `leftOut` holds the
  * stored copies of rooms an earlier reply left out, put back when they return unchanged.
  */
@@ -39,7 +45,7 @@ export function mergeUpdate(
   leftOut?: ReadonlyMap<number, Room>,
 ): MergeOutcome {
   const outcome: MergeOutcome = { announced: [], imageUpdates: [], newHashes: new Map(), removed: [], restored: [] };
-  const listed = new Set(reply.rooms.map((r) => Number(r.id)));
+  const listed = listedIn(reply);
   const held = account.rooms ?? [];
   const kept = held.filter((room) => {
     const id = Number(room.id);
@@ -116,7 +122,7 @@ export function mergeWouldChange(
   lastHashes: ReadonlyMap<number, string>,
   heldBefore?: ReadonlySet<number>,
 ): boolean {
-  const listed = new Set(reply.rooms.map((r) => Number(r.id)));
+  const listed = listedIn(reply);
   const held = new Set((account.rooms ?? []).map((room) => Number(room.id)));
   const gone = [...held].some((id) => !(listed.has(id) || id === WELCOME_ROOM_ID || (heldBefore !== undefined && !heldBefore.has(id))));
   if (gone) return true;

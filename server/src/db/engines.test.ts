@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isUniqueViolation, openDatabase, UnstorableTextError, type Database, type Db } from './index.js';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../test/postgres.js';
+import { migrations } from './migrations/index.js';
 
 const NOW = '2024-01-01 00:00:00';
 
@@ -175,13 +176,9 @@ describe.skipIf(!testDatabaseUrl)('migrations on PostgreSQL', () => {
     const database = await createTestDatabase(testDatabaseUrl!);
     try {
       const opened = await Promise.all([1, 2, 3].map(() => openDatabase({ url: database.url, sqliteFile: ':memory:' })));
-      expect(await opened[0]!.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual([
-        { version: 1 },
-        { version: 2 },
-        { version: 3 },
-        { version: 4 },
-        { version: 5 },
-      ]);
+      expect(await opened[0]!.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(
+        migrations.map((m) => ({ version: m.version })),
+      );
       await Promise.all(opened.map((db) => db.close()));
     } finally {
       await database.drop();

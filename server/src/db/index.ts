@@ -32,6 +32,12 @@ export interface Db {
   /** The first row, or undefined. */
   get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
   all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  /**
+   * Runs a compiled builder query; gives its rows as arrays of the selected columns, in their
+   * order. SQLite builds these far faster than row objects, which counts for the poll's
+   * thousands of messages.
+   */
+  arrays(query: CompiledQuery): Promise<unknown[][]>;
   /** Runs a write; gives the number of rows it touched. */
   run(text: string, ...params: unknown[]): Promise<number>;
   /** Runs an INSERT into a table with an `id` column; gives the new row's id. */
@@ -118,26 +124,35 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   handle.pragma('busy_timeout = 5000');
   migrateSqlite(handle, migrations);
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }), plugins: [refuseUnstorableText] });
+  const rawStatements = new Map<string, BetterSqlite.Statement>();
+  const arrays: ArrayRows = (query) => {
+    let statement = rawStatements.get(query.sql);
+    if (!statement) rawStatements.set(query.sql, (statement = handle.prepare(query.sql).raw(true)));
+    return statement.all(...(query.parameters as unknown[])) as unknown[][];
+  };
   return {
-    ...wrap('sqlite', kysely),
+    ...wrap('sqlite', kysely, arrays),
     where: file,
     pgPool: null,
     close: () => kysely.destroy(),
   };
 }
 
-function wrap(engine: Engine, kysely: Kysely<Schema>): Db {
+/** How an engine gives rows as arrays: SQLite from its own statements (one connection). */
+type ArrayRows = ((query: CompiledQuery) => unknown[][]) | undefined;
+
+function wrap(engine: Engine, kysely: Kysely<Schema>, arrays?: ArrayRows): Db {
   // The transaction a call runs inside of, if any: queries made through the outer `Db`
   // from within it (a helper that closed over it) join it instead of waiting for the
   // connection it holds (SQLite) or running beside it (PostgreSQL).
   const current = new AsyncLocalStorage<{ db: Db; open: boolean }>();
-  const root = connection(engine, kysely, async (work) => {
+  const root = connection(engine, kysely, arrays, async (work) => {
     const joined = current.getStore();
     if (joined?.open) return work(joined.db);
     return kysely.transaction().execute(async (trx: Transaction<Schema>) => {
       const scope: { db: Db; open: boolean } = { db: root, open: true };
       // Nested transactions join this one.
-      scope.db = connection(engine, trx, (inner) => inner(scope.db));
+      scope.db = connection(engine, trx, arrays, (inner) => inner(scope.db));
       try {
         return await current.run(scope, () => work(scope.db));
       } finally {
@@ -158,13 +173,14 @@ function wrap(engine: Engine, kysely: Kysely<Schema>): Db {
     all: (text, ...params) => via().all(text, ...params),
     run: (text, ...params) => via().run(text, ...params),
     insert: (text, ...params) => via().insert(text, ...params),
+    arrays: (query) => via().arrays(query),
     lock: (key) => via().lock(key),
     transaction: (work) => root.transaction(work),
   } as Db;
 }
 
 /** The queries of one connection (or transaction); `transaction` says what nesting means. */
-function connection(engine: Engine, kysely: Kysely<Schema>, transaction: Db['transaction']): Db {
+function connection(engine: Engine, kysely: Kysely<Schema>, arrays: ArrayRows, transaction: Db['transaction']): Db {
   const compile = engine === 'postgres' ? numberedPlaceholders : (text: string) => text;
   const execute = <T>(text: string, params: unknown[]) => kysely.executeQuery<T>(CompiledQuery.raw(compile(text), params.map(bindable)));
   return {
@@ -178,6 +194,10 @@ function connection(engine: Engine, kysely: Kysely<Schema>, transaction: Db['tra
     },
     async run(text, ...params) {
       return Number((await execute(text, params)).numAffectedRows ?? 0n);
+    },
+    async arrays(query) {
+      if (arrays) return arrays(query);
+      return (await kysely.executeQuery<Record<string, unknown>>(query)).rows.map((row) => Object.values(row));
     },
     async insert(text, ...params) {
       const rows = (await execute<{ id: number }>(`${text} RETURNING id`, params)).rows;

@@ -11,6 +11,18 @@ const STAND_IN = -987_654_321;
 
 /** A query over whole-number values (ids, limits) whose shape does not depend on them. */
 export function prepared<A extends number[], R>(build: (kysely: Kysely<Schema>, ...values: A) => Compilable<R>): (db: Db, ...values: A) => Promise<R[]> {
+  return compiledOnce(build, async (db, query) => (await db.kysely.executeQuery(query)).rows);
+}
+
+/** The same, giving each row as the array of its selected columns (`Db.arrays`). */
+export function preparedArrays<A extends number[]>(build: (kysely: Kysely<Schema>, ...values: A) => Compilable<unknown>): (db: Db, ...values: A) => Promise<unknown[][]> {
+  return compiledOnce(build, (db, query) => db.arrays(query));
+}
+
+function compiledOnce<A extends number[], R, T>(
+  build: (kysely: Kysely<Schema>, ...values: A) => Compilable<R>,
+  execute: (db: Db, query: CompiledQuery<R>) => Promise<T>,
+): (db: Db, ...values: A) => Promise<T> {
   const compiled = new Map<Engine, { query: CompiledQuery<R>; slots: (number | null)[] }>();
   const compile = (db: Db, arity: number) => {
     const standIns = Array.from({ length: arity }, (_, i) => STAND_IN - i) as A;
@@ -25,6 +37,6 @@ export function prepared<A extends number[], R>(build: (kysely: Kysely<Schema>, 
   return async (db, ...values) => {
     const { query, slots } = compiled.get(db.engine) ?? compile(db, values.length);
     const run: CompiledQuery<R> = { ...query, parameters: query.parameters.map((p, i) => { const slot = slots[i]; return slot === null || slot === undefined ? p : values[slot]; }) };
-    return (await db.kysely.executeQuery(run)).rows;
+    return await execute(db, run);
   };
 }

@@ -189,6 +189,20 @@ export interface AccountVersionsTable {
   version: number;
 }
 
+export interface RoomVersionsTable {
+  room_id: number;
+  version: number;
+}
+
+export interface SeatHashesTable {
+  room_id: number;
+  plate_id: number;
+  room_version: number;
+  shape: number;
+  hash: string;
+  changed_in: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   account_identities: AccountIdentitiesTable;
@@ -209,4 +223,6 @@ export interface Schema {
   sign_in_sources: SignInSourcesTable;
   account_versions: AccountVersionsTable;
   sign_in_links: SignInLinksTable;
+  room_versions: RoomVersionsTable;
+  seat_hashes: SeatHashesTable;
 }

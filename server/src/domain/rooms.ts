@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js';
 import { accountById } from '../db/accounts.js';
 import { aliasesOfAccount } from '../db/aliases.js';
 import { insertMessageOnce, messageByHashcode, recentMessagesFor, waitingMessagesOf, type MessageRow } from '../db/messages.js';
+import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
 import { devicesOfAccount } from '../db/pushIds.js';
 import {
   clearSeat,
@@ -70,13 +71,10 @@ function participantRecord(settings: Settings, p: ParticipantRow): RoomLicencePl
   };
 }
 
-/**
- * The room as its seat sees it, with its `hash`: a digest of the very record (the hash
- * aside), so it changes whenever anything of the room changes for this account.
- */
-export function roomRecord(seat: Seat, licencePlates: RoomLicencePlate[], messages: MessageRow[]): RoomRecord {
+/** The room as its seat sees it, the hash aside. */
+function shownRoom(seat: Seat, licencePlates: RoomLicencePlate[], messages: MessageRow[]) {
   // The digest's input keeps this order of members: a new order would change every hash once.
-  const shown = {
+  return {
     id: seat.room_id,
     blocked: seat.blocked === 1,
     deleted: seat.deleted === 1,
@@ -85,13 +83,28 @@ export function roomRecord(seat: Seat, licencePlates: RoomLicencePlate[], messag
     licencePlates,
     messages: messages.map(messageRecord),
   };
-  const hash = createHash('sha256').update(JSON.stringify(shown)).digest('hex').slice(0, 32);
+}
+
+function withHash(shown: ReturnType<typeof shownRoom>, hash: string): RoomRecord {
   const { id, ...rest } = shown;
   return { id, hash, ...rest };
 }
 
+function digest(shown: ReturnType<typeof shownRoom>): string {
+  return createHash('sha256').update(JSON.stringify(shown)).digest('hex').slice(0, 32);
+}
+
+/**
+ * The room as its seat sees it, with its `hash`: a digest of the very record (the hash
+ * aside), so it changes whenever anything of the room changes for this account.
+ */
+export function roomRecord(seat: Seat, licencePlates: RoomLicencePlate[], messages: MessageRow[]): RoomRecord {
+  const shown = shownRoom(seat, licencePlates, messages);
+  return withHash(shown, digest(shown));
+}
+
 /** Each room's first seat of the account (an account may sit in a room with two plates). */
-function firstSeats(seats: Seat[]): Seat[] {
+function firstSeats<S extends Seat>(seats: S[]): S[] {
   const seen = new Set<number>();
   return seats.filter((s) => !seen.has(s.room_id) && seen.add(s.room_id));
 }
@@ -117,6 +130,67 @@ export async function roomsForAccount(deps: RoomReadDeps, accountId: number, onl
     seats.map(async (seat) => (seat.blocked === 1 ? [] : (await recentMessagesFor(db, seat, settings.pollWindow)).reverse())),
   );
   return seats.map((seat, i) => roomRecord(seat, platesByRoom.get(seat.room_id) ?? [], messages[i] ?? []));
+}
+
+/** What else shapes a room's record: the settings that end up in it, as a number. */
+function recordShape(settings: Settings): number {
+  const text = JSON.stringify([settings.pollWindow, settings.baseUrl, settings.publicUrl]);
+  return createHash('sha256').update(text).digest().readUInt32BE(0) >>> 1;
+}
+
+/**
+ * The rooms of the account's poll. Without `since`, every room; with it (the account's change
+ * counter of a reply the client merged), only the rooms whose record changed after that
+ * reply. Hashes are kept per seat: a room is hashed again only once its counter moved.
+ * Gives the rooms and the ids of every room the account has.
+ */
+export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: number): Promise<{ rooms: RoomRecord[]; roomIds: number[] }> {
+  const { db, settings } = deps;
+  const shape = recordShape(settings);
+  const after = since ?? -1;
+  const read = await onOneSnapshot(db, async (tx) => {
+    const seats = firstSeats(await pollSeatsOf(tx, accountId));
+    const current = (s: PollSeat) => s.stored_hash !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
+    const build = seats.filter((s) => !(current(s) && (s.changed_in ?? 0) <= after));
+    if (build.length === 0) return { seats, build, current, participants: [], messages: [] };
+    const only = since === undefined ? undefined : { since, shape };
+    const participants = await pollParticipantsOf(tx, accountId, only);
+    const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
+    return { seats, build, current, participants, messages };
+  });
+  const { seats, build, current } = read;
+  const platesByRoom = new Map<number, RoomLicencePlate[]>();
+  for (const p of read.participants) {
+    let list = platesByRoom.get(p.room_id);
+    if (!list) platesByRoom.set(p.room_id, (list = []));
+    list.push(participantRecord(settings, p));
+  }
+  const seatOf = new Map(build.map((s) => [s.room_id, s.plate_id]));
+  const messagesByRoom = new Map<number, MessageRow[]>();
+  for (const m of read.messages) {
+    // An account with two plates in a room sees it through its first.
+    if (seatOf.get(m.room_id) !== m.seat_plate_id) continue;
+    let list = messagesByRoom.get(m.room_id);
+    if (!list) messagesByRoom.set(m.room_id, (list = []));
+    list.push(m);
+  }
+  for (const list of messagesByRoom.values()) list.sort((a, b) => a.id - b.id);
+  const rooms: RoomRecord[] = [];
+  const stale: SeatHash[] = [];
+  for (const seat of build) {
+    const shown = shownRoom(seat, platesByRoom.get(seat.room_id) ?? [], messagesByRoom.get(seat.room_id) ?? []);
+    if (current(seat) && seat.stored_hash !== null) {
+      rooms.push(withHash(shown, seat.stored_hash));
+      continue;
+    }
+    const hash = digest(shown);
+    stale.push({ room_id: seat.room_id, plate_id: seat.plate_id, room_version: seat.room_version, shape, hash });
+    // Built again, but nothing the client sees changed since the reply it holds.
+    if (since !== undefined && hash === seat.stored_hash && (seat.changed_in ?? 0) <= since) continue;
+    rooms.push(withHash(shown, hash));
+  }
+  if (stale.length > 0) await storeSeatHashes(db, accountId, stale);
+  return { rooms, roomIds: seats.map((s) => s.room_id) };
 }
 
 export async function roomForAccount(deps: RoomReadDeps, accountId: number, roomId: number): Promise<RoomRecord | undefined> {

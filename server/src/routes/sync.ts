@@ -7,7 +7,7 @@ import { periodicalUpdate } from '../domain/periodicalUpdate.js';
 import * as schema from './schemas/sync.js';
 
 // Bump when the reply's shape changes, so that clients holding an old ETag get the new form.
-const REPLY_FORMAT = 2;
+const REPLY_FORMAT = 3;
 
 // The reply is written with JSON.stringify, not with the serializer made from its schema
 // (which the compile-time check and the error replies still use): that one is as fast per
@@ -36,7 +36,7 @@ export function syncRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       const etag = `"${session.accountId}-${session.version}-${shape}"`;
       reply.header('etag', etag).header('cache-control', 'private, no-cache');
       if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send(undefined);
-      return ok(await periodicalUpdate(ctx, session.accountId));
+      return ok(await periodicalUpdate(ctx, session.accountId, session.version, request.query.since));
     });
   };
 }

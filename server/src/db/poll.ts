@@ -1,0 +1,249 @@
+// The poll's queries: each asks for all of the account's rooms at once (or for those whose
+// stored hash is not known to be current), never one room at a time.
+import type { ExpressionBuilder, Kysely, QueryCreator } from 'kysely';
+import type { Db } from './index.js';
+import { preparedArrays } from './prepared.js';
+import type { Schema } from './schema.js';
+import type { MessageRow } from './messages.js';
+import type { ParticipantRow, Seat } from './rooms.js';
+
+/** A seat with its room's counter and the hash stored for it, if any. */
+export interface PollSeat extends Seat {
+  room_version: number;
+  stored_hash: string | null;
+  stored_room_version: number | null;
+  stored_shape: number | null;
+  changed_in: number | null;
+}
+
+type SeatScope = ExpressionBuilder<Schema & { rp: Schema['room_participants'] }, 'rp'>;
+
+/**
+ * Whether the poll must build the seat's room: its stored hash is stale (the room's counter
+ * or the reply's settings moved) or changed after `since` (-1: every room).
+ */
+function needed(eb: SeatScope, since: number, shape: number) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('seat_hashes as sh')
+        .innerJoin('room_versions as rv', 'rv.room_id', 'sh.room_id')
+        .select('sh.room_id')
+        .whereRef('sh.room_id', '=', 'rp.room_id')
+        .whereRef('sh.plate_id', '=', 'rp.plate_id')
+        .whereRef('sh.room_version', '=', 'rv.version')
+        .where('sh.shape', '=', shape)
+        .where('sh.changed_in', '<=', since),
+    ),
+  );
+}
+
+function ownSeats(kysely: QueryCreator<Schema>, accountId: number) {
+  return kysely
+    .selectFrom('room_participants as rp')
+    .innerJoin('plates as own', 'own.id', 'rp.plate_id')
+    .where('own.account_id', '=', accountId)
+    .where('own.status', 'is distinct from', 'unregistered');
+}
+
+const SEAT = [
+  'rp.room_id',
+  'rp.plate_id',
+  'rp.blocked',
+  'rp.deleted',
+  'rp.added_to_contacts',
+  'rp.cleared_through_message_id',
+  'r.started_by_plate_id',
+  'rv.version',
+  'sh.hash',
+  'sh.room_version',
+  'sh.shape',
+  'sh.changed_in',
+] as const;
+
+const seats = preparedArrays((kysely, accountId: number) =>
+  ownSeats(kysely, accountId)
+    .innerJoin('rooms as r', 'r.id', 'rp.room_id')
+    .leftJoin('room_versions as rv', 'rv.room_id', 'rp.room_id')
+    .leftJoin('seat_hashes as sh', (join) => join.onRef('sh.room_id', '=', 'rp.room_id').onRef('sh.plate_id', '=', 'rp.plate_id'))
+    .select(SEAT)
+    .orderBy('rp.room_id')
+    .orderBy('rp.position'),
+);
+
+/** Every seat of the account, by room (each room's first seat first), with its stored hash. */
+export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
+  return (await seats(db, accountId)).map((row) => {
+    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in] =
+      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null];
+    return {
+      room_id,
+      plate_id,
+      blocked,
+      deleted,
+      added_to_contacts,
+      cleared_through_message_id,
+      started_by_plate_id,
+      room_version: version ?? 0,
+      stored_hash: hash,
+      stored_room_version: stored_version,
+      stored_shape: shape,
+      changed_in,
+    };
+  });
+}
+
+/** Which seats a query takes: every one, or those the poll must build after `since`. */
+type Only = { since: number; shape: number } | undefined;
+
+// Each seat's window starts at its `limit`-th newest message (found in the room's index);
+// the CTE is materialized so that this is looked up once per seat, not once per message.
+function windows(kysely: Kysely<Schema>, accountId: number, offset: number, only: Only) {
+  return kysely
+    .with(
+      (wb) => wb('s').materialized(),
+      (db) =>
+        ownSeats(db, accountId)
+          .where('rp.blocked', '=', 0)
+          .$if(only !== undefined, (q) => q.where((eb) => needed(eb as unknown as SeatScope, only?.since ?? 0, only?.shape ?? 0)))
+          .select((eb) => [
+            'rp.room_id',
+            'rp.plate_id',
+            'rp.cleared_through_message_id as cleared',
+            eb.fn
+              .coalesce(
+                eb
+                  .selectFrom('messages as x')
+                  .select('x.id')
+                  .whereRef('x.room_id', '=', 'rp.room_id')
+                  .whereRef('x.id', '>', 'rp.cleared_through_message_id')
+                  .where((w) => w.or([w('x.withheld_from_plate_id', 'is', null), w('x.withheld_from_plate_id', '!=', w.ref('rp.plate_id'))]))
+                  .orderBy('x.id', 'desc')
+                  .limit(1)
+                  .offset(offset),
+                eb.lit(0),
+              )
+              .as('floor'),
+          ]),
+    )
+    .selectFrom('s')
+    .innerJoin('messages as m', 'm.room_id', 's.room_id')
+    .select(['m.id', 'm.room_id', 'm.sender_plate_id', 'm.text', 'm.hashcode', 'm.type', 'm.sent_at', 's.plate_id as seat_plate_id'])
+    .whereRef('m.id', '>=', 's.floor')
+    .whereRef('m.id', '>', 's.cleared')
+    .where((w) => w.or([w('m.withheld_from_plate_id', 'is', null), w('m.withheld_from_plate_id', '!=', w.ref('s.plate_id'))]));
+  // No ORDER BY: sorting cost SQLite a temporary tree of every row; the caller sorts each room's few.
+}
+
+// As arrays: SQLite makes the thousands of rows of a large account several times faster so.
+const messagesOfEvery = preparedArrays((kysely, accountId: number, offset: number) => windows(kysely, accountId, offset, undefined));
+const messagesOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number, offset: number) =>
+  windows(kysely, accountId, offset, { since, shape }),
+);
+
+type WindowRow = MessageRow & { seat_plate_id: number };
+
+/** The columns in the order `windows` selects them. */
+function windowRow(row: unknown[]): WindowRow {
+  const [id, room_id, sender_plate_id, text, hashcode, type, sent_at, seat_plate_id] = row as [
+    number, number, number, string, string, number | null, string, number,
+  ];
+  return { id, room_id, sender_plate_id, text, hashcode, type, sent_at, seat_plate_id };
+}
+
+/**
+ * The newest messages (at most `limit` per seat, in no order) of every seat that is not
+ * blocked, or with `only` of those the poll must build (see `needed`), each with its seat's plate.
+ */
+export async function pollMessagesOf(db: Db, accountId: number, limit: number, only?: Only): Promise<WindowRow[]> {
+  if (limit <= 0) return [];
+  const rows = only === undefined ? await messagesOfEvery(db, accountId, limit - 1) : await messagesOfSome(db, accountId, only.since, only.shape, limit - 1);
+  return rows.map(windowRow);
+}
+
+function participants(kysely: Kysely<Schema>, accountId: number, only: Only) {
+  return kysely
+    .selectFrom('room_participants as rp')
+    .innerJoin('plates as p', 'p.id', 'rp.plate_id')
+    .leftJoin('accounts as a', 'a.id', 'p.account_id')
+    .select(['rp.room_id', 'p.id', 'p.country_code', 'p.plate_number', 'p.status', 'p.previous_plate_number', 'a.nickname', 'a.picture_small', 'a.picture_medium', 'a.picture_normal'])
+    .where('rp.room_id', 'in', (eb) =>
+      ownSeats(eb as unknown as Kysely<Schema>, accountId)
+        .$if(only !== undefined, (q) => q.where((w) => needed(w as unknown as SeatScope, only?.since ?? 0, only?.shape ?? 0)))
+        .select('rp.room_id'),
+    )
+    .orderBy('rp.room_id')
+    .orderBy('rp.position')
+    .orderBy('p.id');
+}
+
+const participantsOfEvery = preparedArrays((kysely, accountId: number) => participants(kysely, accountId, undefined));
+const participantsOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number) => participants(kysely, accountId, { since, shape }));
+
+/** The columns in the order `participants` selects them. */
+function participantRow(row: unknown[]): ParticipantRow {
+  const [room_id, id, country_code, plate_number, status, previous_plate_number, nickname, picture_small, picture_medium, picture_normal] = row as [
+    number, number, string, string, ParticipantRow['status'], string | null, string | null, string | null, string | null, string | null,
+  ];
+  return { room_id, id, country_code, plate_number, status, previous_plate_number, nickname, picture_small, picture_medium, picture_normal };
+}
+
+/** The participants of the account's rooms (with `only`, of those the poll must build), by room in their order. */
+export async function pollParticipantsOf(db: Db, accountId: number, only?: Only): Promise<ParticipantRow[]> {
+  const rows = only === undefined ? await participantsOfEvery(db, accountId) : await participantsOfSome(db, accountId, only.since, only.shape);
+  return rows.map(participantRow);
+}
+
+export interface SeatHash {
+  room_id: number;
+  plate_id: number;
+  room_version: number;
+  shape: number;
+  hash: string;
+}
+
+/**
+ * Stores the hashes built for these seats. `changed_in` becomes the account's counter as it
+ * stands now (read in the statement, so it is never older than the change that made the
+ * hash) where the hash is new, and stays where it is the stored one.
+ */
+export async function storeSeatHashes(db: Db, accountId: number, rows: SeatHash[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    const batch = rows.slice(i, i + 200);
+    await db.kysely
+      .insertInto('seat_hashes')
+      .values(
+        batch.map((r) => ({
+          ...r,
+          changed_in: (eb) =>
+            eb.fn.coalesce(eb.selectFrom('account_versions').select('version').where('account_id', '=', accountId), eb.lit(0)),
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['room_id', 'plate_id']).doUpdateSet((eb) => ({
+          room_version: eb.ref('excluded.room_version'),
+          shape: eb.ref('excluded.shape'),
+          hash: eb.ref('excluded.hash'),
+          changed_in: eb
+            .case()
+            .when('seat_hashes.hash', '=', eb.ref('excluded.hash'))
+            .then(eb.ref('seat_hashes.changed_in'))
+            .else(eb.ref('excluded.changed_in'))
+            .end(),
+        })),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Runs the poll's reads on one snapshot, so that the seats, participants and messages agree
+ * on which rooms are built. PostgreSQL needs REPEATABLE READ for that (raw SQL: the `Db`
+ * transaction has no isolation level); SQLite reads one snapshot in any transaction.
+ */
+export async function onOneSnapshot<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  return await db.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    return await work(tx);
+  });
+}
