@@ -125,6 +125,10 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   let changes: LocalChangeSignal & { close?(): Promise<void> };
   try {
     changes = db.pgPool ? await pgChangeSignal(db.pgPool, { log }) : localChangeSignal();
+    // SQLite's own triggers name the accounts a write concerns: only their streams look.
+    const local = changes;
+    const unhook = db.onAccountChange?.((accountId) => local.changed?.(accountId));
+    if (unhook) changes = Object.assign(local, { wrote: () => {} });
   } catch (error) {
     await db.close();
     throw error;

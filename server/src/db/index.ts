@@ -54,6 +54,12 @@ export interface Database extends Db {
   readonly where: string;
   /** The PostgreSQL pool (PostgreSQL only): notifications need their own client from it. */
   readonly pgPool: pg.Pool | null;
+  /**
+   * SQLite only: runs `listener` with the account's id whenever a write through this process
+   * bumps its change counter or ends one of its sign-ins (at the statement, before commit);
+   * gives the unsubscribe. PostgreSQL tells this through `pgPool`'s notifications.
+   */
+  readonly onAccountChange: ((listener: (accountId: number) => void) => () => void) | null;
   close(): Promise<void>;
 }
 
@@ -98,6 +104,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       ...wrap('postgres', kysely),
       where: redactUrl(options.url),
       pgPool: pool,
+      onAccountChange: null,
       close: () => kysely.destroy(),
     };
     try {
@@ -117,13 +124,37 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   migrateSqlite(handle, migrations);
+  const changeListeners = accountChangeHook(handle);
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }), plugins: [refuseUnstorableText] });
   return {
     ...wrap('sqlite', kysely),
     where: file,
     pgPool: null,
+    onAccountChange: (listener) => {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
     close: () => kysely.destroy(),
   };
+}
+
+/**
+ * Temporary triggers (this connection's only, so not part of the schema) that call back into
+ * the process with the account whose counter grew or whose token went: the live streams of
+ * that account look, and nobody else's.
+ */
+function accountChangeHook(handle: BetterSqlite.Database): Set<(accountId: number) => void> {
+  const listeners = new Set<(accountId: number) => void>();
+  handle.function('account_changed', { deterministic: false, varargs: false }, (id: unknown) => {
+    const accountId = Number(id);
+    if (Number.isSafeInteger(accountId)) for (const listener of listeners) listener(accountId);
+    return null;
+  });
+  handle.exec(`
+CREATE TEMP TRIGGER account_versions_changed_insert AFTER INSERT ON main.account_versions BEGIN SELECT account_changed(NEW.account_id); END;
+CREATE TEMP TRIGGER account_versions_changed_update AFTER UPDATE ON main.account_versions BEGIN SELECT account_changed(NEW.account_id); END;
+CREATE TEMP TRIGGER tokens_changed_delete AFTER DELETE ON main.tokens BEGIN SELECT account_changed(OLD.account_id); END;`);
+  return listeners;
 }
 
 function wrap(engine: Engine, kysely: Kysely<Schema>): Db {
