@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
+import { accountLimits } from './http/accountLimits.js';
+import { LimitError } from './validation/errors.js';
 import { localChangeSignal, pgChangeSignal, type LocalChangeSignal } from './http/changeSignal.js';
 import { openDatabase } from './db/index.js';
 import type { Db } from './db/index.js';
@@ -142,6 +144,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
     limits: signInLimits(settings, db, clock),
+    accountLimits: accountLimits(db, clock, settings.accountLimits),
     changes,
   };
   app.decorate('ctx', ctx);
@@ -176,6 +179,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
 
   app.setErrorHandler((error: FastifyError | EnvelopeError, request, reply) => {
     if (error instanceof EnvelopeError) {
+      if (error instanceof LimitError) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.httpStatus).send(errorEnvelope(error.errors));
     }
     // A request its schema refused: the field errors a form shows, as the use case would give them.

@@ -5,6 +5,7 @@ import type { Notifier } from './push/notifier.js';
 import type { ProviderVerifier } from './domain/providers.js';
 import type { RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 import type { LocalChangeSignal } from './http/changeSignal.js';
+import type { AccountLimits } from './http/accountLimits.js';
 
 import type { Clock } from './time.js';
 import type { Log } from './log.js';
@@ -29,6 +30,8 @@ export interface AppContext {
     signInByAddress: RateLimiter;
     passwordResetByAddress: RateLimiter;
   };
+  /** Per-account limits of messages and new rooms. */
+  accountLimits: AccountLimits;
   /** Wakes the live event streams after writes. */
   changes: LocalChangeSignal;
 }

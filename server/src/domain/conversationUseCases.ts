@@ -3,7 +3,7 @@
 import type { AliasesPayload, ContactPayload, CreateRoomPayload, MessageRecord, RoomRecord } from '../../../contract/index.js';
 import { inTransaction, type AppContext } from '../context.js';
 import { dbTime } from '../time.js';
-import { EnvelopeError, FieldErrors } from '../validation/errors.js';
+import { EnvelopeError, FieldErrors, LimitError } from '../validation/errors.js';
 import { asBody, bool, text, textOf, wholeNumber, type Field } from '../validation/body.js';
 import { upsertAlias } from '../db/aliases.js';
 import { meetsPlate } from '../db/rooms.js';
@@ -27,7 +27,7 @@ export const MESSAGE_MAX = 10_000;
 export const ALIAS_MAX = 100;
 const HASHCODE_MAX = 256;
 
-export type ConversationDeps = Pick<AppContext, 'db' | 'clock' | 'settings' | 'notifier'>;
+export type ConversationDeps = Pick<AppContext, 'db' | 'clock' | 'settings' | 'notifier' | 'accountLimits'>;
 
 /** Another account's room, or no room at all: the same answer, so ids cannot be probed. */
 function roomNotFound(): EnvelopeError {
@@ -92,10 +92,18 @@ export async function sendMessage(deps: ConversationDeps, accountId: number, for
   if (!(await findMessageByHashcode(deps, hashcode))) {
     if (p.blocked === 1) throw EnvelopeError.general('ROOM_BLOCKED');
     if (await roomDisabled(deps, p)) throw EnvelopeError.general('ROOM_DISABLED');
+    const wait = await deps.accountLimits.messages.hit(accountId);
+    if (wait !== undefined) throw new LimitError('TOO_MANY_MESSAGES', wait);
   }
   const outcome = await postMessage(deps, p, { text: messageText, hashcode, sentAt: normaliseSentAt(textOf(form.sentAt), deps.clock()) });
   if (outcome.kind === 'hashcode_taken') throw new EnvelopeError({ hashcode: ['ALREADY_TAKEN'] });
   return messageRecord(outcome.message);
+}
+
+/** Counts a new room of the account, or refuses it past the account's limit. */
+async function newRoomAllowed(deps: Pick<AppContext, 'accountLimits'>, accountId: number): Promise<void> {
+  const wait = await deps.accountLimits.rooms.hit(accountId);
+  if (wait !== undefined) throw new LimitError('TOO_MANY_ROOMS', wait);
 }
 
 /** What opening a room came to: the shared one, a new one with a member or a waiting plate, or nothing. */
@@ -144,9 +152,13 @@ export async function openRoom(deps: ConversationDeps, accountId: number, form: 
         if (p) await setParticipantFlag(tx, p, 'deleted', false);
         return { kind: 'shared', roomId };
       }
-      if (existing.status === 'registered') return { kind: 'member', roomId: await createRoom(tx, sender.id, existing.id) };
+      if (existing.status === 'registered') {
+        await newRoomAllowed(deps, accountId);
+        return { kind: 'member', roomId: await createRoom(tx, sender.id, existing.id) };
+      }
     }
     if (bool(room, 'shouldCreate') !== true) return { kind: 'none' };
+    await newRoomAllowed(deps, accountId);
     const plate = existing ?? (await createUnheldPlate(tx, countryCode, plateNumber));
     return { kind: 'waiting', roomId: await createRoom(tx, sender.id, plate.id) };
   });
