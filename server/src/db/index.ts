@@ -8,6 +8,7 @@ import {
   Kysely,
   OperationNodeTransformer,
   PostgresDialect,
+  type PostgresPool,
   SqliteDialect,
   type KyselyPlugin,
   type PrimitiveValueListNode,
@@ -86,6 +87,42 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
   return [message, constraint].some((text) => typeof text === 'string' && text.includes(column));
 }
 
+const LOST_CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', '57P01', '57P02', '57P03']);
+
+/** The database went away (restart, lost route): not the request's fault, and soon over. */
+export function isConnectionLost(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (LOST_CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && /Connection terminated|connection error|not queryable/i.test(message);
+}
+
+/** A pool whose connections, when the first try fails for a lost connection, are asked for once more. */
+function retryingPool(pool: pg.Pool): PostgresPool {
+  const guarded = new WeakSet<pg.PoolClient>();
+  const take = async () => {
+    const client = await pool.connect();
+    // A connection lost while checked out between two queries must not take the process
+    // down: the next query fails and the pool drops it on release.
+    if (!guarded.has(client)) {
+      guarded.add(client);
+      client.on('error', () => {});
+    }
+    return client;
+  };
+  return {
+    async connect() {
+      try {
+        return await take();
+      } catch (error) {
+        if (!isConnectionLost(error)) throw error;
+        return await take();
+      }
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -99,7 +136,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, keepAlive: true });
     // An idle client losing its server must not take the process down.
     pool.on('error', () => {});
-    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [refuseUnstorableText] });
+    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: retryingPool(pool) }), plugins: [refuseUnstorableText] });
     const db: Database = {
       ...wrap('postgres', kysely),
       where: redactUrl(options.url),
