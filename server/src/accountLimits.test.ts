@@ -56,3 +56,11 @@ it('refuses new rooms past the limit, while the rooms the account has open again
   const again = await openRoom(two, anna, { countryCode: 'GER', plateNumber: 'K L3' }, true);
   expect(again.body.payload).toMatchObject({ updateExistingRoom: true });
 }, 60_000);
+
+it('lets exactly the limit through when a script posts many messages through both servers at once', async () => {
+  const { one, two } = await twoServers();
+  const { anna, roomId } = await twoInARoom(one);
+  const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => sendMessage(i % 2 ? one : two, anna, roomId, `Schwall ${i}`)));
+  const statuses = replies.map((r) => r.status);
+  expect({ ok: statuses.filter((s) => s === 200).length, limited: statuses.filter((s) => s === 429).length }).toEqual({ ok: 30, limited: 10 });
+}, 60_000);

@@ -28,10 +28,16 @@ export class AccountLimit {
   /** Counts one write of the account; gives the seconds to wait when a window is used up. */
   async hit(accountId: number): Promise<number | undefined> {
     const key = (window: AccountWindow) => JSON.stringify([this.name, window.windowMs, accountId]);
+    // Counted first, one statement each: parallel writes through several instances cannot
+    // all slip under the limit. A refused write gives its counts back.
+    const counted: Counters[] = [];
     for (const { counters, window } of this.windows) {
-      if ((await counters.read(key(window))).count >= window.limit) return Math.ceil(window.windowMs / 1000);
+      counted.push(counters);
+      if ((await counters.add(key(window))) > window.limit) {
+        for (const [i, c] of counted.entries()) await c.takeBack(key(this.windows[i]!.window));
+        return Math.ceil(window.windowMs / 1000);
+      }
     }
-    for (const { counters, window } of this.windows) await counters.add(key(window));
     return undefined;
   }
 }
