@@ -36,6 +36,8 @@ export async function startService(env: Record<string, string | undefined> = {})
   const settings: Record<string, string | undefined> = { ...process.env, PORT: String(port), HOST: '127.0.0.1', BASE_URL: baseURL, DATA_DIR: dataDir, DEV_OUTBOX: '1',
     // Every test signs in from loopback; the per-address limit would otherwise cut a long run short.
     SIGN_IN_ADDRESS_LIMIT: '100000', PASSWORD_RESET_ADDRESS_LIMIT: '100000',
+    // The fixtures seed rooms and messages in bursts no person makes.
+    ACCOUNT_LIMITS: '0',
     // Where the contact form's messages go.
     CONTACT_EMAIL, ...env };
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {

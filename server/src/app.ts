@@ -5,8 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
+import { accountLimits } from './http/accountLimits.js';
+import { LimitError } from './validation/errors.js';
 import { localChangeSignal, pgChangeSignal, type LocalChangeSignal } from './http/changeSignal.js';
-import { openDatabase } from './db/index.js';
+import { isConnectionLost, openDatabase } from './db/index.js';
 import type { Db } from './db/index.js';
 import type { Settings } from './settings.js';
 import { silentLog, type AppContext, type Clock, type Log } from './context.js';
@@ -134,7 +136,11 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   // Instances sharing a PostgreSQL database hear each other's writes through it.
   let changes: LocalChangeSignal & { close?(): Promise<void> };
   try {
-    changes = db.pgPool ? await pgChangeSignal(db.pgPool, { log }) : localChangeSignal();
+    changes = db.pgPool ? await pgChangeSignal(db.pgPool, { log, retryMs: 250, maxRetryMs: 250 }) : localChangeSignal();
+    // SQLite's own triggers name the accounts a write concerns: only their streams look.
+    const local = changes;
+    const unhook = db.onAccountChange?.((accountId) => local.changed?.(accountId));
+    if (unhook) changes = Object.assign(local, { wrote: () => {} });
   } catch (error) {
     await db.close();
     throw error;
@@ -148,6 +154,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     notifier,
     providers: overrides.providers ?? httpProviderVerifier(settings),
     limits: signInLimits(settings, db, clock),
+    accountLimits: accountLimits(db, clock, settings.accountLimits),
     changes,
   };
   app.decorate('ctx', ctx);
@@ -182,10 +189,16 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
 
   app.setErrorHandler((error: FastifyError | EnvelopeError, request, reply) => {
     if (error instanceof EnvelopeError) {
+      if (error instanceof LimitError) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(error.httpStatus).send(errorEnvelope(error.errors));
     }
     // A request its schema refused: the field errors a form shows, as the use case would give them.
     if (error.validation) return reply.code(200).send(errorEnvelope(schemaErrors(error.validation)));
+    // The database is restarting: the client tries again shortly, nothing was refused.
+    if (isConnectionLost(error)) {
+      log.warn(`database unavailable on ${request.method} ${pathOnly(request.url)}: ${error.message}`);
+      return reply.code(503).header('retry-after', '1').send(errorEnvelope({ [GENERAL]: ['SERVICE_UNAVAILABLE'] }));
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) log.warn(`error on ${request.method} ${pathOnly(request.url)}: ${error.stack ?? error.message}`);
     return reply.code(status).send(errorEnvelope({ [GENERAL]: [status >= 500 ? 'INTERNAL_ERROR' : 'BAD_REQUEST'] }));

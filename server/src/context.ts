@@ -5,6 +5,7 @@ import type { Notifier } from './push/notifier.js';
 import type { ProviderVerifier } from './domain/providers.js';
 import type { RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 import type { LocalChangeSignal } from './http/changeSignal.js';
+import type { AccountLimits } from './http/accountLimits.js';
 
 import type { Clock } from './time.js';
 import type { Log } from './log.js';
@@ -35,6 +36,8 @@ export interface AppContext {
     signInLink: RateLimiter;
     signInLinkMails: RateLimiter;
   };
+  /** Per-account limits of messages and new rooms. */
+  accountLimits: AccountLimits;
   /** Wakes the live event streams after writes. */
   changes: LocalChangeSignal;
 }

@@ -55,6 +55,8 @@ export interface Settings {
   pollWindow: number;
   /** How often the live event stream sends a heartbeat and checks the account anew. */
   eventsHeartbeatMs: number;
+  /** Per-account limits of messages and new rooms; `ACCOUNT_LIMITS=0` turns them off (load tests). */
+  accountLimits: boolean;
   /** Fastify's request logger; tests switch it off. */
   logger: boolean;
   mailFrom: string;
@@ -162,6 +164,7 @@ export function readSettings(env: Env = process.env): Settings {
     devOutbox: !env.TRUST_PROXY?.trim() && flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
     pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
     eventsHeartbeatMs: Math.max(1000, int(env.EVENTS_HEARTBEAT_MS, 25_000)),
+    accountLimits: env.ACCOUNT_LIMITS !== '0',
     logger: flag(env.LOG_REQUESTS, true),
     mailFrom: env.MAIL_FROM ?? 'tarn velo <no-reply@localhost>',
     contactEmail: env.CONTACT_EMAIL?.trim() || null,

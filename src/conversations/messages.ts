@@ -86,6 +86,9 @@ const TRANSIENT = new Set([401, 408, 425, 429]);
  */
 function refusal(error: unknown): string | undefined {
   if (!(error instanceof HttpError)) return undefined;
+  // Past the account's limit, or the service briefly unable ("error" envelope with 429 or
+  // 5xx): it goes through once the wait is over.
+  if (error.status === 429 || error.status >= 500) return undefined;
   const refused = error.kind === 'error' || (error.kind === 'status' && error.status >= 400 && error.status < 500 && !TRANSIENT.has(error.status));
   if (!refused) return undefined;
   const general = error.errors?.generalErrorMessage;

@@ -64,6 +64,8 @@ describe('a message the server refused', () => {
     ['no connection', new HttpError('network', 0, undefined, request), undefined],
     ['a server error', new HttpError('status', 503, 'busy', request), undefined],
     ['too many requests', new HttpError('status', 429, '', request), undefined],
+    ["the account's limit (an envelope with 429)", new HttpError('error', 429, general('TOO_MANY_MESSAGES'), request), undefined],
+    ['the database away (an envelope with 503)', new HttpError('error', 503, general('SERVICE_UNAVAILABLE'), request), undefined],
   ])('after %s keeps its failed marker and is re-sent by itself only when no answer came', async (_what, failure, refusedWith) => {
     const { account } = anAccount({ status: 'registered', rooms: [aRoom(1, { messages: [aMessage('x', { persisted: false })] })] });
     const posted: string[] = [];

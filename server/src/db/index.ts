@@ -8,6 +8,7 @@ import {
   Kysely,
   OperationNodeTransformer,
   PostgresDialect,
+  type PostgresPool,
   SqliteDialect,
   type KyselyPlugin,
   type PrimitiveValueListNode,
@@ -60,6 +61,12 @@ export interface Database extends Db {
   readonly where: string;
   /** The PostgreSQL pool (PostgreSQL only): notifications need their own client from it. */
   readonly pgPool: pg.Pool | null;
+  /**
+   * SQLite only: runs `listener` with the account's id whenever a write through this process
+   * bumps its change counter or ends one of its sign-ins (at the statement, before commit);
+   * gives the unsubscribe. PostgreSQL tells this through `pgPool`'s notifications.
+   */
+  readonly onAccountChange: ((listener: (accountId: number) => void) => () => void) | null;
   close(): Promise<void>;
 }
 
@@ -86,6 +93,42 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
   return [message, constraint].some((text) => typeof text === 'string' && text.includes(column));
 }
 
+const LOST_CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', '57P01', '57P02', '57P03']);
+
+/** The database went away (restart, lost route): not the request's fault, and soon over. */
+export function isConnectionLost(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (LOST_CONNECTION_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && /Connection terminated|connection error|not queryable/i.test(message);
+}
+
+/** A pool whose connections, when the first try fails for a lost connection, are asked for once more. */
+function retryingPool(pool: pg.Pool): PostgresPool {
+  const guarded = new WeakSet<pg.PoolClient>();
+  const take = async () => {
+    const client = await pool.connect();
+    // A connection lost while checked out between two queries must not take the process
+    // down: the next query fails and the pool drops it on release.
+    if (!guarded.has(client)) {
+      guarded.add(client);
+      client.on('error', () => {});
+    }
+    return client;
+  };
+  return {
+    async connect() {
+      try {
+        return await take();
+      } catch (error) {
+        if (!isConnectionLost(error)) throw error;
+        return await take();
+      }
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -99,11 +142,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, keepAlive: true });
     // An idle client losing its server must not take the process down.
     pool.on('error', () => {});
-    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [refuseUnstorableText] });
+    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: retryingPool(pool) }), plugins: [refuseUnstorableText] });
     const db: Database = {
       ...wrap('postgres', kysely),
       where: redactUrl(options.url),
       pgPool: pool,
+      onAccountChange: null,
       close: () => kysely.destroy(),
     };
     try {
@@ -123,6 +167,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   migrateSqlite(handle, migrations);
+  const changeListeners = accountChangeHook(handle);
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }), plugins: [refuseUnstorableText] });
   const rawStatements = new Map<string, BetterSqlite.Statement>();
   const arrays: ArrayRows = (query) => {
@@ -134,12 +179,35 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     ...wrap('sqlite', kysely, arrays),
     where: file,
     pgPool: null,
+    onAccountChange: (listener) => {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
     close: () => kysely.destroy(),
   };
 }
 
 /** How an engine gives rows as arrays: SQLite from its own statements (one connection). */
 type ArrayRows = ((query: CompiledQuery) => unknown[][]) | undefined;
+
+/**
+ * Temporary triggers (this connection's only, so not part of the schema) that call back into
+ * the process with the account whose counter grew or whose token went: the live streams of
+ * that account look, and nobody else's.
+ */
+function accountChangeHook(handle: BetterSqlite.Database): Set<(accountId: number) => void> {
+  const listeners = new Set<(accountId: number) => void>();
+  handle.function('account_changed', { deterministic: false, varargs: false }, (id: unknown) => {
+    const accountId = Number(id);
+    if (Number.isSafeInteger(accountId)) for (const listener of listeners) listener(accountId);
+    return null;
+  });
+  handle.exec(`
+CREATE TEMP TRIGGER account_versions_changed_insert AFTER INSERT ON main.account_versions BEGIN SELECT account_changed(NEW.account_id); END;
+CREATE TEMP TRIGGER account_versions_changed_update AFTER UPDATE ON main.account_versions BEGIN SELECT account_changed(NEW.account_id); END;
+CREATE TEMP TRIGGER tokens_changed_delete AFTER DELETE ON main.tokens BEGIN SELECT account_changed(OLD.account_id); END;`);
+  return listeners;
+}
 
 function wrap(engine: Engine, kysely: Kysely<Schema>, arrays?: ArrayRows): Db {
   // The transaction a call runs inside of, if any: queries made through the outer `Db`

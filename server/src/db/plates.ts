@@ -40,6 +40,19 @@ export async function insertPlate(db: Db, row: Insertable<PlatesTable>): Promise
   return await db.kysely.insertInto('plates').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
+/**
+ * Stores a plate unless another holds its key already (stored at the same moment through
+ * another request): gives it as stored, or undefined.
+ */
+export async function insertPlateOnce(db: Db, row: Insertable<PlatesTable>): Promise<PlateRecord | undefined> {
+  return await db.kysely
+    .insertInto('plates')
+    .values(row)
+    .onConflict((oc) => oc.column('plate_key').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+}
+
 export async function updatePlate(db: Db, id: number, changes: Updateable<PlatesTable>): Promise<void> {
   await db.kysely.updateTable('plates').set(changes).where('id', '=', id).execute();
 }

@@ -1,13 +1,13 @@
 // The conversation routes' use cases: each takes the account's id and the body's fields as
 // the schema lets them through, and gives the payload or throws EnvelopeError.
 import type { AliasesPayload, ContactPayload, CreateRoomPayload, MessageRecord, RoomRecord } from '../../../contract/index.js';
-import type { AppContext } from '../context.js';
+import { inTransaction, type AppContext } from '../context.js';
 import { dbTime } from '../time.js';
-import { EnvelopeError, FieldErrors } from '../validation/errors.js';
+import { EnvelopeError, FieldErrors, LimitError } from '../validation/errors.js';
 import { asBody, bool, text, textOf, wholeNumber, type Field } from '../validation/body.js';
 import { upsertAlias } from '../db/aliases.js';
 import { meetsPlate } from '../db/rooms.js';
-import { accountHoldsPlate, createUnheldPlate, findLivePlate, isCountryCode, isPlateNumber, platesOfAccount } from './plates.js';
+import { accountHoldsPlate, createUnheldPlate, findLivePlate, isCountryCode, isPlateNumber, normalPlateNumber, plateKey, platesOfAccount } from './plates.js';
 import {
   aliasesOf,
   createRoom,
@@ -27,7 +27,7 @@ export const MESSAGE_MAX = 10_000;
 export const ALIAS_MAX = 100;
 const HASHCODE_MAX = 256;
 
-export type ConversationDeps = Pick<AppContext, 'db' | 'clock' | 'settings' | 'notifier'>;
+export type ConversationDeps = Pick<AppContext, 'db' | 'clock' | 'settings' | 'notifier' | 'accountLimits'>;
 
 /** Another account's room, or no room at all: the same answer, so ids cannot be probed. */
 function roomNotFound(): EnvelopeError {
@@ -92,11 +92,22 @@ export async function sendMessage(deps: ConversationDeps, accountId: number, for
   if (!(await findMessageByHashcode(deps, hashcode))) {
     if (p.blocked === 1) throw EnvelopeError.general('ROOM_BLOCKED');
     if (await roomDisabled(deps, p)) throw EnvelopeError.general('ROOM_DISABLED');
+    const wait = await deps.accountLimits.messages.hit(accountId);
+    if (wait !== undefined) throw new LimitError('TOO_MANY_MESSAGES', wait);
   }
   const outcome = await postMessage(deps, p, { text: messageText, hashcode, sentAt: normaliseSentAt(textOf(form.sentAt), deps.clock()) });
   if (outcome.kind === 'hashcode_taken') throw new EnvelopeError({ hashcode: ['ALREADY_TAKEN'] });
   return messageRecord(outcome.message);
 }
+
+/** Counts a new room of the account, or refuses it past the account's limit. */
+async function newRoomAllowed(deps: Pick<AppContext, 'accountLimits'>, accountId: number): Promise<void> {
+  const wait = await deps.accountLimits.rooms.hit(accountId);
+  if (wait !== undefined) throw new LimitError('TOO_MANY_ROOMS', wait);
+}
+
+/** What opening a room came to: the shared one, a new one with a member or a waiting plate, or nothing. */
+type OpenedRoom = { kind: 'shared' | 'member' | 'waiting'; roomId: number } | { kind: 'none' };
 
 export interface CreateRoomForm {
   room?: Field;
@@ -124,26 +135,37 @@ export async function openRoom(deps: ConversationDeps, accountId: number, form: 
   // Not reached: a country that is none of ours has its error above.
   if (!isCountryCode(countryCode)) throw new EnvelopeError({ countryCode: ['NOT_FILLED_IN'] });
 
-  const ownPlates = await platesOfAccount(deps, accountId);
-  const existing = await findLivePlate(deps, countryCode, plateNumber);
-  if (existing && ownPlates.some((own) => own.id === existing.id)) throw EnvelopeError.general('CANNOT_SEND_MESSAGE_TO_YOURSELF');
-  if (existing) {
-    const roomId = await sharedRoom(deps, ownPlates.map((own) => own.id), existing.id);
-    if (roomId !== undefined) {
-      // Opened again from the new-conversation screen: no longer deleted for this user.
-      const p = await participationOf(deps, accountId, roomId);
-      if (p) await setParticipantFlag(deps, p, 'deleted', false);
-      return { updateExistingRoom: true, roomId };
+  const opened = await inTransaction(deps, async (tx): Promise<OpenedRoom> => {
+    // Two taps, or both sides at once, may reach two instances at the same moment: the plate
+    // key (the plate may not exist yet) and then each plate, in one order, are held until the
+    // room is there, and whoever comes second finds it.
+    await tx.db.lock(`plate-key:${plateKey(countryCode, normalPlateNumber(plateNumber))}`);
+    const existing = await findLivePlate(tx, countryCode, plateNumber);
+    const ownPlates = await platesOfAccount(tx, accountId);
+    if (existing && ownPlates.some((own) => own.id === existing.id)) throw EnvelopeError.general('CANNOT_SEND_MESSAGE_TO_YOURSELF');
+    if (existing) {
+      for (const id of [sender.id, existing.id].sort((x, y) => x - y)) await tx.db.lock(`plate:${id}`);
+      const roomId = await sharedRoom(tx, ownPlates.map((own) => own.id), existing.id);
+      if (roomId !== undefined) {
+        // Opened again from the new-conversation screen: no longer deleted for this user.
+        const p = await participationOf(tx, accountId, roomId);
+        if (p) await setParticipantFlag(tx, p, 'deleted', false);
+        return { kind: 'shared', roomId };
+      }
+      if (existing.status === 'registered') {
+        await newRoomAllowed(deps, accountId);
+        return { kind: 'member', roomId: await createRoom(tx, sender.id, existing.id) };
+      }
     }
-    if (existing.status === 'registered') {
-      const roomId = await createRoom(deps, sender.id, existing.id);
-      return { licencePlateExist: true, room: await roomAsSeen(deps, accountId, roomId) };
-    }
-  }
-  if (bool(room, 'shouldCreate') !== true) return {};
-  const plate = existing ?? (await createUnheldPlate(deps, countryCode, plateNumber));
-  const roomId = await createRoom(deps, sender.id, plate.id);
-  return { room: await roomAsSeen(deps, accountId, roomId) };
+    if (bool(room, 'shouldCreate') !== true) return { kind: 'none' };
+    await newRoomAllowed(deps, accountId);
+    const plate = existing ?? (await createUnheldPlate(tx, countryCode, plateNumber));
+    return { kind: 'waiting', roomId: await createRoom(tx, sender.id, plate.id) };
+  });
+  if (opened.kind === 'none') return {};
+  if (opened.kind === 'shared') return { updateExistingRoom: true, roomId: opened.roomId };
+  const seen = await roomAsSeen(deps, accountId, opened.roomId);
+  return opened.kind === 'member' ? { licencePlateExist: true, room: seen } : { room: seen };
 }
 
 export type RoomAction = 'delete' | 'block' | 'unblock';

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import type { OwnLicencePlate } from '../../../contract/index.js';
 import {
   insertPlate,
+  insertPlateOnce,
   lastPlatePosition,
   markReleased,
   plateById,
@@ -65,22 +66,28 @@ export async function accountHoldsPlate(ctx: Db, accountId: number, plateId: num
   return await registeredPlateOf(ctx.db, accountId, plateId);
 }
 
-/** A plate nobody holds yet, made when someone writes to it; messages to it wait. */
+/**
+ * A plate nobody holds yet, made when someone writes to it; messages to it wait. Made at
+ * the same moment by another request, it is that one.
+ */
 export async function createUnheldPlate(ctx: DbAndClock, countryCode: string, plateNumber: string): Promise<PlateRow> {
   const now = dbTime(ctx.clock());
   const number = normalPlateNumber(plateNumber);
-  return await insertPlate(ctx.db, {
+  const key = plateKey(countryCode, number);
+  const stored = await insertPlateOnce(ctx.db, {
     account_id: null,
     country_code: countryCode,
     plate_number: number,
-    plate_key: plateKey(countryCode, number),
+    plate_key: key,
     status: null,
     created_at: now,
     updated_at: now,
   });
+  const plate = stored ?? (await plateByKey(ctx.db, key));
+  if (!plate) throw new Error(`plate ${key} neither stored nor found`);
+  return plate;
 }
 
-/** Creates a plate held by the account, appended after its other plates. */
 export async function createHeldPlate(
   ctx: DbAndClock,
   accountId: number,

@@ -35,6 +35,28 @@ describe('localChangeSignal', () => {
   });
 });
 
+describe.skipIf(!!testDatabaseUrl)('SQLite account changes', () => {
+  it("wakes only the streams of the accounts a write changed, and an account's when its token goes", async () => {
+    const db = await openDatabase({ sqliteFile: ':memory:' });
+    const signal = localChangeSignal();
+    db.onAccountChange!((id) => signal.changed!(id));
+    const heard: number[] = [];
+    for (const id of [1, 2]) signal.listen(id, () => heard.push(id));
+    for (const id of [1, 2]) await db.run("INSERT INTO accounts (id, email, status, created_at, updated_at) VALUES (?, ?, 'registered', ?, ?)", id, `a${id}@example.com`, NOW, NOW);
+    await settle();
+    heard.length = 0;
+    await db.run('UPDATE accounts SET nickname = ? WHERE id = ?', 'Anna', 1);
+    await settle();
+    expect(heard).toEqual([1]);
+    await db.run('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', 'h', 2, NOW, NOW);
+    heard.length = 0;
+    await db.run('DELETE FROM tokens WHERE account_id = ?', 2);
+    await settle();
+    expect(heard).toEqual([2]);
+    await db.close();
+  });
+});
+
 describe.skipIf(!testDatabaseUrl)('pgChangeSignal', () => {
   let database: TestDatabase;
   let a: Database;

@@ -15,31 +15,57 @@ export interface ChangeSignal {
 }
 
 export interface LocalChangeSignal extends ChangeSignal {
-  /** Something was written; listeners run once, after the current turn. */
+  /** Something was written, for whom is not known: every listener runs once, after the current turn. */
   wrote(): void;
+  /** The account's counter grew: its listeners run once, after the current turn. */
+  changed?(accountId: number): void;
   /** How many listeners are registered (for the shutdown and for tests). */
   readonly size: number;
 }
 
 export function localChangeSignal(): LocalChangeSignal {
-  const listeners = new Set<() => void>();
-  let pending = false;
+  const listeners = new Map<number, Set<() => void>>();
+  let size = 0;
+  // Nudges are gathered per turn: a write that bumps an account twice wakes it once.
+  const due = new Set<number>();
+  let everyone = false;
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const ids = everyone ? [...listeners.keys()] : [...due];
+    everyone = false;
+    due.clear();
+    for (const id of ids) for (const listener of [...(listeners.get(id) ?? [])]) listener();
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
   return {
-    listen(_accountId, listener) {
-      // Every write reaches everyone: this process cannot tell whose reply a write alters.
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+    listen(accountId, listener) {
+      let set = listeners.get(accountId);
+      if (!set) listeners.set(accountId, (set = new Set()));
+      if (!set.has(listener)) size += 1;
+      set.add(listener);
+      return () => {
+        if (!set.delete(listener)) return;
+        size -= 1;
+        if (set.size === 0 && listeners.get(accountId) === set) listeners.delete(accountId);
+      };
     },
     wrote() {
-      if (pending || listeners.size === 0) return;
-      pending = true;
-      setImmediate(() => {
-        pending = false;
-        for (const listener of [...listeners]) listener();
-      });
+      if (size === 0) return;
+      everyone = true;
+      schedule();
+    },
+    changed(accountId) {
+      if (!listeners.has(accountId)) return;
+      due.add(accountId);
+      schedule();
     },
     get size() {
-      return listeners.size;
+      return size;
     },
   };
 }

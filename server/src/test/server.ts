@@ -81,6 +81,8 @@ export async function startServer(options: { env?: Env; overrides?: AppOverrides
     LOG_REQUESTS: '0',
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     DEV_OUTBOX: '1',
+    // Tests write in bursts no person makes; the limits' own tests turn them on.
+    ACCOUNT_LIMITS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   });

@@ -21,6 +21,16 @@ export class EnvelopeError extends Error {
   }
 }
 
+/** A write past the account's limit: HTTP 429 with the wait, in the envelope. */
+export class LimitError extends EnvelopeError {
+  constructor(
+    code: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super({ [GENERAL]: [code] }, 429);
+  }
+}
+
 /** A refused or missing token: HTTP 401, which makes the client sign out. */
 export class UnauthorizedError extends EnvelopeError {
   constructor() {
