@@ -58,7 +58,7 @@ describe('inviteMailLink', () => {
   it('greets no one by name where only the address is known', () => {
     const link = inviteMailLink({ name: '', email: 'friend@x.example' }, catalogue);
     const body = decodeURIComponent(link.slice(link.indexOf('&body=') + '&body='.length));
-    expect(body).toBe('Hello,\n\nI would like to invite you to tarn velo - your car messenger. Check out: https://tarnvelo.example');
+    expect(body).toBe('Hi,\n\nI would like to invite you to tarn velo, your car messenger. Find out more at: https://tarnvelo.example');
   });
 
   it('encodes an address that would add fields of its own to the mail', () => {
