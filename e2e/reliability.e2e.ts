@@ -243,7 +243,8 @@ test('a person with 30 MB of history sends, reloads and finds every message', as
   await a.page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
   type PageServices = { currentAccount: { rooms: { id: number; messages: unknown[] }[]; transaction(change: (account: { rooms: { id: number; messages: unknown[] }[] }) => void): void } };
   const services = 'window.__TARNVELO_DEVICE__.services';
-  await expect.poll(() => a.page.evaluate(`${services}.currentAccount.rooms.filter((r) => r.id > 0).length`)).toBe(100);
+  // The services are handed over once the app has started.
+  await expect.poll(() => a.page.evaluate(`(${services}?.currentAccount.rooms ?? []).filter((r) => r.id > 0).length`)).toBe(100);
   // A thousand messages in each room, as years of use leave them.
   const size = await a.page.evaluate(
     ([held, plateId, text]) => {
