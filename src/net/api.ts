@@ -4,9 +4,20 @@ import type { Message, Room } from '../conversations/model';
 import type { LicencePlate } from '../plates/licencePlate';
 import type { FileUpload, UploadHandle } from '../platform/ports';
 import { HttpError, type Fetch, type HttpClient } from './http';
-import type { AliasBody, CreateRoomBody, MessageBody, PlateQuery, ProfilePicturesPayload, SignInLinkPayload } from '../../contract';
+import type {
+  AliasBody,
+  CarBrand,
+  CarModel,
+  CarsPayload,
+  CreateRoomBody,
+  MessageBody,
+  PlateQuery,
+  ProfilePicturesPayload,
+  RegisterAccountBody,
+  SignInLinkPayload,
+} from '../../contract';
 
-export type { AliasBody, CreateRoomBody, MessageBody };
+export type { AliasBody, CarBrand, CarModel, CarsPayload, CreateRoomBody, MessageBody, RegisterAccountBody };
 
 export type { SignInLinkPayload };
 
@@ -16,13 +27,6 @@ export type { SignInLinkPayload };
 
 /** Account attributes as sign-in, registration, account updates and plate creation answer. */
 export type AccountPayload = AccountData;
-
-export interface RegisterAccountBody {
-  email: string;
-  password: string;
-  language: string;
-  platform: string;
-}
 
 /** The e-mail sign-in sends `email` and `password`; the provider sign-ins send their fields. */
 export interface SignInBody {
@@ -109,21 +113,6 @@ export interface SavedLicencePlatePayload {
 export interface FurtherLicencePlatePayload {
   licencePlate: LicencePlate | { errors: Record<string, string[]> };
   [field: string]: unknown;
-}
-
-export interface CarModel {
-  id: number;
-  name: string;
-}
-
-export interface CarBrand {
-  id: number;
-  name: string;
-  models: CarModel[];
-}
-
-export interface CarsPayload {
-  cars: CarBrand[];
 }
 
 /** The profile picture's addresses (all null after DELETE). */
