@@ -102,6 +102,7 @@ function routerScrollRead(): Plugin {
 }
 
 const APP_ELEMENT = '<div id="app"></div>';
+const CHARSET = '<meta charset="utf-8" />';
 
 /**
  * Draws the start screen into the built page: the app's own components, rendered on the
@@ -121,6 +122,8 @@ function prerenderStartScreen(): Plugin {
       order: 'post',
       async handler(html, { bundle }) {
         if (!html.includes(APP_ELEMENT)) throw new Error(`the page has no ${APP_ELEMENT} to draw the start screen into`);
+        // The check runs first in the head: before any style sheet, so it waits for none.
+        if (!html.includes(CHARSET)) throw new Error(`the page has no ${CHARSET} to put the start check after`);
         const server = await createServer({
           configFile: false,
           root: config.root,
@@ -143,7 +146,8 @@ function prerenderStartScreen(): Plugin {
           const drawn = await renderStartScreen(languageChunks);
           return html
             .replace(/<html lang="[^"]*">/, `<html lang="${drawn.lang}">`)
-            .replace(APP_ELEMENT, `<script>${drawn.keepCheck}</script>\n    <div id="app" inert>${drawn.markup}</div>\n    <script>${drawn.dropRefused}</script>`);
+            .replace(CHARSET, `${CHARSET}\n    <script>${drawn.keepCheck}</script>`)
+            .replace(APP_ELEMENT, `<div id="app" inert>${drawn.markup}</div>\n    <script>${drawn.dropRefused}</script>`);
         } finally {
           await server.close();
         }
