@@ -158,11 +158,43 @@ for (const [language, size, name] of [
     await expect(menu.getByRole('menuitem').last()).toBeFocused();
     await b.page.keyboard.press('Enter');
     await expect(bubbles(b.page)).toHaveCount(2);
+    await b.page.unroute('**/messages');
     await expect(bubbles(b.page).last().locator('.message-text')).toHaveText('Ja, danke!');
     await expect
       .poll(async () => (await readStored(b.page)).rooms?.find((r) => Number(r.id) === roomId)?.messages?.map((m) => m.text))
       .toEqual(['Hallo, steht Ihr Auto richtig?', 'Ja, danke!']);
+
+    // Receipts, where the update carries them: delivered ✓✓, read ✓✓ in the brand's colour; one still on its way.
+    for (const text of ['Bin gleich da', 'Fahre es weg']) {
+      await b.page.locator('#room-message-input').fill(text);
+      await b.page.locator('.send-button').click();
+      await expect(bubbles(b.page).last().getByRole('img', { name: en ? 'Sent' : 'Gesendet' })).toBeVisible();
+    }
+    // The last one's answer never comes.
+    await b.page.route('**/messages', (route) => (route.request().method() === 'POST' ? undefined : route.continue()));
+    await b.page.locator('#room-message-input').fill('Danke fürs Bescheid sagen');
+    await b.page.locator('.send-button').click();
+    await b.page.evaluate((id) => {
+      const services = window.__TARNVELO_DEVICE__!.services as {
+        currentAccount: { updateRoom(room: { id: number }, change: (room: { messages: Record<string, unknown>[] } | undefined) => void): void };
+        bus: { emit(event: string): void };
+      };
+      services.currentAccount.updateRoom({ id }, (room) => {
+        const byText = (text: string) => room!.messages.find((m) => m.text === text)!;
+        Object.assign(byText('Bin gleich da'), { deliveredAt: '2027-01-02 10:00:00' });
+        Object.assign(byText('Fahre es weg'), { deliveredAt: '2027-01-02 10:00:00', readAt: '2027-01-02 10:01:00' });
+      });
+      services.bus.emit(`event:periodical_update:${id}`);
+    }, roomId);
+    const marks = bubbles(b.page).locator('.mark');
+    await expect(b.page.locator('.message .mark')).toHaveCount(4);
+    expect(await marks.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(
+      en ? ['Sent', 'Delivered', 'Read', 'Sending'] : ['Gesendet', 'Zugestellt', 'Gelesen', 'Wird gesendet'],
+    );
+    const colours = await marks.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+    expect(colours[2]).not.toBe(colours[1]);
     await saveScreen(b.page, 'messages/room', `marks-${language}-${name}`);
+    await expectAccessible(b.page);
     expect(b.errors).toEqual([]);
     await b.context.close();
   });
