@@ -151,6 +151,12 @@ for (const [language, size, name] of [
 
     await failed.locator('.bubble').click({ button: 'right' });
     await expect(menu.getByRole('menuitem')).toHaveText(en ? ['Copy text', 'Send again', 'Discard'] : ['Text kopieren', 'Erneut senden', 'Verwerfen']);
+    // The menu stands on the screen, beside the bubble, and nothing has moved.
+    const screenBox = (await b.page.locator('.room-screen').boundingBox())!;
+    const menuBox = (await menu.boundingBox())!;
+    expect(menuBox.x).toBeGreaterThanOrEqual(screenBox.x);
+    expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(screenBox.x + screenBox.width);
+    expect(await b.page.locator('.room-screen').evaluate((el) => el.scrollLeft)).toBe(0);
     await saveScreen(b.page, 'messages/room', `menu-${language}-${name}`);
     await expectAccessible(b.page);
     await b.page.keyboard.press('ArrowDown');
@@ -168,7 +174,7 @@ for (const [language, size, name] of [
     for (const text of ['Bin gleich da', 'Fahre es weg']) {
       await b.page.locator('#room-message-input').fill(text);
       await b.page.locator('.send-button').click();
-      await expect(bubbles(b.page).last().getByRole('img', { name: en ? 'Sent' : 'Gesendet' })).toBeVisible();
+      await expect(bubbles(b.page).filter({ hasText: text }).getByRole('img', { name: en ? 'Sent' : 'Gesendet' })).toBeVisible();
     }
     // The last one's answer never comes.
     await b.page.route('**/messages', (route) => (route.request().method() === 'POST' ? undefined : route.continue()));
