@@ -94,6 +94,21 @@ test('a room opens at its first unread message; while the reader is further up, 
   await navigate(b.page, `/room/${roomId}`);
   await expect(bubbles(b.page).last()).toBeInViewport();
   await expect(b.page.getByRole('button', { name: /neue Nachricht/ })).toHaveCount(0);
+
+  // Three more while B is in the list: they fit below the read ones, which are drawn above them.
+  await b.page.locator('.back-button').click();
+  await expect(b.page).toHaveURL(/\/index$/);
+  for (const text of ['Neu 1', 'Neu 2', 'Neu 3']) await driver.write(anna, ben, text, roomId);
+  await syncNow(b.page);
+  await expect.poll(async () => (await readStored(b.page)).rooms?.find((r) => Number(r.id) === roomId)?.hasUnreadMessages).toBe(true);
+  if (await b.page.locator('.new-message-banner').isVisible()) await dismissBanner(b.page);
+  await navigate(b.page, `/room/${roomId}`);
+  await expect(bubbles(b.page).filter({ hasText: 'Neu 1' })).toBeInViewport();
+  await expect(bubbles(b.page).filter({ hasText: 'Neu 3' })).toBeInViewport();
+  await expect(bubbles(b.page).filter({ hasText: 'Ganz neu' })).toHaveCount(1);
+  await expect(b.page.getByRole('button', { name: /neue Nachricht/ })).toHaveCount(0);
+  await b.page.locator(area).evaluate((el) => (el.scrollTop = 0));
+  await expect(bubbles(b.page).first().locator('.message-text')).toHaveText('Nachricht 1');
   expect(b.errors).toEqual([]);
   await b.context.close();
 });
