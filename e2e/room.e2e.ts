@@ -119,7 +119,8 @@ test('two people talk: the text stays as typed, an address is a link, the reply 
   await expect(first.locator('img, b')).toHaveCount(0);
   await expect(first.locator('a.message-link')).toHaveAttribute('href', 'https://example.org/a?b=1');
   await expect(b.page.locator('.room-title .other-line')).toHaveText(anna.plate!.plateNumber);
-  await expect(b.page.locator('.room-title .from-line')).toHaveText(ben.plate!.plateNumber);
+  // One own plate: the header does not name it.
+  await expect(b.page.locator('.room-title .from-line')).toHaveCount(0);
 
   await openRoom(a.page, roomId);
   await b.page.locator('#room-message-input').fill('  Hallo <i>Anna</i>\nzweite Zeile');
@@ -464,10 +465,11 @@ test('naughty strings and script payloads show exactly as sent, and no script ru
   for (const [i, roomId] of rooms.entries()) {
     const chunk = chunks[i]!;
     await openRoom(a.page, roomId);
-    // The newest bubbles are drawn first; the older ones come as the area is scrolled to the top.
+    // Unread, the room opens at its first message; the newer ones come as the area is scrolled down.
     await expect(a.page.locator('#tarnvelo-content-with-footer')).toHaveCount(1);
-    const scrolledUp = () => a.page.locator('#tarnvelo-content-with-footer').evaluate((area) => ((area.scrollTop = 0), area.querySelectorAll('.message').length));
-    await expect.poll(scrolledUp).toBe(chunk.length);
+    const scrolledDown = () =>
+      a.page.locator('#tarnvelo-content-with-footer').evaluate((area) => ((area.scrollTop = area.scrollHeight), area.querySelectorAll('.message').length));
+    await expect.poll(scrolledDown).toBe(chunk.length);
     const shown = await a.page.locator('#tarnvelo-content-with-footer .message-text').evaluateAll((els) => els.map((el) => el.textContent));
     expect(shown).toEqual(chunk.map((t) => t.split(/\n\r?/).join('')));
     expect(await a.page.locator('#tarnvelo-content-with-footer .message-text *:not(a):not(br)').count()).toBe(0);

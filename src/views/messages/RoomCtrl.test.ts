@@ -243,7 +243,7 @@ describe('RoomCtrl drawing a long room', () => {
     );
 
   it('draws the newest page, a day separator only where a day begins, and older pages on request', async () => {
-    const { ctrl } = world({ messages: long() });
+    const { ctrl } = world({ messages: long(), hasUnreadMessages: false });
     ctrl.setup();
     expect(ctrl.messages.value.map((m) => m.hashcode)).toEqual(long().slice(70).map((m) => m.hashcode));
     expect(ctrl.messages.value.filter((m) => m.firstMessageOfTheDay).map((m) => m.hashcode)).toEqual(['m72', 'm96']);
@@ -263,7 +263,7 @@ describe('RoomCtrl drawing a long room', () => {
   });
 
   it('draws arriving and sent messages at the bottom of a grown window', async () => {
-    const { ctrl, account, bus, runTurns } = world({ messages: long() });
+    const { ctrl, account, bus, runTurns } = world({ messages: long(), hasUnreadMessages: false });
     ctrl.setup();
     await ctrl.showOlder();
     account.updateRoom({ id: 5 }, (r) => r!.messages.push(aMessage('new', { sentAt: '2024-03-06 01:00:00' })));
@@ -273,10 +273,47 @@ describe('RoomCtrl drawing a long room', () => {
     ctrl.state.message = 'Bis gleich';
     ctrl.sendMessage();
     expect(ctrl.messages.value.at(-1)).toMatchObject({ text: 'Bis gleich', persisted: false });
-    expect(ctrl.drawing.value).toEqual({ count: 122 });
+    expect(ctrl.drawing.value).toEqual({ count: 122, toEnd: true });
     runTurns();
     ctrl.setup();
     expect(ctrl.messages.value).toHaveLength(102);
     expect(ctrl.messages.value.at(-1)).toMatchObject({ text: 'Bis gleich' });
+  });
+
+  it('opens an unread room at its first unread message, grows down to the newest and jumps there', () => {
+    const { ctrl, runTurns, storedRoom } = world({ messages: long(), readUpTo: 'm29' });
+    ctrl.setup();
+    expect(ctrl.drawing.value).toEqual({ count: 120, anchor: 'm30' });
+    expect([ctrl.messages.value[0]?.hashcode, ctrl.messages.value.at(-1)?.hashcode]).toEqual(['m30', 'm79']);
+    expect(ctrl.newestDrawn()).toBeUndefined();
+    expect(ctrl.newAfter('m29')).toBe(90);
+    expect(ctrl.showNewer()).toBe(true);
+    expect(ctrl.messages.value.at(-1)?.hashcode).toBe('m119');
+    expect(ctrl.showNewer()).toBe(false);
+    expect(ctrl.newestDrawn()).toBe('m119');
+    runTurns();
+    // Read now, up to the newest: the next opening starts at the end.
+    expect(storedRoom()).toMatchObject({ hasUnreadMessages: false, readUpTo: 'm119' });
+  });
+
+  it('jumps from the first unread message to the newest page', () => {
+    const { ctrl } = world({ messages: long(), readUpTo: 'm9' });
+    ctrl.setup();
+    ctrl.showNewest();
+    expect(ctrl.drawing.value).toEqual({ count: 120, toEnd: true });
+    expect([ctrl.messages.value[0]?.hashcode, ctrl.messages.value.at(-1)?.hashcode]).toEqual(['m70', 'm119']);
+  });
+});
+
+describe('RoomCtrl discarding', () => {
+  it('removes a message that never reached the server, and only such a one', () => {
+    const { ctrl, storedRoom } = world({
+      messages: [aMessage('kept', { sentById: 1, persisted: true }), aMessage('lost', { sentById: 1, persisted: false, failed: true })],
+    });
+    ctrl.setup();
+    ctrl.discard({ hashcode: 'kept' });
+    ctrl.discard({ hashcode: 'lost' });
+    expect(storedRoom().messages.map((m) => m.hashcode)).toEqual(['kept']);
+    expect(ctrl.messages.value.map((m) => m.hashcode)).toEqual(['kept']);
   });
 });

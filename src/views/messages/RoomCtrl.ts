@@ -11,6 +11,7 @@ import type { EventBus } from '../../core/bus';
 import type { CurrentAccount } from '../../core/currentAccount';
 import type { LicencePlate } from '../../plates/licencePlate';
 import { EPOCH } from '../../conversations/time';
+import { firstUnreadKey, newMessagesAfter } from './messageMarks';
 import { MessageWindow, type DrawnRange } from './messageWindow';
 
 export interface RoomCtrlDeps {
@@ -59,6 +60,10 @@ function disables(plate: LicencePlate): boolean {
 export interface Drawing {
   /** the room's messages, the drawn and the others */
   count: number;
+  /** the first drawing of a room with unread messages: the first of them, to be shown at the top */
+  anchor?: string;
+  /** a message the person sent, or a jump to the newest: the area goes to its end */
+  toEnd?: boolean;
 }
 
 /**
@@ -84,6 +89,7 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const drawing: ShallowRef<Drawing> = shallowRef({ count: 0 });
   const drawn = new MessageWindow<Message>((m) => m.hashcode || undefined);
   let opened = false;
+  let ownIds: ReadonlySet<number> = new Set();
   // The room's message list as last drawn (the stored records, not the screen's reactive copy).
   let shown: readonly Message[] = [];
   let picturesTaken = false;
@@ -102,10 +108,35 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
 
   function show(room: Room): void {
     shown = room.messages ?? [];
-    const range = opened ? drawn.place(shown) : drawn.open(shown);
+    let anchor: string | undefined;
+    if (!opened && room.hasUnreadMessages) {
+      anchor = firstUnreadKey(shown, ownIds, typeof room.readUpTo === 'string' ? room.readUpTo : undefined);
+    }
+    const range = opened ? drawn.place(shown) : drawn.open(shown, anchor);
     opened = true;
     messages.value = decorated(shown, range);
-    drawing.value = { count: shown.length };
+    drawing.value = anchor === undefined ? { count: shown.length } : { count: shown.length, anchor };
+  }
+
+  /** Draws a page of newer messages below the drawn ones; false when the newest is drawn. */
+  function showNewer(): boolean {
+    if (!active || state.missing || drawn.atEnd) return false;
+    const before = drawn.range;
+    const range = drawn.growBottom(shown);
+    messages.value = [...messages.value, ...decorated(shown, { start: before.end, end: range.end })];
+    return true;
+  }
+
+  /** Draws the newest page and sends the area to its end. */
+  function showNewest(): void {
+    if (!active || state.missing) return;
+    if (!drawn.atEnd) messages.value = decorated(shown, drawn.open(shown));
+    drawing.value = { count: shown.length, toEnd: true };
+  }
+
+  /** The key of the newest message of the room, once it is drawn. */
+  function newestDrawn(): string | undefined {
+    return drawn.atEnd ? shown[shown.length - 1]?.hashcode : undefined;
   }
 
   /**
@@ -127,7 +158,11 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
       // Nothing to write when the room is read already (or gone).
       if (!stored || stored.hasUnreadMessages === false) return;
       currentAccount.updateRoom({ id: roomId }, (room) => {
-        if (room) room.hasUnreadMessages = false;
+        if (!room) return;
+        room.hasUnreadMessages = false;
+        // where the next opening finds the first unread message
+        const last = room.messages?.[room.messages.length - 1]?.hashcode;
+        if (last) room.readUpTo = last;
       });
     });
   }
@@ -152,6 +187,7 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
       return false;
     }
     const roomPlateIds = new Set((room.licencePlates ?? []).map((p) => p.id));
+    ownIds = new Set((account.licencePlates ?? []).map((p) => p.id).filter((id): id is number => typeof id === 'number'));
     const sender = (account.licencePlates ?? []).find((p) => p.id !== undefined && roomPlateIds.has(p.id));
     state.currentRoom = room;
     state.currentLicencePlate = sender;
@@ -192,8 +228,10 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     const last = room.messages?.[room.messages.length - 1];
     messageDecorator.decorateMessage(currentAccount, message, last?.sentAt);
     state.message = '';
+    // Sent while reading further up: the newest messages come back first, the new one below them.
+    if (!drawn.atEnd) messages.value = decorated(shown, drawn.open(shown));
     messages.value = [...messages.value, { ...message }];
-    drawing.value = { count: drawing.value.count + 1 };
+    drawing.value = { count: drawing.value.count + 1, toEnd: true };
     unstored.push(() => store(room, message));
     afterPaint(storeSent);
   }
@@ -226,6 +264,17 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     afterPost(deps.messages.createMessage(room, stored));
   }
 
+  /** Removes a message that never reached the server from the room. */
+  function discard(message: Pick<Message, 'hashcode'>): void {
+    if (!setup()) return;
+    const stored = state.currentRoom!.messages.find((m) => m.hashcode === message.hashcode);
+    if (!stored || stored.persisted) return;
+    currentAccount.updateRoom({ id: roomId }, (room) => {
+      if (room) room.messages = room.messages.filter((m) => m.hashcode !== message.hashcode || m.persisted);
+    });
+    setup();
+  }
+
   const updated = () => void setup();
   const imagesUpdated = () => deps.nextTurn(() => void setup());
   // The update sends no event for a room it removes; every write is checked for the room.
@@ -251,7 +300,13 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     /** older messages than the drawn ones are there to show */
     hasOlder: () => drawn.hasOlder,
     showOlder,
+    showNewer,
+    showNewest,
+    newestDrawn,
+    /** others' messages after the one keyed `seen` */
+    newAfter: (seen: string | undefined) => newMessagesAfter(shown, ownIds, seen),
     setup,
+    discard,
     sendMessage,
     resend,
     canSend,

@@ -64,6 +64,11 @@ export class MessageWindow<T> {
     return { start: this.#start, end: this.#end };
   }
 
+  /** The newest message is drawn. */
+  get atEnd(): boolean {
+    return this.#atEnd;
+  }
+
   /** Older messages than the drawn ones are in the list. */
   get hasOlder(): boolean {
     return this.#start > 0;

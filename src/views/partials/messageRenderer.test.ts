@@ -22,10 +22,10 @@ function render(messages: Message[], extra: { roomDisabled?: boolean; blocked?: 
 }
 
 describe('messageRenderer', () => {
-  it('shows time, failed marker and text in this order, and the not-sent line below the bubble', () => {
+  it('shows failed marker, text and time in this order, and the not-sent line below the bubble', () => {
     const view = render([aMessage('f', { text: 'Später', sentById: 1, persisted: false, failed: true, sentAt: '2024-03-01 09:05:00' })]);
     const bubble = view.get('.bubble');
-    expect([...bubble.element.children].map((c) => c.className)).toEqual(['message-time', 'failed-marker', 'message-text']);
+    expect([...bubble.element.children].map((c) => c.className)).toEqual(['failed-marker', 'message-text', 'message-meta']);
     expect(bubble.get('.message-time').text()).toBe('10:05');
     expect(view.get('.message').element.lastElementChild?.textContent).toBe('Nachricht nicht versandt!');
   });
