@@ -126,7 +126,7 @@ describe('invite screen', () => {
     await screen.wrapper.get('[data-text="INVITE"]').trigger('click');
     await settle();
     const [link] = screen.world.device.mailLinks;
-    expect(link).toMatch(/^mailto:freundin@x\.example\?subject=[^&]+&body=Hallo%2C%0Aich%20m%C3%B6chte/);
+    expect(link).toMatch(/^mailto:freundin@x\.example\?subject=[^&]+&body=Hallo%2C%0A%0Aich%20m%C3%B6chte/);
     expect(screen.world.device.permissionRequests).toEqual([]);
   });
 
