@@ -9,6 +9,8 @@ export interface UpdateReply {
 
 export interface MergeTarget {
   rooms?: Room[];
+  /** the user's plates: what they wrote is not counted as unread */
+  licencePlates?: readonly { id?: number | string }[];
   licencePlateAliases?: Record<string, string>;
 }
 
@@ -52,6 +54,7 @@ export function mergeUpdate(
   account.rooms = rooms;
   if (reply.licencePlateAliases && typeof reply.licencePlateAliases === 'object') account.licencePlateAliases = reply.licencePlateAliases;
 
+  const own = new Set((account.licencePlates ?? []).map((p) => String(p.id)));
   const byId = new Map<number, Room>();
   for (const room of rooms) if (!byId.has(Number(room.id))) byId.set(Number(room.id), room);
 
@@ -86,6 +89,8 @@ export function mergeUpdate(
         const before = stored.messages.length;
         stored.messages = mergeMessages(stored.messages, incoming.messages ?? []);
         if (stored.messages.length !== before) {
+          const counted = stored.hasUnreadMessages === true ? unreadCountOf(stored) : 0;
+          stored.unreadCount = counted + othersCount(stored.messages.slice(before), own);
           stored.hasUnreadMessages = true;
           outcome.announced.push(incoming);
         }
@@ -97,6 +102,7 @@ export function mergeUpdate(
     } else {
       incoming.hasUnreadMessages = true;
       incoming.messages ??= [];
+      incoming.unreadCount = othersCount(incoming.messages, own);
       for (const message of incoming.messages) fromServer(message);
       rooms.push(incoming);
       byId.set(id, incoming);
@@ -104,6 +110,21 @@ export function mergeUpdate(
     }
   }
   return outcome;
+}
+
+function othersCount(messages: readonly Message[], own: ReadonlySet<string>): number {
+  return messages.filter((m) => !own.has(String(m.sentById))).length;
+}
+
+/**
+ * How many messages of the room are unread. `unreadCount` is kept beside `hasUnreadMessages`,
+ * which stays the mark (own messages from another device mark without counting); a room
+ * stored before the count existed counts as one while marked.
+ */
+export function unreadCountOf(room: Pick<Room, 'hasUnreadMessages' | 'unreadCount'>): number {
+  if (room.hasUnreadMessages !== true) return 0;
+  const count = room.unreadCount;
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 1;
 }
 
 /**
