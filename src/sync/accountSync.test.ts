@@ -6,7 +6,7 @@ import { aMessage, anAccount, aPlate, aRoom } from '../conversations/fixtures';
 import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { DeviceInfo } from '../platform/ports';
 import { AccountSync } from './accountSync';
-import { unreadCountOf } from './merge';
+import { unreadCountOf } from '../conversations/unread';
 import { CurrentAccount } from '../core/currentAccount';
 import { MemoryStorage } from '../test/memoryStorage';
 

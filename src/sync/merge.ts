@@ -1,4 +1,5 @@
 import type { Message, Room } from '../conversations/model';
+import { unreadCountOf } from '../conversations/unread';
 import { WELCOME_ROOM_ID } from '../conversations/welcomeRoom';
 import { deepEqual } from '../core/deepEqual';
 
@@ -114,17 +115,6 @@ export function mergeUpdate(
 
 function othersCount(messages: readonly Message[], own: ReadonlySet<string>): number {
   return messages.filter((m) => !own.has(String(m.sentById))).length;
-}
-
-/**
- * How many messages of the room are unread. `unreadCount` is kept beside `hasUnreadMessages`,
- * which stays the mark (own messages from another device mark without counting); a room
- * stored before the count existed counts as one while marked.
- */
-export function unreadCountOf(room: Pick<Room, 'hasUnreadMessages' | 'unreadCount'>): number {
-  if (room.hasUnreadMessages !== true) return 0;
-  const count = room.unreadCount;
-  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 1;
 }
 
 /**
