@@ -37,6 +37,31 @@ async function expectNothingCutAt320(page: Page, template: string): Promise<void
 
 /** The journeys' states that a screen has beyond its first look, once it is built. */
 const STATES: Record<string, (page: Page, session: Session) => Promise<string | undefined>> = {
+  'messages/index': async (page, session) => {
+    // An unread room with its count, then the list with the welcome room alone.
+    const change = (roomId: number, unread: boolean) =>
+      page.evaluate(
+        ([id, keep]) => {
+          const services = window.__TARNVELO_DEVICE__!.services as {
+            currentAccount: { transaction(change: (account: { rooms?: { id: number; hasUnreadMessages?: boolean; unreadCount?: number }[] }) => void): void };
+            bus: { emit(event: string): void };
+          };
+          services.currentAccount.transaction((account) => {
+            if (keep) for (const room of account.rooms ?? []) if (room.id === id) Object.assign(room, { hasUnreadMessages: true, unreadCount: 12 });
+            if (!keep) account.rooms = (account.rooms ?? []).filter((room) => room.id === -1);
+          });
+          services.bus.emit('event:periodical_update');
+        },
+        [roomId, unread] as const,
+      );
+    await page.route('**/api/v1/periodical_update', (route) => route.abort());
+    await change(session.roomId!, true);
+    await expect(page.locator('.entry-unread').filter({ hasText: '12' })).toBeVisible();
+    await check(page, { screen: 'messages/index', path: '/index', status: session.status, state: 'unread count' });
+    await change(session.roomId!, false);
+    await expect(page.locator('.empty-list')).toBeVisible();
+    return 'empty list';
+  },
   'messages/room': async (page, session) => {
     // A message the server never took, as sending leaves it: the failed marker shows.
     await page.evaluate(

@@ -214,7 +214,7 @@ test.describe('in a browser (android), offline', () => {
 
     await context.setOffline(true);
     await page.locator('#room-message-input').fill('Ohne Netz geschrieben');
-    await page.getByRole('button', { name: 'Senden' }).click();
+    await page.getByRole('button', { name: 'Senden', exact: true }).click();
     await expect(bar).toHaveText('Keine Verbindung – wird erneut versucht');
     await expect(page.locator('.not-sent')).toHaveText('Nachricht nicht versandt!');
     await page.waitForTimeout(500);

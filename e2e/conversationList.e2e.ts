@@ -258,3 +258,75 @@ test('a refused plate is emptied and the form asks for it again', async ({ page 
   await expect(page.locator('.tarnvelo-validation-text')).toContainText('Nummernschild');
   await saveScreen(page, 'rooms/new', 'refused');
 });
+
+test('the list shows the last text, the unread count and the placeholder; opening the room clears the count', async ({ page, browser, service }) => {
+  const problems = guard(page);
+  await openSignedIn(page, anna);
+  // Only the welcome room: the list says how to begin, and the button leads there.
+  const empty = page.locator('.empty-list');
+  await expect(empty).toContainText('Schreib einem Nummernschild');
+  await saveScreen(page, 'messages/index', 'empty');
+  await expectAccessible(page);
+  await empty.getByRole('button', { name: 'Nummernschild anschreiben' }).click();
+  await expect(page).toHaveURL(/\/rooms\/new$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/index$/);
+
+  const ben = await driver.signUp();
+  const benPage = await secondPhone(browser, service);
+  await openSignedIn(benPage, ben);
+  await startConversation(benPage, anna.plate!.plateNumber);
+  await expect(benPage).toHaveURL(/\/room\/\d+$/);
+  const roomId = /\/room\/(\d+)$/.exec(benPage.url())![1]!;
+  for (const text of ['Dein Licht', 'brennt noch', 'Schönen Abend!']) await send(benPage, text);
+
+  await update(page);
+  const entry = page.locator(`.room-entry[data-room-id="${roomId}"]`);
+  await expect(entry.locator('.entry-preview')).toHaveText('Schönen Abend!');
+  await expect(entry.locator('.entry-unread')).toHaveText('3');
+  await expect(entry.locator('.entry-open')).toContainText('3 ungelesen');
+  const [prefix, postfix] = ben.plate!.plateNumber.split(' ');
+  await expect(entry.locator('.entry-placeholder')).toHaveText(`${prefix![0]}${postfix![0]}`);
+  await expect(empty).toHaveCount(0);
+  await dismissBanner(page);
+  await saveScreen(page, 'messages/index', 'unread');
+  await expectAccessible(page);
+
+  // The tap area is the row: its right edge below the "+" opens the room too.
+  const row = (await entry.boundingBox())!;
+  const plus = (await entry.locator('.entry-edit').boundingBox())!;
+  await page.mouse.click(plus.x + plus.width / 2, row.y + row.height - 3);
+  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
+  await send(page, 'Danke, schon aus');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/index$/);
+  await expect(entry.locator('.entry-unread')).toHaveCount(0);
+  await expect(entry).not.toHaveClass(/highlighted/);
+  await expect(entry.locator('.entry-preview')).toHaveText('Du: Danke, schon aus');
+  expect((await readStored(page)).rooms!.find((r: { id: number }) => String(r.id) === roomId)).toMatchObject({ hasUnreadMessages: false });
+
+  // The floating button leads to the new-conversation screen.
+  await page.getByRole('button', { name: 'Neue Unterhaltung' }).click();
+  await expect(page).toHaveURL(/\/rooms\/new$/);
+  await benPage.context().close();
+  expect(problems).toEqual([]);
+});
+
+test('in English the list reads "You:", the count and the empty hint in English', async ({ page }) => {
+  await openSignedIn(page, anna, { language: 'en' });
+  await expect(page.locator('.empty-list')).toContainText('Write to a licence plate');
+  await expect(page.getByRole('button', { name: 'New conversation' })).toBeVisible();
+  await saveScreen(page, 'messages/index', 'empty-en');
+  const carl = await driver.signUp();
+  await driver.write(carl, anna, 'Hello there');
+  await update(page);
+  const entry = entries(page).filter({ hasText: carl.plate!.plateNumber });
+  await expect(entry.locator('.entry-open')).toContainText('1 unread');
+  await entry.click();
+  await send(page, 'Hi Carl');
+  await page.goBack();
+  await expect(entry.locator('.entry-preview')).toHaveText('You: Hi Carl');
+  await dismissBanner(page).catch(() => undefined);
+  await saveScreen(page, 'messages/index', 'en');
+  await expectAccessible(page);
+});

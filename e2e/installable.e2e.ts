@@ -100,7 +100,7 @@ test.describe('at desktop width', () => {
     const column = (await page.locator('#app').boundingBox())!;
     expect(column.width).toBe(600);
     expect(column.x).toBe((1280 - 600) / 2);
-    for (const selector of ['#tarnvelo-header', '.tarnvelo-screen']) {
+    for (const selector of ['#tarnvelo-header', '.tarnvelo-screen', '.new-conversation']) {
       const box = (await page.locator(selector).first().boundingBox())!;
       expect(box.x, selector).toBeGreaterThanOrEqual(column.x);
       expect(box.x + box.width, selector).toBeLessThanOrEqual(column.x + column.width);

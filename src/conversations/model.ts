@@ -31,6 +31,8 @@ export interface Room {
   licencePlates: LicencePlate[];
   messages: Message[];
   hasUnreadMessages?: boolean;
+  /** the number of unread messages while `hasUnreadMessages` is true */
+  unreadCount?: number;
   deleted?: boolean;
   blocked?: boolean;
   addedToContacts?: boolean;

@@ -80,3 +80,29 @@ describe('buildRoomEntry', () => {
     expect(entryOf({ nickname: '<b>x</b>' }).line2).toBe('<b>x</b>');
   });
 });
+
+describe('the preview and the count', () => {
+  it.each<[string, Partial<Room>, { text: string; own: boolean } | undefined]>([
+    ['the other side wrote last', { messages: [aMessage('a', { sentById: 1 }), aMessage('b', { sentById: 2, text: 'Licht an!' })] }, { text: 'Licht an!', own: false }],
+    ['the user wrote last', { messages: [aMessage('a', { sentById: 2 }), aMessage('b', { sentById: 1, text: 'Danke' })] }, { text: 'Danke', own: true }],
+    ['a text of several lines', { messages: [aMessage('a', { text: 'eins\n\nzwei\r\n drei ' })] }, { text: 'eins zwei drei', own: false }],
+    ['a notice is no one’s', { messages: [aMessage('a', { sentById: 1, type: 1, text: 'Raum erstellt' })] }, { text: 'Raum erstellt', own: false }],
+    ['no messages', {}, undefined],
+    ['an empty text', { messages: [aMessage('a', { text: '  ' })] }, undefined],
+    ['a blocked room shows none', { blocked: true, messages: [aMessage('a')] }, undefined],
+  ])('%s', (_, room, preview) => {
+    expect(entryOf({}, room).preview).toEqual(preview);
+  });
+
+  it.each<[Partial<Room>, number]>([
+    [{ hasUnreadMessages: true, unreadCount: 3 }, 3],
+    [{ hasUnreadMessages: false, unreadCount: 3 }, 0],
+    [{ hasUnreadMessages: true, unreadCount: 3, blocked: true }, 0],
+  ])('counts %o as %i unread', (room, unread) => {
+    expect(entryOf({}, room).unread).toBe(unread);
+  });
+
+  it('draws the placeholder from the shown plate', () => {
+    expect(entryOf({}).placeholder.initials).toBe('MA');
+  });
+});

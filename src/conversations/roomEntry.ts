@@ -1,8 +1,10 @@
+import { plateColour, plateInitials } from './avatar';
 import type { Room } from './model';
 import { relativeTime } from './relativeTime';
 import { lastMessageTime } from './roomOrder';
 import type { NameLine, RoomNameResult } from './roomName';
 import { readSentAt } from './time';
+import { unreadCountOf } from './unread';
 
 /** A status label of an entry: a catalogue key, shown in parentheses. */
 export type StatusLabel = 'UNREGISTERED' | 'ACCOUNT_DELETED' | 'DEACTIVATED';
@@ -14,6 +16,12 @@ export interface RoomEntry {
   time: string;
   /** the medium picture of the first other plate that has one */
   pictureUrl: string | undefined;
+  /** without a picture: the letters and the palette index of the round placeholder */
+  placeholder: { initials: string; colour: number };
+  /** the last message's text on one line; `own` when the user wrote it */
+  preview: { text: string; own: boolean } | undefined;
+  /** the number of unread messages, 0 when read */
+  unread: number;
   blocked: boolean;
   /** unread and not blocked: every line is highlighted */
   highlighted: boolean;
@@ -58,6 +66,21 @@ function aliasPlateId(room: Room, name: RoomNameResult, own: readonly string[]):
   return (room.licencePlates ?? []).find((p) => !ownNumbers.has(String(p.plateNumber ?? '')))?.id;
 }
 
+const LOCAL_NOTICE = 0;
+const SERVER_NOTICE = 1;
+
+/** The last message as one line of text, and whether one of the user's plates wrote it. */
+export function previewOf(room: Room, ownPlateNumbers: readonly string[]): RoomEntry['preview'] {
+  const last = room.messages?.[room.messages.length - 1];
+  if (!last || typeof last.text !== 'string') return undefined;
+  const text = last.text.replace(/\s+/g, ' ').trim();
+  if (text === '') return undefined;
+  const notice = last.type === LOCAL_NOTICE || last.type === SERVER_NOTICE;
+  const numbers = new Set(ownPlateNumbers);
+  const own = !notice && (room.licencePlates ?? []).some((p) => p.id !== undefined && String(p.id) === String(last.sentById) && numbers.has(String(p.plateNumber ?? '')));
+  return { text, own };
+}
+
 export function buildRoomEntry(room: Room, name: RoomNameResult, context: EntryContext): RoomEntry {
   const first = name.licencePlatesList[0] ?? [];
   const line1 = first[0];
@@ -67,6 +90,9 @@ export function buildRoomEntry(room: Room, name: RoomNameResult, context: EntryC
     room,
     time: time ? relativeTime(time, context.now, context.language) : '',
     pictureUrl: name.pictureList[0]?.url,
+    placeholder: { initials: plateInitials(line1?.text ?? ''), colour: plateColour(line1?.text ?? '') },
+    preview: blocked ? undefined : previewOf(room, context.ownPlateNumbers),
+    unread: blocked ? 0 : unreadCountOf(room),
     blocked,
     highlighted: !blocked && room.hasUnreadMessages === true,
     line1,

@@ -6,6 +6,7 @@ import { aMessage, anAccount, aPlate, aRoom } from '../conversations/fixtures';
 import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { DeviceInfo } from '../platform/ports';
 import { AccountSync } from './accountSync';
+import { unreadCountOf } from '../conversations/unread';
 import { CurrentAccount } from '../core/currentAccount';
 import { MemoryStorage } from '../test/memoryStorage';
 
@@ -161,6 +162,53 @@ describe('accountSync merge', () => {
     await s.sync.sync();
     expect(s.summary()).toEqual(rooms);
     expect(s.log).toEqual(events);
+  });
+});
+
+describe('the unread count', () => {
+  const own = aPlate(7, 'M OWN1');
+  const fromMe = (h: string) => aMessage(h, { sentById: 7 });
+  it.each([
+    { name: 'a new room counts the messages of the others', stored: [], reply: [aRoom(5, { messages: [...msgs('a', 'b'), fromMe('c')] })], counts: [2] },
+    {
+      name: 'an unread room adds the new messages to its count',
+      stored: [aRoom(1, { messages: msgs('a'), hasUnreadMessages: true, unreadCount: 1 })],
+      reply: [aRoom(1, { hash: 'x', messages: msgs('a', 'b', 'c', 'd') })],
+      counts: [4],
+    },
+    {
+      name: 'a read room counts from zero, whatever count it kept',
+      stored: [aRoom(1, { messages: msgs('a'), hasUnreadMessages: false, unreadCount: 9 })],
+      reply: [aRoom(1, { hash: 'x', messages: msgs('a', 'b') })],
+      counts: [1],
+    },
+    {
+      name: 'own messages from another phone mark the room without counting',
+      stored: [aRoom(1, { messages: msgs('a') })],
+      reply: [aRoom(1, { hash: 'x', messages: [...msgs('a'), fromMe('b')] })],
+      counts: [0],
+    },
+    {
+      name: 'an unread room stored before the count existed counts as one, then adds',
+      stored: [aRoom(1, { messages: msgs('a'), hasUnreadMessages: true })],
+      reply: [aRoom(1, { hash: 'x', messages: msgs('a', 'b') })],
+      counts: [2],
+    },
+  ])('$name', async ({ stored, reply, counts }) => {
+    const s = setup({ rooms: copy(stored), licencePlates: [own] });
+    s.reply({ rooms: reply });
+    await s.sync.sync();
+    expect(s.rooms().map(unreadCountOf)).toEqual(counts);
+  });
+
+  it.each([
+    [{ hasUnreadMessages: false, unreadCount: 3 }, 0],
+    [{ hasUnreadMessages: true, unreadCount: 3 }, 3],
+    [{ hasUnreadMessages: true }, 1],
+    [{ hasUnreadMessages: true, unreadCount: -2 }, 1],
+    [{ hasUnreadMessages: true, unreadCount: 0 }, 0],
+  ])('reads %o as %i', (room, count) => {
+    expect(unreadCountOf(room)).toBe(count);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Message, Room } from '../conversations/model';
+import { unreadCountOf } from '../conversations/unread';
 import { WELCOME_ROOM_ID } from '../conversations/welcomeRoom';
 import { deepEqual } from '../core/deepEqual';
 
@@ -15,6 +16,8 @@ function listedIn(reply: UpdateReply): Set<number> {
 
 export interface MergeTarget {
   rooms?: Room[];
+  /** the user's plates: what they wrote is not counted as unread */
+  licencePlates?: readonly { id?: number | string }[];
   licencePlateAliases?: Record<string, string>;
 }
 
@@ -58,6 +61,7 @@ export function mergeUpdate(
   account.rooms = rooms;
   if (reply.licencePlateAliases && typeof reply.licencePlateAliases === 'object') account.licencePlateAliases = reply.licencePlateAliases;
 
+  const own = new Set((account.licencePlates ?? []).map((p) => String(p.id)));
   const byId = new Map<number, Room>();
   for (const room of rooms) if (!byId.has(Number(room.id))) byId.set(Number(room.id), room);
 
@@ -92,6 +96,8 @@ export function mergeUpdate(
         const before = stored.messages.length;
         stored.messages = mergeMessages(stored.messages, incoming.messages ?? []);
         if (stored.messages.length !== before) {
+          const counted = stored.hasUnreadMessages === true ? unreadCountOf(stored) : 0;
+          stored.unreadCount = counted + othersCount(stored.messages.slice(before), own);
           stored.hasUnreadMessages = true;
           outcome.announced.push(incoming);
         }
@@ -103,6 +109,7 @@ export function mergeUpdate(
     } else {
       incoming.hasUnreadMessages = true;
       incoming.messages ??= [];
+      incoming.unreadCount = othersCount(incoming.messages, own);
       for (const message of incoming.messages) fromServer(message);
       rooms.push(incoming);
       byId.set(id, incoming);
@@ -110,6 +117,10 @@ export function mergeUpdate(
     }
   }
   return outcome;
+}
+
+function othersCount(messages: readonly Message[], own: ReadonlySet<string>): number {
+  return messages.filter((m) => !own.has(String(m.sentById))).length;
 }
 
 /**
