@@ -138,9 +138,9 @@ for (const [language, size, name] of [
     await b.page.locator('#room-message-input').fill('Ja, danke!');
     await b.page.locator('.send-button').click();
     const own = bubbles(b.page).last();
-    await expect(own.getByRole('img', { name: en ? 'Sending' : 'Wird gesendet' })).toBeVisible();
+    await expect(own.getByRole('img', { name: en ? 'Sending' : 'Wird gesendet', exact: true })).toBeVisible();
     release();
-    await expect(own.getByRole('img', { name: en ? 'Sent' : 'Gesendet' })).toBeVisible();
+    await expect(own.getByRole('img', { name: en ? 'Sent' : 'Gesendet', exact: true })).toBeVisible();
     await b.page.unroute('**/messages');
 
     // A message that does not reach the server keeps its marker.
@@ -189,7 +189,7 @@ for (const [language, size, name] of [
     for (const text of ['Bin gleich da', 'Fahre es weg']) {
       await b.page.locator('#room-message-input').fill(text);
       await b.page.locator('.send-button').click();
-      await expect(bubbles(b.page).filter({ hasText: text }).getByRole('img', { name: en ? 'Sent' : 'Gesendet' })).toBeVisible();
+      await expect(bubbles(b.page).filter({ hasText: text }).getByRole('img', { name: en ? 'Sent' : 'Gesendet', exact: true })).toBeVisible();
     }
     // The last one's answer never comes.
     await b.page.route('**/messages', (route) => (route.request().method() === 'POST' ? undefined : route.continue()));
@@ -243,7 +243,7 @@ test('a long press on a bubble opens its menu, and a failed message is sent agai
   await expect(menu).toBeVisible();
   await menu.getByRole('menuitem', { name: 'Erneut senden' }).click();
   await expect(failed.locator('.failed-marker')).toHaveCount(0);
-  await expect(failed.getByRole('img', { name: 'Gesendet' })).toBeVisible();
+  await expect(failed.getByRole('img', { name: 'Gesendet', exact: true })).toBeVisible();
   expect(b.errors).toEqual([]);
   await b.context.close();
 });
