@@ -12,13 +12,14 @@ const ENGLISH_CHUNK = /\/assets\/en-[^/]*\.js$/;
 /** What a catalogue key looks like on screen. */
 const KEY_TEXT = /\b[A-Z]{2,}(?:[._][A-Z0-9]+)+\b/;
 
-/** The text of the app's element in every frame painted from the page's start on. */
+/** The text the app's element shows in every frame painted from the page's start on. */
 async function recordTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __texts: string[] }).__texts = seen;
     const frame = () => {
-      seen.push(document.getElementById('app')?.textContent ?? '');
+      // A drawn screen the start check refused is hidden until emptied: it is never painted.
+      if (!document.documentElement.hasAttribute('data-drawn-off')) seen.push(document.getElementById('app')?.textContent ?? '');
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
