@@ -13,6 +13,7 @@ describe('readSettings', () => {
     expect(s.appOrigin).toBe('http://localhost:8080');
     expect(s.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
     expect(s.fcm).toBeNull();
+    expect(s.apns).toBeNull();
     expect(s.googleplus).toMatchObject({ authorizeUrl: 'https://accounts.google.com/o/oauth2/auth?', verifyUrl: 'https://oauth2.googleapis.com/tokeninfo?access_token=' });
     expect(s.facebook).toMatchObject({ authorizeUrl: 'https://www.facebook.com/dialog/oauth?', verifyUrl: 'https://graph.facebook.com/debug_token?' });
   });
@@ -37,6 +38,27 @@ describe('readSettings', () => {
       { fcm: { serviceAccountFile: path.resolve('fcm.json'), tokenUrl: 'http://127.0.0.1:9/token', endpoint: 'http://127.0.0.1:9' } },
     ],
     [
+      { APNS_KEY_FILE: '/etc/tarnvelo/AuthKey.p8', APNS_KEY_ID: 'ABC123DEFG', APNS_TEAM_ID: 'DEF123GHIJ', APNS_TOPIC: 'de.tarnvelo.app' },
+      {
+        apns: {
+          keyFile: path.resolve('/etc/tarnvelo/AuthKey.p8'),
+          keyId: 'ABC123DEFG',
+          teamId: 'DEF123GHIJ',
+          topic: 'de.tarnvelo.app',
+          endpoint: 'https://api.push.apple.com',
+          caFile: undefined,
+        },
+      },
+    ],
+    [
+      { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a.b', APNS_ENVIRONMENT: 'Sandbox' },
+      { apns: { endpoint: 'https://api.sandbox.push.apple.com' } },
+    ],
+    [
+      { APNS_KEY_FILE: 'k.p8', APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a.b', APNS_ENDPOINT: 'https://127.0.0.1:8443/', APNS_CA_FILE: 'ca.pem' },
+      { apns: { endpoint: 'https://127.0.0.1:8443', caFile: path.resolve('ca.pem') } },
+    ],
+    [
       { GOOGLE_AUTHORIZE_URL: 'http://idp.test/authorize?', GOOGLE_VERIFY_URL: 'http://idp.test/info?access_token=', FACEBOOK_VERIFY_URL: 'http://idp.test/debug?' },
       { googleplus: { authorizeUrl: 'http://idp.test/authorize?', verifyUrl: 'http://idp.test/info?access_token=' }, facebook: { verifyUrl: 'http://idp.test/debug?' } },
     ],
@@ -51,6 +73,15 @@ describe('readSettings', () => {
     ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T' }, /APNS_TOPIC is needed/],
+    [{ APNS_KEY_ID: 'K', APNS_TOPIC: 'a.b' }, /APNS_TEAM_ID is needed/],
+    [{ APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a.b', APNS_ENVIRONMENT: 'development' }, /"production" or "sandbox"/],
+    [{ APNS_KEY_ID: 'K', APNS_TEAM_ID: 'T', APNS_TOPIC: 'a.b', APNS_ENDPOINT: 'http://127.0.0.1:8443' }, /https:\/\/ origin/],
+  ])('refuses the APNs settings %j', (env, message) => {
+    expect(() => readSettings({ APNS_KEY_FILE: 'k.p8', ...env })).toThrow(message);
   });
 
   it('refuses a port that is no number', () => {

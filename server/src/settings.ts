@@ -31,6 +31,21 @@ export interface FcmSettings {
   endpoint: string;
 }
 
+export interface ApnsSettings {
+  /** The `.p8` signing key of the Apple developer account. */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id: the `apns-topic` of every push. */
+  topic: string;
+  /** https://api.push.apple.com, or the sandbox for development builds. */
+  endpoint: string;
+  /** A PEM file of the certificates to trust instead of the system's (a test stand-in only). */
+  caFile: string | undefined;
+}
+
+export const APNS_HOSTS = { production: 'https://api.push.apple.com', sandbox: 'https://api.sandbox.push.apple.com' } as const;
+
 export interface Settings {
   port: number;
   host: string;
@@ -49,6 +64,8 @@ export interface Settings {
   trustProxy: string[];
   /** Pushes through Firebase Cloud Messaging; without it the devices to wake are only logged. */
   fcm: FcmSettings | null;
+  /** Pushes to iPhones through APNs; without it their devices to wake are only logged. */
+  apns: ApnsSettings | null;
   /** Lists the outbox on /dev/outbox (direct loopback clients only); never with TRUST_PROXY. */
   devOutbox: boolean;
   /** How many of a room's most recent messages a periodical update carries. */
@@ -128,6 +145,29 @@ function originList(value: string | undefined, fallback: string[]): string[] {
     });
 }
 
+function apnsSettings(env: Env): ApnsSettings | null {
+  const keyFile = env.APNS_KEY_FILE?.trim();
+  if (!keyFile) return null;
+  const required = (name: string): string => {
+    const v = env[name]?.trim();
+    if (!v) throw new Error(`${name} is needed with APNS_KEY_FILE`);
+    return v;
+  };
+  const environment = env.APNS_ENVIRONMENT?.trim().toLowerCase() || 'production';
+  if (environment !== 'production' && environment !== 'sandbox') throw new Error(`APNS_ENVIRONMENT is "production" or "sandbox", not ${environment}`);
+  const endpoint = trimSlash(env.APNS_ENDPOINT?.trim() || APNS_HOSTS[environment]);
+  // APNs speaks HTTP/2 over TLS only; a plain address would send the provider token in clear.
+  if (!/^https:\/\/[^/?#]+$/i.test(endpoint)) throw new Error(`APNS_ENDPOINT is an https:// origin, not ${endpoint}`);
+  return {
+    keyFile: path.resolve(keyFile),
+    keyId: required('APNS_KEY_ID'),
+    teamId: required('APNS_TEAM_ID'),
+    topic: required('APNS_TOPIC'),
+    endpoint,
+    caFile: env.APNS_CA_FILE?.trim() ? path.resolve(env.APNS_CA_FILE.trim()) : undefined,
+  };
+}
+
 /** Reads the settings from the environment; every value has a local default. */
 export function readSettings(env: Env = process.env): Settings {
   const port = int(env.PORT, 8080);
@@ -160,6 +200,7 @@ export function readSettings(env: Env = process.env): Settings {
           endpoint: trimSlash(env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com'),
         }
       : null,
+    apns: apnsSettings(env),
     // Behind a proxy every request comes from the proxy's address: the page would be open to all.
     devOutbox: !env.TRUST_PROXY?.trim() && flag(env.DEV_OUTBOX, smtp === null && env.NODE_ENV !== 'production'),
     pollWindow: Math.max(1, int(env.POLL_WINDOW, 200)),
