@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Clock, Log } from '../context.js';
 import type { FcmSettings } from '../settings.js';
-import { loggingNotifier, mask, type Notifier, type WakeUp } from './notifier.js';
+import { mask, type Notifier, type WakeUp } from './notifier.js';
 import type { Device } from './pushIds.js';
+import { notificationText } from './texts.js';
 
 /** The fields of a Google service account key file that the sender needs. */
 export interface ServiceAccount {
@@ -88,11 +89,6 @@ export interface FcmOptions {
   fetch?: typeof fetch;
 }
 
-const TEXTS: Record<string, { title: string; body: string }> = {
-  de: { title: 'tarn velo', body: 'Du hast eine neue Nachricht.' },
-  en: { title: 'tarn velo', body: 'You have a new message.' },
-};
-
 /** What FCM's error answer says, without anything of the request (the token) in it. */
 async function errorCode(res: Response): Promise<string> {
   try {
@@ -120,16 +116,12 @@ function describe(e: unknown): string {
   return typeof code === 'string' ? `${e.name} ${code}` : e.name;
 }
 
-/**
- * Wakes Android devices through FCM HTTP v1. iOS device tokens are APNs tokens, which FCM does
- * not take, so those devices are only logged, as by the logging notifier.
- */
+/** Wakes Android devices through FCM HTTP v1; it is handed only those (see `byDeviceKind`). */
 export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<void> } {
   const { account, settings, log, clock } = options;
   const doFetch = options.fetch ?? fetch;
   const tokenUrl = settings.tokenUrl ?? account.tokenUri;
   const sendUrl = `${settings.endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
-  const fallback = loggingNotifier(log);
   const pending = new Set<Promise<void>>();
   let cached: { token: string; until: number } | null = null;
   let fetching: Promise<string> | null = null;
@@ -164,7 +156,7 @@ export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<v
   }
 
   function message(device: Device, event: WakeUp, language: string): unknown {
-    const text = TEXTS[language] ?? TEXTS.de!;
+    const text = notificationText(language);
     return {
       message: {
         token: device.deviceId,
@@ -218,12 +210,9 @@ export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<v
 
   return {
     wake(event) {
-      const android = event.devices.filter((d) => d.kind === 'gcm');
-      const others = event.devices.filter((d) => d.kind !== 'gcm');
-      if (others.length > 0) fallback.wake({ ...event, devices: others });
-      if (android.length === 0) return;
+      if (event.devices.length === 0) return;
       track(
-        options.languageOf(event.accountId).then((language) => Promise.all(android.map((device) => send(device, event, language)))).then(() => {}),
+        options.languageOf(event.accountId).then((language) => Promise.all(event.devices.map((device) => send(device, event, language)))).then(() => {}),
       );
     },
     /** Settles when every send begun so far has ended (for an orderly shutdown and for tests). */

@@ -38,3 +38,21 @@ export function loggingNotifier(log: Log): Notifier {
     },
   };
 }
+
+/** Hands each device to the sender of its kind; devices of a kind without a sender go to `fallback`. */
+export function byDeviceKind(senders: Partial<Record<PushKind, Notifier>>, fallback: Notifier): Notifier {
+  const all = [...new Set([...Object.values(senders), fallback])].filter((n): n is Notifier => n !== undefined);
+  return {
+    wake(event) {
+      const groups = new Map<Notifier, Device[]>();
+      for (const device of event.devices) {
+        const sender = senders[device.kind] ?? fallback;
+        groups.set(sender, [...(groups.get(sender) ?? []), device]);
+      }
+      for (const [sender, devices] of groups) sender.wake({ ...event, devices });
+    },
+    async idle() {
+      await Promise.all(all.map((n) => n.idle?.() ?? Promise.resolve()));
+    },
+  };
+}

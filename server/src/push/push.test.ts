@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/server.js';
 import { signUp } from '../test/accounts.js';
 import { openRoom, sendMessage } from '../test/conversations.js';
-import { loggingNotifier, type WakeUp } from './notifier.js';
+import { byDeviceKind, loggingNotifier, type Notifier, type WakeUp } from './notifier.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -60,5 +60,35 @@ describe('logging notifier', () => {
       devices: [{ kind: 'gcm', deviceId: 'APA91bHPRgkF3JUikC4ENAHEeMrd41Zxv3hVZjC9KtT8OvPVGJ' }],
     });
     expect(lines).toEqual(['push: wake account 7 for message 11 in room 3 on gcm:…OvPVGJ']);
+  });
+});
+
+describe('sender by device kind', () => {
+  const recorder = () => {
+    const got: string[][] = [];
+    const notifier: Notifier = { wake: (e) => got.push(e.devices.map((d) => `${d.kind}:${d.deviceId}`)) };
+    return { got, notifier };
+  };
+  const event: WakeUp = {
+    accountId: 7,
+    roomId: 3,
+    reason: 'new_message',
+    devices: [
+      { kind: 'gcm', deviceId: 'phone' },
+      { kind: 'apns', deviceId: 'iphone' },
+      { kind: 'gcm', deviceId: 'tablet' },
+    ],
+  };
+
+  it('hands Android devices to FCM and iPhones to APNs', () => {
+    const [fcm, apns, fallback] = [recorder(), recorder(), recorder()];
+    byDeviceKind({ gcm: fcm.notifier, apns: apns.notifier }, fallback.notifier).wake(event);
+    expect([fcm.got, apns.got, fallback.got]).toEqual([[['gcm:phone', 'gcm:tablet']], [['apns:iphone']], []]);
+  });
+
+  it('leaves the devices of a kind without sender to the fallback', () => {
+    const [fcm, fallback] = [recorder(), recorder()];
+    byDeviceKind({ gcm: fcm.notifier }, fallback.notifier).wake(event);
+    expect([fcm.got, fallback.got]).toEqual([[['gcm:phone', 'gcm:tablet']], [['apns:iphone']]]);
   });
 });
