@@ -15,8 +15,9 @@ import { silentLog, type AppContext, type Clock, type Log } from './context.js';
 import { EnvelopeError, GENERAL, errorEnvelope } from './http/envelope.js';
 import { Counters, RateLimiter, SignInThrottle } from './http/rateLimiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
-import { loggingNotifier, type Notifier } from './push/notifier.js';
+import { byDeviceKind, loggingNotifier, type Device, type Notifier } from './push/notifier.js';
 import { fcmNotifier, readServiceAccount } from './push/fcm.js';
+import { apnsNotifier, readApnsKey } from './push/apns.js';
 import { corsGrant, registerCors } from './http/cors.js';
 import { httpProviderVerifier, type ProviderVerifier } from './domain/providers.js';
 import { apiRoutes } from './routes/index.js';
@@ -53,22 +54,30 @@ function pathOnly(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
-/** FCM when its key file is set (read now, so that a bad file stops the start), else the log. */
-function defaultNotifier(settings: Settings, log: Log, clock: Clock, ctx: () => AppContext): Notifier {
-  if (!settings.fcm) return loggingNotifier(log);
-  const account = readServiceAccount(settings.fcm.serviceAccountFile);
-  log.info(`push: FCM for project ${account.projectId}`);
-  return fcmNotifier({
-    account,
-    settings: settings.fcm,
-    log,
-    clock,
-    languageOf: async (accountId) =>
-      (await ctx().db.get<{ language: string }>('SELECT language FROM accounts WHERE id = ?', accountId))?.language ?? 'de',
-    forget: async (device) => {
-      await ctx().db.run('DELETE FROM push_ids WHERE kind = ? AND device_id = ?', device.kind, device.deviceId);
-    },
-  });
+/**
+ * FCM for Android devices and APNs for iPhones, each when its key is set (read now, so that a bad
+ * key stops the start); the devices of a kind without a sender are only logged.
+ */
+function defaultNotifier(settings: Settings, log: Log, clock: Clock, ctx: () => AppContext): Notifier & { close?(): void } {
+  if (!settings.fcm && !settings.apns) return loggingNotifier(log);
+  const languageOf = async (accountId: number) =>
+    (await ctx().db.get<{ language: string }>('SELECT language FROM accounts WHERE id = ?', accountId))?.language ?? 'de';
+  const forget = async (device: Device) => {
+    await ctx().db.run('DELETE FROM push_ids WHERE kind = ? AND device_id = ?', device.kind, device.deviceId);
+  };
+  let gcm: Notifier | undefined;
+  if (settings.fcm) {
+    const account = readServiceAccount(settings.fcm.serviceAccountFile);
+    log.info(`push: FCM for project ${account.projectId}`);
+    gcm = fcmNotifier({ account, settings: settings.fcm, log, clock, languageOf, forget });
+  }
+  let apns: ReturnType<typeof apnsNotifier> | undefined;
+  if (settings.apns) {
+    const key = readApnsKey(settings.apns.keyFile);
+    log.info(`push: APNs for ${settings.apns.topic} at ${settings.apns.endpoint}`);
+    apns = apnsNotifier({ key, settings: settings.apns, log, clock, languageOf, forget });
+  }
+  return { ...byDeviceKind({ gcm, apns }, loggingNotifier(log)), close: () => apns?.close() };
 }
 
 function signInLimits(settings: Settings, db: Db, clock: Clock): AppContext['limits'] {
@@ -161,6 +170,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   app.addHook('onClose', async () => {
     // Sends still under way may yet forget a device in the database.
     await notifier.idle?.();
+    (notifier as { close?(): void }).close?.();
     await changes.close?.();
     await db.close();
   });
