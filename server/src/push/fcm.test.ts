@@ -148,6 +148,7 @@ describe('FCM sender', () => {
       message: {
         token: DEVICE,
         notification: { title: 'tarn velo', body: 'Du hast eine neue Nachricht.' },
+        data: { roomId: String(roomId) },
         android: {
           priority: 'high',
           collapse_key: `room-${roomId}`,

@@ -161,6 +161,8 @@ export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<v
       message: {
         token: device.deviceId,
         notification: text,
+        // Handed to the app with a tapped notification, to open the room.
+        data: { roomId: String(event.roomId) },
         android: {
           priority: 'high',
           collapse_key: `room-${event.roomId}`,

@@ -16,7 +16,7 @@ export interface WakeUp {
   reason: 'new_message' | 'waiting_messages';
 }
 
-/** Wakes the app on the given devices; the push itself carries nothing the app reads. */
+/** Wakes the app on the given devices; the push carries only the room's id, for a tapped notification. */
 export interface Notifier {
   wake(event: WakeUp): void;
   /** Settles once the pushes begun so far are done (a sender that works in the background). */
