@@ -158,6 +158,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
     push: platform.push,
     gate: deviceReadyGate,
     bus,
+    // Declared further down; a tapped notification comes long after.
+    sync: () => accountSync.sync(),
+    navigator,
     senderId: env.GCMSenderId,
     log,
   });

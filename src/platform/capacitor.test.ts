@@ -343,10 +343,11 @@ describe('the phone platform: push', () => {
     const { phone, handlers } = await registered();
     phone.push.fire('registration', { value: 'fcm-token' });
     phone.push.fire('pushNotificationReceived', { id: '1', data: {} });
-    phone.push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: {} } });
+    phone.push.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { roomId: '7' } } });
     expect(phone.calls).toEqual(['push permission asked', 'push register']);
     expect(handlers.onRegistration).toHaveBeenCalledWith('fcm-token');
-    expect(handlers.onNotification).toHaveBeenCalledTimes(2);
+    // Only the tap hands the notification's data on: it names the room to open.
+    expect(handlers.onNotification.mock.calls).toEqual([[], [{ data: { roomId: '7' } }]]);
   });
 
   it('reports a registration error and a refused permission without asking again', async () => {

@@ -282,7 +282,7 @@ export function createPushClient(push: CapacitorPlugins['PushNotifications'], lo
     listening(push.addListener('registrationError', (error) => current?.onError(new Error(error.error))), log);
     listening(push.addListener('pushNotificationReceived', () => current?.onNotification()), log);
     // A tap on a notification opens the app for the news it announced.
-    listening(push.addListener('pushNotificationActionPerformed', () => current?.onNotification()), log);
+    listening(push.addListener('pushNotificationActionPerformed', (action) => current?.onNotification({ data: action.notification.data })), log);
   };
 
   const permitted = async (): Promise<boolean> => {

@@ -77,8 +77,8 @@ export interface PushSettings {
 export interface PushHandlers {
   /** The push service handed back an identifier (registration id or device token). */
   onRegistration(id: string): void;
-  /** A push arrived; its content is not read. */
-  onNotification(): void;
+  /** A push arrived; `tapped` when the person tapped its notification, with the data it carried. */
+  onNotification(tapped?: { data: unknown }): void;
   onError(error: unknown): void;
 }
 

@@ -152,8 +152,9 @@ export class SimulatedDevice {
   pushRegistered(id: string): void {
     this.#pushHandlers?.onRegistration(id);
   }
-  pushArrived(): void {
-    this.#pushHandlers?.onNotification();
+  /** A push arrives; with `tapped`, the person tapped its notification. */
+  pushArrived(tapped?: { data: unknown }): void {
+    this.#pushHandlers?.onNotification(tapped);
   }
   pushFailed(error: unknown = new Error('push registration failed')): void {
     this.#pushHandlers?.onError(error);

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../core/bus';
 import { DeviceReadyGate } from '../core/deviceReadyGate';
-import { anAccount } from '../conversations/fixtures';
+import { aRoom, anAccount } from '../conversations/fixtures';
 import type { DeviceInfo, PushClient, PushHandlers, PushSettings } from '../platform/ports';
-import { GCM } from './gcm';
+import { GCM, tappedRoomId } from './gcm';
 
 class FakePush implements PushClient {
   readonly registrations: { settings: PushSettings; handlers: PushHandlers; unregister: ReturnType<typeof vi.fn> }[] = [];
@@ -18,15 +18,22 @@ class FakePush implements PushClient {
   }
 }
 
-function setup(info: DeviceInfo | 'desktop', push: FakePush | undefined = new FakePush()) {
-  const { account } = anAccount({}, info);
+function setup(info: DeviceInfo | 'desktop', push: FakePush | undefined = new FakePush(), rooms: { id: number }[] = []) {
+  const { account } = anAccount({ rooms: rooms.map((r) => aRoom(r.id)) }, info);
   const gate = new DeviceReadyGate({ info: () => undefined, userAgent: () => 'Mozilla/5.0 (Linux; Android 14)' });
   const bus = createEventBus();
   const syncs = vi.fn();
   bus.on('accountSync', syncs);
   const log = vi.fn();
-  const gcm = new GCM({ currentAccount: account, push, gate, bus, senderId: '123456', log });
-  return { gcm, gate, push, syncs, log };
+  // The update that a tapped notification of an unknown room waits for; `arrives` is what it brings.
+  let arrives: number[] = [];
+  const update = vi.fn(() => {
+    account.update({ rooms: [...(account.rooms ?? []), ...arrives.map((id) => aRoom(id))] });
+    return Promise.resolve();
+  });
+  const navigator = { go: vi.fn() };
+  const gcm = new GCM({ currentAccount: account, push, gate, bus, sync: update, navigator, senderId: '123456', log });
+  return { gcm, gate, push, syncs, log, update, navigator, willArrive: (ids: number[]) => (arrives = ids) };
 }
 
 describe('GCM', () => {
@@ -112,5 +119,58 @@ describe('GCM', () => {
     expect(gcm.regID).toBe('reg-1');
     gcm.unregister();
     expect(push.registrations[0]?.unregister).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the room of a tapped notification at once when it is known, and updates', () => {
+    const { gcm, gate, push, syncs, update, navigator } = setup({ platform: 'iOS' }, undefined, [{ id: 5 }]);
+    gate.open();
+    gcm.register();
+    push.answer((h) => h.onNotification({ data: { aps: { alert: {} }, roomId: '5' } }));
+    expect(navigator.go.mock.calls).toEqual([['/room/5']]);
+    expect(syncs).toHaveBeenCalledTimes(1);
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number[], string[][]]>([
+    ['once the update brought it', [9], [['/room/9']]],
+    ['not at all when the update did not bring it', [], []],
+  ])('opens the room of a tapped notification that is not known yet %s', async (_case, arriving, opened) => {
+    const { gcm, gate, push, update, navigator, willArrive } = setup({ platform: 'Android' });
+    willArrive(arriving);
+    gate.open();
+    gcm.register();
+    push.answer((h) => h.onNotification({ data: { roomId: '9' } }));
+    expect(navigator.go).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(navigator.go.mock.calls).toEqual(opened);
+  });
+
+  it('only updates for a push that was not tapped, or whose data names no room', () => {
+    const { gcm, gate, push, syncs, navigator } = setup({ platform: 'Android' }, undefined, [{ id: 5 }]);
+    gate.open();
+    gcm.register();
+    push.answer((h) => h.onNotification());
+    push.answer((h) => h.onNotification({ data: {} }));
+    expect(syncs).toHaveBeenCalledTimes(2);
+    expect(navigator.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('tappedRoomId', () => {
+  it.each<[unknown, number | undefined]>([
+    [{ roomId: '42' }, 42],
+    [{ roomId: 42 }, 42],
+    [{ roomId: '0' }, undefined],
+    [{ roomId: '-3' }, undefined],
+    [{ roomId: '4a' }, undefined],
+    [{ roomId: '1e3' }, undefined],
+    [{ roomId: 1.5 }, undefined],
+    [{ roomId: '99999999999999999999' }, undefined],
+    [{}, undefined],
+    [null, undefined],
+    ['42', undefined],
+  ])('reads %j as %s', (data, id) => {
+    expect(tappedRoomId(data)).toBe(id);
   });
 });

@@ -1,6 +1,7 @@
 import type { EventBus } from '../core/bus';
 import type { CurrentAccount } from '../core/currentAccount';
 import type { DeviceReadyGate } from '../core/deviceReadyGate';
+import type { Navigator } from '../core/navigation';
 import type { PushClient, PushRegistration, PushSettings } from '../platform/ports';
 
 export interface GCMDeps {
@@ -9,9 +10,20 @@ export interface GCMDeps {
   push: PushClient | undefined;
   gate: Pick<DeviceReadyGate, 'run'>;
   bus: Pick<EventBus, 'emit'>;
+  /** one periodical update, for a tapped notification of a room not yet known */
+  sync: () => Promise<void>;
+  navigator: Pick<Navigator, 'go'>;
   /** the Android sender id (`GCMSenderId`) */
   senderId: string;
   log?: (line: string) => void;
+}
+
+/** The room a tapped notification names: `roomId` in its data (a text from FCM, either from APNs). */
+export function tappedRoomId(data: unknown): number | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const raw = (data as { roomId?: unknown }).roomId;
+  const id = typeof raw === 'string' && /^[1-9]\d{0,14}$/.test(raw) ? Number(raw) : raw;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
 export function pushSettings(senderId: string): PushSettings {
@@ -62,8 +74,11 @@ export class GCM {
           onRegistration: (id) => {
             if (current()) this.#received(id, ios);
           },
-          onNotification: () => {
-            if (current()) this.#deps.bus.emit('accountSync', undefined);
+          onNotification: (tapped) => {
+            if (!current()) return;
+            const roomId = tapped ? tappedRoomId(tapped.data) : undefined;
+            if (roomId === undefined) this.#deps.bus.emit('accountSync', undefined);
+            else this.#openRoom(roomId);
           },
           onError: (error) => {
             if (current()) this.#logFailure('push registration failed', error);
@@ -85,6 +100,23 @@ export class GCM {
       this.#generation++;
       registration.unregister().catch((error: unknown) => this.#logFailure('push unregistration failed', error));
     });
+  }
+
+  /** A tapped notification opens its room: at once when it is known, else once the update brought it. */
+  #openRoom(roomId: number): void {
+    const { currentAccount, navigator, bus } = this.#deps;
+    const known = () => currentAccount.instance().findRoom(roomId) !== undefined;
+    if (known()) {
+      navigator.go(`/room/${roomId}`);
+      bus.emit('accountSync', undefined);
+      return;
+    }
+    this.#deps
+      .sync()
+      .then(() => {
+        if (known()) navigator.go(`/room/${roomId}`);
+      })
+      .catch((error: unknown) => this.#logFailure('update for a tapped notification failed', error));
   }
 
   #received(id: string, ios: boolean): void {
