@@ -5,6 +5,7 @@ import type { Clock, Log } from '../context.js';
 import type { ApnsSettings } from '../settings.js';
 import { mask, type Notifier, type WakeUp } from './notifier.js';
 import type { Device } from './pushIds.js';
+import { retryDelay, sleep } from './retry.js';
 import { notificationText } from './texts.js';
 
 /**
@@ -14,11 +15,6 @@ import { notificationText } from './texts.js';
 export const TOKEN_RENEW_MS = 40 * 60 * 1000;
 const TOKEN_MIN_AGE_MS = 20 * 60 * 1000;
 const TIMEOUT_MS = 10_000;
-/** Sends of one push in all, the first one included. */
-const MAX_ATTEMPTS = 3;
-/** A Retry-After beyond this is not waited for: the push is given up instead. */
-const MAX_RETRY_WAIT_MS = 60_000;
-const BACKOFF_MS = 1000;
 /** An unused connection is closed after this; APNs itself keeps one open for long. */
 const IDLE_MS = 10 * 60 * 1000;
 
@@ -73,14 +69,6 @@ interface Answer {
   retryAfter: string | undefined;
 }
 
-/** Seconds or an HTTP date (RFC 9110); undefined when absent or unreadable. */
-function retryAfterMs(value: string | undefined, now: Date): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
-  const at = Date.parse(value);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now.getTime());
-}
-
 // Only the kind of failure: messages of other errors might quote a header, and so the token.
 function describe(e: unknown): string {
   if (!(e instanceof Error)) return 'error';
@@ -91,7 +79,7 @@ function describe(e: unknown): string {
 /** Wakes iPhones through the APNs provider API (HTTP/2, token-based); it is handed only those. */
 export function apnsNotifier(options: ApnsOptions): Notifier & { idle(): Promise<void>; close(): void } {
   const { key, settings, log, clock } = options;
-  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const wait = options.wait ?? sleep;
   const ca = settings.caFile ? fs.readFileSync(settings.caFile) : undefined;
   const pending = new Set<Promise<void>>();
   let token: { jwt: string; issued: number } | null = null;
@@ -202,12 +190,10 @@ export function apnsNotifier(options: ApnsOptions): Notifier & { idle(): Promise
         attempt--;
         continue;
       }
-      if ((answer.status === 429 || answer.status >= 500) && attempt < MAX_ATTEMPTS) {
-        const delay = retryAfterMs(answer.retryAfter, clock()) ?? BACKOFF_MS * 2 ** (attempt - 1);
-        if (delay <= MAX_RETRY_WAIT_MS) {
-          await wait(delay);
-          continue;
-        }
+      const delay = retryDelay(answer.status, answer.retryAfter, attempt, clock());
+      if (delay !== undefined) {
+        await wait(delay);
+        continue;
       }
       log.warn(`push: APNs refused ${name} for account ${event.accountId}: ${answer.status} ${answer.reason || 'unknown'}`);
       return;

@@ -24,7 +24,7 @@ interface Received {
 async function fcmStandIn() {
   const tokenRequests: URLSearchParams[] = [];
   const sends: Received[] = [];
-  const answers: { status: number; body: unknown }[] = [];
+  const answers: { status: number; body: unknown; retryAfter?: string }[] = [];
   let tokenAnswer: { status: number; body: unknown } = { status: 200, body: { access_token: ACCESS_TOKEN, expires_in: 3600, token_type: 'Bearer' } };
   const standIn = http.createServer((req, res) => {
     let body = '';
@@ -38,6 +38,7 @@ async function fcmStandIn() {
       sends.push({ path: req.url ?? '', authorization: req.headers.authorization, body });
       if (req.headers.authorization !== `Bearer ${ACCESS_TOKEN}`) return reply(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
       const next = answers.shift() ?? { status: 200, body: { name: 'projects/tarnvelo-test/messages/1' } };
+      if (next.retryAfter !== undefined) res.setHeader('retry-after', next.retryAfter);
       return reply(next.status, next.body);
     });
   });
@@ -205,6 +206,21 @@ describe('FCM sender', () => {
     await message('zwei');
     expect(fake.sends).toHaveLength(2);
     expect(lines).toContainEqual(expect.stringMatching(/^WARN push: FCM refused gcm:…456789 for account \d+: 404 NOT_FOUND$/));
+  });
+
+  const busy = (status: number, retryAfter = '0') => ({ status, retryAfter, body: { error: { code: status, status: status === 429 ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE' } } });
+
+  it.each([
+    ['429', [busy(429)], 2, /^push: woke account \d+ .* on gcm:…456789$/],
+    ['503 twice', [busy(503), busy(503)], 3, /^push: woke account \d+ .* on gcm:…456789$/],
+    ['429 three times, then gives up', [busy(429), busy(429), busy(429)], 3, /^WARN push: FCM refused gcm:…456789 for account \d+: 429 RESOURCE_EXHAUSTED$/],
+    ['429 with a wait of an hour, and gives up at once', [busy(429, '3600')], 1, /^WARN push: FCM refused gcm:…456789 for account \d+: 429 RESOURCE_EXHAUSTED$/],
+  ])('sends again after %s', async (_case, answers, sends, last) => {
+    const { fake, lines, message } = await setup();
+    fake.answers.push(...answers);
+    await message('hallo');
+    expect(fake.sends).toHaveLength(sends);
+    expect(lines.at(-1)).toMatch(last);
   });
 
   it('warns when the token endpoint refuses, and the message is stored all the same', async () => {

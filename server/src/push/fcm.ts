@@ -4,6 +4,7 @@ import type { Clock, Log } from '../context.js';
 import type { FcmSettings } from '../settings.js';
 import { mask, type Notifier, type WakeUp } from './notifier.js';
 import type { Device } from './pushIds.js';
+import { retryDelay, sleep } from './retry.js';
 import { notificationText } from './texts.js';
 
 /** The fields of a Google service account key file that the sender needs. */
@@ -87,6 +88,8 @@ export interface FcmOptions {
   /** A device whose token FCM no longer knows; it is not woken again. */
   forget(device: Device): Promise<void>;
   fetch?: typeof fetch;
+  /** Waits before a retry; tests skip the wait. */
+  wait?(ms: number): Promise<void>;
 }
 
 /** What FCM's error answer says, without anything of the request (the token) in it. */
@@ -120,6 +123,7 @@ function describe(e: unknown): string {
 export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<void> } {
   const { account, settings, log, clock } = options;
   const doFetch = options.fetch ?? fetch;
+  const wait = options.wait ?? sleep;
   const tokenUrl = settings.tokenUrl ?? account.tokenUri;
   const sendUrl = `${settings.endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
   const pending = new Set<Promise<void>>();
@@ -184,9 +188,19 @@ export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<v
   async function send(device: Device, event: WakeUp, language: string): Promise<void> {
     const body = message(device, event, language);
     let res = await post(body);
-    if (res.status === 401) {
-      // Revoked or expired early: one new token, one more try.
-      cached = null;
+    let renewed = false;
+    for (let attempt = 1; ; attempt++) {
+      if (res.status === 401 && !renewed) {
+        // Revoked or expired early: one new token, one more try.
+        renewed = true;
+        cached = null;
+        attempt--;
+      } else {
+        const delay = retryDelay(res.status, res.headers.get('retry-after'), attempt, clock());
+        if (delay === undefined) break;
+        await wait(delay);
+      }
+      await res.body?.cancel();
       res = await post(body);
     }
     const name = `${device.kind}:${mask(device.deviceId)}`;
