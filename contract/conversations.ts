@@ -44,6 +44,11 @@ export interface RoomRecord {
   licencePlates: RoomLicencePlate[];
   /** oldest first; none while the room is blocked */
   messages: MessageRecord[];
+  /**
+   * Until when the account has muted the room ("YYYY-MM-DD HH:mm:ss" in UTC; "9999-12-31
+   * 23:59:59" for always); null when not muted. A time past means not muted any more.
+   */
+  mutedUntil: string | null;
 }
 
 /** POST /messages: answers the stored MessageRecord (the stored copy when the hashcode is known). */
@@ -101,4 +106,18 @@ export interface AliasBody {
 
 export interface AliasesPayload {
   licencePlateAliases: LicencePlateAliases;
+}
+
+/** How long POST /rooms/{id}/mute mutes the room; "off" ends a mute. */
+export type MuteDuration = '8h' | '1w' | 'always' | 'off';
+
+/** POST /rooms/{id}/mute */
+export interface MuteBody {
+  duration: MuteDuration;
+}
+
+/** POST /rooms/{id}/mute: the room's mute as it now stands, measured by the server's clock. */
+export interface MutePayload {
+  roomId: number;
+  mutedUntil: string | null;
 }

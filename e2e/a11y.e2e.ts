@@ -58,9 +58,24 @@ const STATES: Record<string, (page: Page, session: Session) => Promise<string | 
     await change(session.roomId!, true);
     await expect(page.locator('.entry-unread').filter({ hasText: '12' })).toBeVisible();
     await check(page, { screen: 'messages/index', path: '/index', status: session.status, state: 'unread count' });
+    await page.evaluate((id) => {
+      const services = window.__TARNVELO_DEVICE__!.services as {
+        currentAccount: { updateRoom(room: { id: number }, change: (room: { mutedUntil?: string } | undefined) => void): void };
+        bus: { emit(event: string): void };
+      };
+      services.currentAccount.updateRoom({ id }, (room) => room && (room.mutedUntil = '9999-12-31 23:59:59'));
+      services.bus.emit('event:periodical_update');
+    }, session.roomId!);
+    await expect(page.locator('.entry-unread.muted')).toBeVisible();
+    await check(page, { screen: 'messages/index', path: '/index', status: session.status, state: 'muted unread count' });
     await change(session.roomId!, false);
     await expect(page.locator('.empty-list')).toBeVisible();
     return 'empty list';
+  },
+  'rooms/edit': async (page) => {
+    await page.locator('.action-row.mute').click();
+    await expect(page.locator('#mute-choices')).toBeVisible();
+    return 'mute choices open';
   },
   'messages/room': async (page, session) => {
     // A message the server never took, as sending leaves it: the failed marker shows.

@@ -16,7 +16,7 @@ import { Messages } from '../conversations/messages';
 import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
-import { BlockRoom, Contacts, SetAlias } from '../conversations/roomServices';
+import { BlockRoom, Contacts, MuteRoom, SetAlias } from '../conversations/roomServices';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import { AccountRegistrationSteps } from '../core/authorization';
@@ -230,6 +230,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const contacts = new Contacts(api);
   const blockRoom = new BlockRoom(api);
   const setAlias = new SetAlias(api);
+  const muteRoom = new MuteRoom(api);
   const newRoom = new NewRoom({ createRoomWithoutMessage: (body) => api.createRoomWithoutMessage(body) });
   const roomCreated = new RoomCreatedMark();
 
@@ -240,6 +241,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     bus,
     roomName,
     vibration: platform.vibration,
+    now,
   });
   const autoUpdater = new AutoUpdater({ accountSync, GCM: GCMService, timers, log });
   const liveUpdates = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => accountSync.sync(), timers, log });
@@ -311,6 +313,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     contacts,
     blockRoom,
     setAlias,
+    muteRoom,
     newRoom,
     roomCreated,
     accountSync,

@@ -39,5 +39,7 @@ export interface Room {
   dummy?: boolean;
   startedById?: number;
   description?: string;
+  /** until when the user muted the room ("YYYY-MM-DD HH:mm:ss" in UTC), as the server keeps it; null when not */
+  mutedUntil?: string | null;
   [field: string]: unknown;
 }

@@ -106,3 +106,15 @@ describe('the preview and the count', () => {
     expect(entryOf({}).placeholder.initials).toBe('MA');
   });
 });
+
+describe('buildRoomEntry of a muted room', () => {
+  it.each([
+    ['muted for a while yet', '2024-05-01 20:00:00', true],
+    ['muted for always', '9999-12-31 23:59:59', true],
+    ['whose mute has run out', '2024-05-01 12:00:00', false],
+    ['not muted', null, false],
+  ])('counts its unread messages all the same, %s: muted %s', (_name, mutedUntil, muted) => {
+    const entry = entryOf({}, { hasUnreadMessages: true, unreadCount: 3, mutedUntil, messages: [aMessage('a', { sentById: 2 })] });
+    expect(entry).toMatchObject({ unread: 3, muted, highlighted: true });
+  });
+});

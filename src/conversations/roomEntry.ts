@@ -1,5 +1,6 @@
 import { plateColour, plateInitials } from './avatar';
 import type { Room } from './model';
+import { isMuted } from './mute';
 import { relativeTime } from './relativeTime';
 import { lastMessageTime } from './roomOrder';
 import type { NameLine, RoomNameResult } from './roomName';
@@ -22,6 +23,8 @@ export interface RoomEntry {
   preview: { text: string; own: boolean } | undefined;
   /** the number of unread messages, 0 when read */
   unread: number;
+  /** muted now: the count is shown in grey */
+  muted: boolean;
   blocked: boolean;
   /** unread and not blocked: every line is highlighted */
   highlighted: boolean;
@@ -93,6 +96,7 @@ export function buildRoomEntry(room: Room, name: RoomNameResult, context: EntryC
     placeholder: { initials: plateInitials(line1?.text ?? ''), colour: plateColour(line1?.text ?? '') },
     preview: blocked ? undefined : previewOf(room, context.ownPlateNumbers),
     unread: blocked ? 0 : unreadCountOf(room),
+    muted: isMuted(room, context.now),
     blocked,
     highlighted: !blocked && room.hasUnreadMessages === true,
     line1,

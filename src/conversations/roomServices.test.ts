@@ -9,6 +9,7 @@ const cases: [string, (s: Services) => Promise<unknown>, string, unknown][] = [
   ['blockRoom.block', (s) => s.blockRoom.block({ id: 7 }), 'PUT /rooms/7/block', {}],
   ['blockRoom.unblock', (s) => s.blockRoom.unblock({ id: 7 }), 'PUT /rooms/7/unblock', {}],
   ['setAlias.send', (s) => s.setAlias.send(107, '<b>Nachbar</b>'), 'POST /accounts/add_alias', { licencePlateId: 107, alias: '<b>Nachbar</b>' }],
+  ['muteRoom.set', (s) => s.muteRoom.set(7, 'always'), 'POST /rooms/7/mute', { duration: 'always' }],
   ['setAlias.send with an empty text', (s) => s.setAlias.send(107, ''), 'POST /accounts/add_alias', { licencePlateId: 107, alias: '' }],
 ];
 

@@ -1,3 +1,4 @@
+import type { MuteDuration, MutePayload } from '../../contract';
 import type { Room } from './model';
 
 /** The server operations behind a room's settings; each rejects when the HTTP layer reports a failure. */
@@ -8,6 +9,7 @@ export interface RoomSettingsApi {
   blockRoom(roomId: number): Promise<unknown>;
   unblockRoom(roomId: number): Promise<unknown>;
   addAlias(body: { licencePlateId: number; alias: string }): Promise<unknown>;
+  muteRoom(roomId: number, duration: MuteDuration): Promise<MutePayload>;
 }
 
 /** Keeps a room among the user's contacts at the server, or drops it. */
@@ -43,5 +45,17 @@ export class SetAlias {
 
   send(licencePlateId: number, alias: string): Promise<unknown> {
     return this.api.addAlias({ licencePlateId, alias });
+  }
+}
+
+/** Mutes a room at the server for all of the user's devices, or ends its mute. */
+export class MuteRoom {
+  constructor(private readonly api: Pick<RoomSettingsApi, 'muteRoom'>) {}
+
+  /** The room's new end of mute as the server set it by its clock; null when not muted. */
+  async set(roomId: number, duration: MuteDuration): Promise<string | null> {
+    const payload: unknown = await this.api.muteRoom(roomId, duration);
+    const until = (payload as { mutedUntil?: unknown } | null)?.mutedUntil;
+    return typeof until === 'string' ? until : null;
   }
 }

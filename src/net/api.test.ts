@@ -45,6 +45,7 @@ const operations: [string, Call, string, string, unknown][] = [
   ['unblockRoom', (a) => a.unblockRoom(9), 'PUT', '/rooms/9/unblock', {}],
   ['addContact', (a) => a.addContact(9), 'POST', '/contacts', { roomId: 9 }],
   ['removeContact', (a) => a.removeContact(9), 'DELETE', '/contacts/9', undefined],
+  ['muteRoom', (a) => a.muteRoom(9, '8h'), 'POST', '/rooms/9/mute', { duration: '8h' }],
   ['checkLicencePlate', (a) => a.checkLicencePlate({ plateNumber: 'M AB 12', countryCode: 'GER' }), 'GET', '/licence_plates/check?plateNumber=M+AB+12&countryCode=GER', undefined],
   ['createFirstLicencePlate', (a) => a.createFirstLicencePlate(plate), 'POST', '/licence_plates/create_first.json', plate],
   ['updateLicencePlate', (a) => a.updateLicencePlate(plate), 'POST', '/licence_plates', plate],

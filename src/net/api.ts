@@ -11,6 +11,8 @@ import type {
   CarsPayload,
   CreateRoomBody,
   MessageBody,
+  MuteDuration,
+  MutePayload,
   PlateQuery,
   ProfilePicturesPayload,
   RegisterAccountBody,
@@ -259,6 +261,8 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     unblockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/unblock`), {}),
     addContact: (roomId: number) => http.post<unknown>(url('/contacts'), { roomId }),
     removeContact: (roomId: number) => http.delete<unknown>(url(`/contacts/${encodeSegment(roomId)}`)),
+    muteRoom: (roomId: number, duration: MuteDuration) =>
+      http.post<MutePayload>(url(`/rooms/${encodeSegment(roomId)}/mute`), { duration }),
 
     // Licence plates
     checkLicencePlate: ({ plateNumber, countryCode }: PlateQuery) =>

@@ -11,6 +11,8 @@ import { CurrentAccount } from '../core/currentAccount';
 import { MemoryStorage } from '../test/memoryStorage';
 
 const copy = <T>(value: T): T => structuredClone(value);
+/** The clock of the sync under test; the mutes below end before or after it. */
+const NOW = new Date('2026-03-02T10:00:00Z');
 const msgs = (...hashcodes: string[]) => hashcodes.map((h) => aMessage(h));
 
 function setup(data: AccountData = {}, info: DeviceInfo | 'desktop' = { platform: 'Android' }) {
@@ -25,7 +27,14 @@ function setup(data: AccountData = {}, info: DeviceInfo | 'desktop' = { platform
     return copy(next);
   });
   const roomName = { clearCache: vi.fn() };
-  const sync = new AccountSync({ currentAccount: account, periodicalUpdate, bus, roomName, vibration: { vibrate: (ms) => log.push(`vibrate ${ms}`) } });
+  const sync = new AccountSync({
+    currentAccount: account,
+    periodicalUpdate,
+    bus,
+    roomName,
+    vibration: { vibrate: (ms) => log.push(`vibrate ${ms}`) },
+    now: () => NOW,
+  });
   const rooms = () => account.instance().rooms ?? [];
   const summary = () => rooms().map((r) => `${r.id}${r.hasUnreadMessages ? '*' : ''}:${r.messages.map((m) => m.hashcode).join(',')}`);
   const reply = (payload: PeriodicalUpdatePayload | Error) => replies.push(payload);
@@ -97,6 +106,36 @@ const cases: MergeCase[] = [
     reply: [aRoom(1, { hash: 'h1-2', messages: msgs('a', 'b', 'c', 'd') })],
     rooms: ['1*:a,b,c,d'],
     events: ['event:periodical_update:1', 'event:periodical_update', 'event:new_message', 'vibrate 500', 'event:image_update:1'],
+  },
+  {
+    name: 'redraws a muted room with its new messages, unread, but neither the banner nor the vibration tells of it',
+    stored: [aRoom(1, { messages: msgs('a') })],
+    reply: [aRoom(1, { hash: 'h1-2', mutedUntil: '2026-03-02 18:00:00', messages: msgs('a', 'b') })],
+    rooms: ['1*:a,b'],
+    events: ['event:periodical_update:1', 'event:periodical_update', 'event:image_update:1'],
+  },
+  {
+    name: 'announces a room again once its mute has run out',
+    stored: [aRoom(1, { messages: msgs('a') })],
+    reply: [aRoom(1, { hash: 'h1-2', mutedUntil: '2026-03-02 10:00:00', messages: msgs('a', 'b') })],
+    rooms: ['1*:a,b'],
+    events: ['event:periodical_update:1', 'event:periodical_update', 'event:new_message', 'vibrate 500', 'event:image_update:1'],
+  },
+  {
+    name: 'announces and vibrates for the room that is not muted when a muted one brings news too',
+    stored: [aRoom(1, { messages: msgs('a') }), aRoom(2, { messages: msgs('b') })],
+    reply: [aRoom(2, { mutedUntil: '9999-12-31 23:59:59', messages: msgs('b', 'b2') }), aRoom(1, { messages: msgs('a', 'a2') })],
+    rooms: ['1*:a,a2', '2*:b,b2'],
+    events: [
+      'event:periodical_update:2',
+      'event:periodical_update',
+      'event:periodical_update:1',
+      'event:periodical_update',
+      'event:new_message',
+      'vibrate 500',
+      'event:image_update:2',
+      'event:image_update:1',
+    ],
   },
   {
     name: 'renews the plates of a changed room without messages, with no announcement',

@@ -3,6 +3,7 @@ import type { CurrentAccount } from '../core/currentAccount';
 import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { Vibration } from '../platform/ports';
 import type { Room } from '../conversations/model';
+import { isMuted } from '../conversations/mute';
 import { mergeUpdate, mergeWouldChange, type MergeOutcome } from './merge';
 import { readRooms } from './updateShape';
 
@@ -30,6 +31,8 @@ export interface AccountSyncDeps {
   bus: Pick<EventBus, 'emit'>;
   roomName: { clearCache(): void };
   vibration: Vibration | undefined;
+  /** the clock a room's mute is measured by */
+  now?: () => Date;
 }
 
 /** The periodical update: asks the server for the account's rooms and merges them in. */
@@ -190,10 +193,13 @@ export class AccountSync {
     for (const room of outcome.removed) leftOut?.set(Number(room.id), room);
     for (const id of outcome.restored) leftOut?.delete(id);
 
+    // A muted room is redrawn like any other, but neither the banner nor the vibration tells of it.
+    const now = (this.#deps.now ?? (() => new Date()))();
+    const told = outcome.announced.filter((room) => !isMuted(room, now));
     for (const room of outcome.announced) {
       bus.emit(`event:periodical_update:${room.id}`, undefined);
       bus.emit('event:periodical_update', undefined);
-      bus.emit('event:new_message', { room });
+      if (told.includes(room)) bus.emit('event:new_message', { room });
     }
     // Back as it was: the screens redraw, without a banner or a vibration.
     for (const id of outcome.restored) {
@@ -201,7 +207,7 @@ export class AccountSync {
       bus.emit('event:periodical_update', undefined);
     }
     // Each request restarts the vibration, so one per update is what the user feels anyway.
-    if (outcome.announced.length > 0) this.#vibrate();
+    if (told.length > 0) this.#vibrate();
     for (const id of outcome.imageUpdates) bus.emit(`event:image_update:${id}`, undefined);
   }
 

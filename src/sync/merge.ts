@@ -106,6 +106,7 @@ export function mergeUpdate(
       // The server's marks hold, as its descriptions do: set on another device, they show here.
       if (typeof incoming.blocked === 'boolean') stored.blocked = incoming.blocked;
       if (typeof incoming.addedToContacts === 'boolean') stored.addedToContacts = incoming.addedToContacts;
+      if (typeof incoming.mutedUntil === 'string' || incoming.mutedUntil === null) stored.mutedUntil = incoming.mutedUntil;
     } else {
       incoming.hasUnreadMessages = true;
       incoming.messages ??= [];

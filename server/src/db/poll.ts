@@ -59,6 +59,7 @@ const SEAT = [
   'sh.room_version',
   'sh.shape',
   'sh.changed_in',
+  'rp.muted_until',
 ] as const;
 
 const seats = preparedArrays((kysely, accountId: number) =>
@@ -74,8 +75,8 @@ const seats = preparedArrays((kysely, accountId: number) =>
 /** Every seat of the account, by room (each room's first seat first), with its stored hash. */
 export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
   return (await seats(db, accountId)).map((row) => {
-    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in] =
-      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null];
+    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in, muted_until] =
+      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null, string | null];
     return {
       room_id,
       plate_id,
@@ -89,6 +90,7 @@ export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]
       stored_room_version: stored_version,
       stored_shape: shape,
       changed_in,
+      muted_until,
     };
   });
 }

@@ -14,6 +14,8 @@ export interface Seat {
   added_to_contacts: number;
   cleared_through_message_id: number;
   started_by_plate_id: number;
+  /** "YYYY-MM-DD HH:mm:ss" in UTC; null, or a time past, while not muted */
+  muted_until: string | null;
 }
 
 /** A participant's plate, with what its holder (if any) shows of itself. */
@@ -38,6 +40,7 @@ export interface OtherParticipant {
   blocked: number;
   deleted: number;
   notification_enabled: number | null;
+  muted_until: string | null;
 }
 
 export type ParticipantFlag = keyof Pick<Selectable<RoomParticipantsTable>, 'blocked' | 'deleted' | 'added_to_contacts'>;
@@ -48,7 +51,7 @@ function seats(kysely: Db['kysely'], accountId: number) {
     .selectFrom('room_participants as rp')
     .innerJoin('plates as p', 'p.id', 'rp.plate_id')
     .innerJoin('rooms as r', 'r.id', 'rp.room_id')
-    .select(['rp.room_id', 'rp.plate_id', 'rp.blocked', 'rp.deleted', 'rp.added_to_contacts', 'rp.cleared_through_message_id', 'r.started_by_plate_id'])
+    .select(['rp.room_id', 'rp.plate_id', 'rp.blocked', 'rp.deleted', 'rp.added_to_contacts', 'rp.cleared_through_message_id', 'r.started_by_plate_id', 'rp.muted_until'])
     .where('p.account_id', '=', accountId)
     .where('p.status', 'is distinct from', 'unregistered');
 }
@@ -150,6 +153,16 @@ export async function setSeatFlag(db: Db, seat: Pick<Seat, 'room_id' | 'plate_id
     .execute();
 }
 
+/** Mutes the seat's room until the time given, or ends its mute (null). */
+export async function setSeatMute(db: Db, seat: Pick<Seat, 'room_id' | 'plate_id'>, until: string | null): Promise<void> {
+  await db.kysely
+    .updateTable('room_participants')
+    .set({ muted_until: until })
+    .where('room_id', '=', seat.room_id)
+    .where('plate_id', '=', seat.plate_id)
+    .execute();
+}
+
 /** Marks the seat deleted and passes over every message the room holds so far. */
 export async function clearSeat(db: Db, seat: Pick<Seat, 'room_id' | 'plate_id'>): Promise<void> {
   await db.kysely
@@ -182,7 +195,7 @@ export async function otherParticipantsOf(db: Db, roomId: number, plateId: numbe
     .selectFrom('room_participants as rp')
     .innerJoin('plates as p', 'p.id', 'rp.plate_id')
     .leftJoin('accounts as a', 'a.id', 'p.account_id')
-    .select(['rp.plate_id', 'p.status', 'p.account_id', 'rp.blocked', 'rp.deleted', 'a.notification_enabled'])
+    .select(['rp.plate_id', 'p.status', 'p.account_id', 'rp.blocked', 'rp.deleted', 'a.notification_enabled', 'rp.muted_until'])
     .where('rp.room_id', '=', roomId)
     .where('rp.plate_id', '!=', plateId)
     .orderBy('rp.position')

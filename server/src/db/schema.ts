@@ -82,6 +82,7 @@ export interface RoomParticipantsTable {
   deleted: Generated<Flag>;
   added_to_contacts: Generated<Flag>;
   cleared_through_message_id: Generated<number>;
+  muted_until: string | null;
 }
 
 export interface MessagesTable {

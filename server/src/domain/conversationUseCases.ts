@@ -1,12 +1,13 @@
 // The conversation routes' use cases: each takes the account's id and the body's fields as
 // the schema lets them through, and gives the payload or throws EnvelopeError.
-import type { AliasesPayload, ContactPayload, CreateRoomPayload, MessageRecord, RoomRecord } from '../../../contract/index.js';
+import type { AliasesPayload, ContactPayload, CreateRoomPayload, MessageRecord, MutePayload, RoomRecord } from '../../../contract/index.js';
 import { inTransaction, type AppContext } from '../context.js';
 import { dbTime } from '../time.js';
 import { EnvelopeError, FieldErrors, LimitError } from '../validation/errors.js';
 import { asBody, bool, text, textOf, wholeNumber, type Field } from '../validation/body.js';
 import { upsertAlias } from '../db/aliases.js';
-import { meetsPlate } from '../db/rooms.js';
+import { meetsPlate, setSeatMute } from '../db/rooms.js';
+import { isMuteDuration, mutedUntilFor } from './mute.js';
 import { accountHoldsPlate, createUnheldPlate, findLivePlate, isCountryCode, isPlateNumber, normalPlateNumber, plateKey, platesOfAccount } from './plates.js';
 import {
   aliasesOf,
@@ -183,6 +184,20 @@ export async function markContact(deps: Pick<AppContext, 'db'>, accountId: numbe
   const p = await participation(deps, accountId, rawRoomId);
   await setParticipantFlag(deps, p, 'added_to_contacts', added);
   return { roomId: p.room_id, addedToContacts: added };
+}
+
+export interface MuteForm {
+  duration?: Field;
+}
+
+/** Mutes one of the account's rooms for a while or for always, or ends its mute; the server's clock sets the end. */
+export async function muteRoom(deps: Pick<AppContext, 'db' | 'clock'>, accountId: number, rawRoomId: Field, form: MuteForm): Promise<MutePayload> {
+  const p = await participation(deps, accountId, rawRoomId);
+  const duration = textOf(form.duration);
+  if (!isMuteDuration(duration)) throw new EnvelopeError({ duration: [duration === undefined || duration === '' ? 'NOT_FILLED_IN' : 'PATTERN'] });
+  const mutedUntil = mutedUntilFor(duration, deps.clock());
+  await setSeatMute(deps.db, p, mutedUntil);
+  return { roomId: p.room_id, mutedUntil };
 }
 
 export interface AliasForm {

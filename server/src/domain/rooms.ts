@@ -27,6 +27,7 @@ import {
 } from '../db/rooms.js';
 import type { Device } from '../push/notifier.js';
 import { pictureUrl } from './pictures.js';
+import { isMuted } from './mute.js';
 import { findPlate } from './plates.js';
 
 export type { MessageRow, OtherParticipant, ParticipantFlag, RoomRecord };
@@ -82,6 +83,7 @@ function shownRoom(seat: Seat, licencePlates: RoomLicencePlate[], messages: Mess
     startedById: seat.started_by_plate_id,
     licencePlates,
     messages: messages.map(messageRecord),
+    mutedUntil: seat.muted_until,
   };
 }
 
@@ -91,7 +93,9 @@ function withHash(shown: ReturnType<typeof shownRoom>, hash: string): RoomRecord
 }
 
 function digest(shown: ReturnType<typeof shownRoom>): string {
-  return createHash('sha256').update(JSON.stringify(shown)).digest('hex').slice(0, 32);
+  // A room never muted hashes as before the mute existed: its hash stays the one clients hold.
+  const { mutedUntil, ...unmuted } = shown;
+  return createHash('sha256').update(JSON.stringify(mutedUntil === null ? unmuted : shown)).digest('hex').slice(0, 32);
 }
 
 /**
@@ -281,9 +285,11 @@ async function devicesOf(deps: Pick<AppContext, 'db'>, accountId: number): Promi
   return (await devicesOfAccount(deps.db, accountId)).map((r) => ({ kind: r.kind, deviceId: r.device_id }));
 }
 
-async function wakeRecipients(deps: Pick<AppContext, 'db' | 'notifier'>, message: MessageRow): Promise<void> {
+async function wakeRecipients(deps: Pick<AppContext, 'db' | 'notifier' | 'clock'>, message: MessageRow): Promise<void> {
+  const now = deps.clock();
   for (const o of await otherParticipantsOf(deps.db, message.room_id, message.sender_plate_id)) {
     if (o.account_id === null || o.status !== 'registered' || o.blocked === 1 || o.notification_enabled !== 1) continue;
+    if (isMuted(o.muted_until, now)) continue;
     const devices = await devicesOf(deps, o.account_id);
     if (devices.length === 0) continue;
     deps.notifier.wake({ accountId: o.account_id, devices, roomId: message.room_id, messageId: message.id, reason: 'new_message' });

@@ -32,6 +32,7 @@ const changes: [string, (scene: Scene) => Promise<unknown>][] = [
   ["the other side's picture", ({ s, ben }) => s.ctx.db.run("UPDATE accounts SET picture_small = 'p/s.jpg' WHERE id = ?", ben.id)],
   ["the other side's plate number", ({ s, ben }) => s.ctx.db.run("UPDATE plates SET plate_number = 'M CD3' WHERE id = ?", ben.plate!.id)],
   ['her contact mark', ({ s, anna, roomId }) => s.api('POST', '/contacts', { token: anna.token, body: { roomId } })],
+  ['her mute', ({ s, anna, roomId }) => s.api('POST', `/rooms/${roomId}/mute`, { token: anna.token, body: { duration: '8h' } })],
   ['her block', ({ s, anna, roomId }) => s.api('PUT', `/rooms/${roomId}/block`, { token: anna.token, body: {} })],
   ['her deleting the room', ({ s, anna, roomId }) => s.api('PUT', `/rooms/${roomId}/delete`, { token: anna.token, body: {} })],
   ['a message taken out', ({ s, roomId }) => s.ctx.db.run('DELETE FROM messages WHERE room_id = ?', roomId)],
@@ -79,8 +80,9 @@ describe('rooms changed since a counter', () => {
     const other = (await openRoom(s, carl, { countryCode: 'GER', plateNumber: 'B AB1' })).body.payload.room.id as number;
     const first = (await poll(s, anna)).body.payload;
     expect(first.roomIds).toBeUndefined();
-    // Ben's own mark is his; Carl writes in the other room.
+    // Ben's own mark and mute are his; Carl writes in the other room.
     await s.api('POST', '/contacts', { token: ben.token, body: { roomId } });
+    await s.api('POST', `/rooms/${roomId}/mute`, { token: ben.token, body: { duration: 'always' } });
     await sendMessage(s, carl, other, 'hallo');
     const partial = await since(s, anna, first.changeCounter);
     expect(partial.roomIds).toEqual([roomId, other].sort((a, b) => a - b));

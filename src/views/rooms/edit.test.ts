@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OWN_PLATE, registeredAccount, room } from '../../app/frame/testWorld';
 import type { Room } from '../../conversations/model';
 import { mountScreenWith } from '../../test/mountScreen';
@@ -16,8 +16,8 @@ describe('room settings screen', () => {
   });
 
   it.each([
-    ['an open room', {}, ['Nachricht schreiben', 'Beschreibung bearbeiten', 'Benutzer blockieren', 'Zu Kontakten hinzufügen', 'Chat löschen']],
-    ['a contact', { addedToContacts: true }, ['Nachricht schreiben', 'Beschreibung bearbeiten', 'Benutzer blockieren', 'Aus Kontakten entfernen', 'Chat löschen']],
+    ['an open room', {}, ['Nachricht schreiben', 'Beschreibung bearbeiten', 'Stummschalten', 'Benutzer blockieren', 'Zu Kontakten hinzufügen', 'Chat löschen']],
+    ['a contact', { addedToContacts: true }, ['Nachricht schreiben', 'Beschreibung bearbeiten', 'Stummschalten', 'Benutzer blockieren', 'Aus Kontakten entfernen', 'Chat löschen']],
     ['a blocked room', { blocked: true }, ['Nachricht schreiben', 'Blockierung aufheben', 'Chat löschen']],
     ['a blocked contact', { blocked: true, addedToContacts: true }, ['Nachricht schreiben', 'Blockierung aufheben', 'Aus Kontakten entfernen', 'Chat löschen']],
     ['the welcome room', { dummy: true }, ['Chat löschen']],
@@ -35,6 +35,29 @@ describe('room settings screen', () => {
     const other = { plateNumber: 'OLD_M X 12', status };
     const { wrapper } = mountScreenWith(EditRoom, registeredAccount({ rooms: [room(12, other)] }), { id: '12' });
     expect(wrapper.find('.warning-box').exists() ? wrapper.get('.warning-box').text() : undefined).toBe(warning);
+  });
+
+  it('opens the mute choices under their row, sends the one tapped and shows the end the server set', async () => {
+    const { wrapper, world } = mountScreenWith(EditRoom, registeredAccount({ rooms: [room(12)] }), { id: '12' });
+    const set = vi.spyOn(world.services.muteRoom, 'set').mockResolvedValue('9999-12-31 23:59:59');
+    const row = wrapper.get('.action-row.mute');
+    expect(row.text()).toBe('StummschaltenAus');
+    expect(row.attributes('aria-expanded')).toBe('false');
+    await row.trigger('click');
+    expect(row.attributes('aria-expanded')).toBe('true');
+    const choices = wrapper.findAll<HTMLInputElement>('#mute-choices input[type=radio]');
+    expect(wrapper.findAll('#mute-choices label').map((l) => l.text())).toEqual(['8 Stunden', '1 Woche', 'Immer', 'Aus']);
+    expect(choices.map((c) => c.element.checked)).toEqual([false, false, false, true]);
+    await choices[2]!.setValue(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(set.mock.calls).toEqual([[12, 'always']]);
+    expect(row.text()).toBe('StummschaltenImmer');
+    expect(choices.map((c) => c.element.checked)).toEqual([false, false, true, false]);
+  });
+
+  it('shows the end of a timed mute in words', () => {
+    const { wrapper } = mountScreenWith(EditRoom, registeredAccount({ rooms: [room(12, {}, { mutedUntil: '2999-03-09 13:05:00' })] }), { id: '12' });
+    expect(wrapper.get('.action-row.mute .action-value').text()).toMatch(/^Bis \S+ 9\. März(,| um) \d\d:05$/);
   });
 
   it('shows the plate and the description as typed, markup included', async () => {

@@ -204,3 +204,46 @@ describe('EditRoomCtrl deletion', () => {
     expect([world.services.notice.getPayload(), moves]).toEqual([{ plateNumber: 'Willkommen' }, ['home']]);
   });
 });
+
+describe('EditRoomCtrl mute', () => {
+  const muted = (mutedUntil: string | null) => ({ body: { status: 'ok', payload: { roomId: 12, mutedUntil } } });
+
+  it.each([
+    ['8h', '2999-01-01 08:00:00', '1w'],
+    ['always', '9999-12-31 23:59:59', 'always'],
+    ['off', null, 'off'],
+  ] as const)('sends %s and stores the end the server answers, which the choice then shows', async (duration, until, shown) => {
+    const { world, ctrl, storedRoom } = settings([room(12, {}, { mutedUntil: '2999-05-01 10:00:00' })]);
+    expect(ctrl.state.muteChoice).toBe('1w');
+    world.answers.set('POST /rooms/12/mute', muted(until));
+    const done = ctrl.chooseMute(duration);
+    expect(ctrl.state.muteChoice).toBe(duration);
+    await done;
+    expect(world.sent('POST /rooms/12/mute').map((r) => r.body)).toEqual([{ duration }]);
+    expect(storedRoom()?.mutedUntil).toBe(until);
+    expect(ctrl.state.currentRoom?.mutedUntil).toBe(until);
+    // An end far off reads as the week, whatever was tapped: the server's answer counts.
+    expect(ctrl.state.muteChoice).toBe(shown);
+  });
+
+  it('changes nothing when the server refuses, and shows the mute as it stands', async () => {
+    const { world, ctrl, storedRoom } = settings([room(12, {}, { mutedUntil: null })]);
+    world.answers.set('POST /rooms/12/mute', REFUSED);
+    await ctrl.chooseMute('always');
+    expect(storedRoom()?.mutedUntil).toBeNull();
+    expect(ctrl.state.muteChoice).toBe('off');
+    expect(ctrl.mute.value.kind).toBe('off');
+  });
+
+  it('sends the choices one after the other, leaving out those passed over while one was under way', async () => {
+    const { world, ctrl, storedRoom } = settings([room(12)]);
+    world.answers.set('POST /rooms/12/mute', muted('9999-12-31 23:59:59'));
+    void ctrl.chooseMute('8h');
+    await settle();
+    void ctrl.chooseMute('1w');
+    await ctrl.chooseMute('always');
+    expect(world.sent('POST /rooms/12/mute').map((r) => r.body)).toEqual([{ duration: '8h' }, { duration: 'always' }]);
+    expect(storedRoom()?.mutedUntil).toBe('9999-12-31 23:59:59');
+    expect(ctrl.state.muteChoice).toBe('always');
+  });
+});

@@ -2,13 +2,14 @@ import { computed, reactive } from 'vue';
 import type { FrameActions } from '../../app/frameActions';
 import type { Services } from '../../app/services';
 import type { Room } from '../../conversations/model';
+import { muteChoiceOf, muteStateOf, type MuteDuration } from '../../conversations/mute';
 import { otherPlatesById, routeInteger } from '../../conversations/roomSettings';
 import type { LicencePlate } from '../../plates/licencePlate';
 import { plateNumber } from '../../plates/filters';
 
 export type EditRoomServices = Pick<
   Services,
-  'currentAccount' | 'accountSync' | 'blockRoom' | 'contacts' | 'setAlias' | 'notice' | 'confirmDialog' | 'timers'
+  'currentAccount' | 'accountSync' | 'blockRoom' | 'contacts' | 'setAlias' | 'notice' | 'confirmDialog' | 'timers' | 'muteRoom' | 'now'
 >;
 export type EditRoomFrame = Pick<FrameActions, 'home' | 'back' | 'open' | 'contacts' | 'showRoom'>;
 
@@ -20,6 +21,10 @@ export interface EditRoomState {
   isEditingDescription: boolean;
   /** a block, unblock or delete request is under way */
   busy: boolean;
+  /** the mute choices are open */
+  isChoosingMute: boolean;
+  /** the mute choice shown as taken: the last one tapped, until the server has answered */
+  muteChoice: MuteDuration;
 }
 
 // The local change stays when the server refuses; the HTTP layer has told the user, and the
@@ -32,15 +37,19 @@ const sentWithoutWaiting = (request: Promise<unknown>, refused?: () => void) => 
  * participant, leads to the conversation list.
  */
 export function useEditRoomCtrl(services: EditRoomServices, frame: EditRoomFrame, routeId: unknown) {
-  const { currentAccount, accountSync, blockRoom, contacts, setAlias, notice, confirmDialog, timers } = services;
+  const { currentAccount, accountSync, blockRoom, contacts, setAlias, notice, confirmDialog, timers, muteRoom, now } = services;
   const state = reactive<EditRoomState>({
     currentRoom: undefined,
     licencePlates: [],
     roomDescription: '',
     isEditingDescription: false,
     busy: false,
+    isChoosingMute: false,
+    muteChoice: 'off',
   });
   const participant = computed(() => state.licencePlates[0]);
+  /** The room's mute as the server last agreed to it. */
+  const mute = computed(() => muteStateOf(state.currentRoom, now()));
 
   function load(): boolean {
     const account = currentAccount.instance();
@@ -52,6 +61,7 @@ export function useEditRoomCtrl(services: EditRoomServices, frame: EditRoomFrame
     state.licencePlates = structuredClone(others);
     const first = others[0];
     state.roomDescription = (first?.id !== undefined ? account.aliasFor(first.id) : undefined) ?? '';
+    state.muteChoice = muteChoiceOf(mute.value, now());
     return true;
   }
 
@@ -122,6 +132,31 @@ export function useEditRoomCtrl(services: EditRoomServices, frame: EditRoomFrame
     );
   }
 
+  // Choices go to the server one after the other, and only the last one waiting is sent: the
+  // arrow keys pass over the choices one by one, and the server must end up with the last.
+  let muting: Promise<void> = Promise.resolve();
+  let lastChoice: MuteDuration | undefined;
+
+  /** Mutes the room for the choice (for all the user's devices), or ends the mute; the room changes once the server agrees. */
+  function chooseMute(duration: MuteDuration): Promise<void> {
+    const room = state.currentRoom;
+    if (!room || room.id < 0) return Promise.resolve();
+    state.muteChoice = duration;
+    lastChoice = duration;
+    muting = muting.then(async () => {
+      if (lastChoice !== duration) return;
+      try {
+        const until = await muteRoom.set(room.id, duration);
+        room.mutedUntil = until;
+        changeRoom((stored) => (stored.mutedUntil = until));
+      } catch {
+        // Refused or not sent: the HTTP layer has told the user; the choice shows the mute as it stands.
+      }
+      if (lastChoice === duration) state.muteChoice = muteChoiceOf(mute.value, now());
+    });
+    return muting;
+  }
+
   function setContact(added: boolean): void {
     const room = state.currentRoom;
     if (!room) return;
@@ -168,6 +203,9 @@ export function useEditRoomCtrl(services: EditRoomServices, frame: EditRoomFrame
     addToContacts: () => setContact(true),
     removeFromContacts: () => setContact(false),
     deleteRoom,
+    mute,
+    chooseMute,
+    toggleMuteChoices: () => (state.isChoosingMute = !state.isChoosingMute),
     showRoom: () => state.currentRoom && frame.showRoom(state.currentRoom),
     back: () => frame.back('/index'),
   };

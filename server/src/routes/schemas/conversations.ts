@@ -36,6 +36,7 @@ export const RoomRecord = Type.Object({
   startedById: Type.Integer(),
   licencePlates: Type.Array(RoomLicencePlate),
   messages: Type.Array(MessageRecord),
+  mutedUntil: Nullable(Type.String()),
 });
 
 // The most particular first: the serializer takes the first shape the answer fits.
@@ -48,6 +49,8 @@ export const CreateRoomPayload = Type.Union([
 ]);
 
 export const ContactPayload = Type.Object({ roomId: Type.Integer(), addedToContacts: Type.Boolean() });
+
+export const MutePayload = Type.Object({ roomId: Type.Integer(), mutedUntil: Nullable(Type.String()) });
 
 export const LicencePlateAliases = Type.Record(Type.String(), Type.String());
 export const AliasesPayload = Type.Object({ licencePlateAliases: LicencePlateAliases });
@@ -67,6 +70,8 @@ export const CreateRoomBody = Type.Object({ room: Type.Optional(Field()) });
 
 export const ContactBody = Type.Object({ roomId: Type.Optional(Field()) });
 
+export const MuteBody = Type.Object({ duration: Type.Optional(Field()) });
+
 export const AliasBody = Type.Object({ licencePlateId: Type.Optional(Field()), alias: Type.Optional(Field()) });
 
 // Route parameters arrive as text; the use case reads the id (`wholeNumber`).
@@ -78,6 +83,7 @@ export const postCreateRoom = { body: CreateRoomBody, response: replies(CreateRo
 export const putRoomState = { params: RoomParams, response: replies(RoomRecord) };
 export const postContacts = { body: ContactBody, response: replies(ContactPayload) };
 export const deleteContact = { params: ContactParams, response: replies(ContactPayload) };
+export const postMute = { params: RoomParams, body: MuteBody, response: replies(MutePayload) };
 export const postAddAlias = { body: AliasBody, response: replies(AliasesPayload) };
 
 // The replies agree with the contract in every field; the bodies in their fields' names.
@@ -88,6 +94,8 @@ export type _Checked = [
   Check<Same<Static<typeof CreateRoomPayload>, contract.CreateRoomPayload>>,
   Check<Same<Static<typeof ContactPayload>, contract.ContactPayload>>,
   Check<Same<Static<typeof AliasesPayload>, contract.AliasesPayload>>,
+  Check<Same<Static<typeof MutePayload>, contract.MutePayload>>,
+  Check<Same<keyof Static<typeof MuteBody>, keyof contract.MuteBody>>,
   Check<Same<keyof Static<typeof MessageBody>, keyof contract.MessageBody>>,
   Check<Same<keyof Static<typeof CreateRoomBody>, keyof contract.CreateRoomBody>>,
   Check<Same<keyof Static<typeof ContactBody>, keyof contract.ContactBody>>,
