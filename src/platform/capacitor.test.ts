@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../app/services';
 import { onDeviceReady } from '../app/compose';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
-import { aMessage, aRoom } from '../conversations/fixtures';
+import { aMessage, aRoom } from '../test/fixtures';
 import { MemoryStorage } from '../test/memoryStorage';
 import { TEST_ENV } from '../test/env';
 import { createCapacitorPlatform, type CapacitorHost, type CapacitorPlugins } from './capacitor';

@@ -5,7 +5,7 @@ import type { Component } from 'vue';
 import { FRAME } from '../app/frameActions';
 import { installTranslate } from '../app/i18n';
 import { SERVICES } from '../app/injection';
-import type { FrameWorld } from '../app/frame/testWorld';
+import type { FrameWorld } from './testWorld';
 import { installWidgets } from '../widgets';
 
 export function mountFrameScreen(component: Component, world: FrameWorld) {

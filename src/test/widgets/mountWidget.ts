@@ -5,9 +5,9 @@ import { createFrameState, type FrameState } from '../../app/frameState';
 import { installTranslate } from '../../app/i18n';
 import { SERVICES } from '../../app/injection';
 import { createServices, type Services } from '../../app/services';
-import { installWidgets } from '../index';
+import { installWidgets } from '../../widgets/index';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
-import { TEST_ENV } from '../../test/env';
+import { TEST_ENV } from '../env';
 export { TEST_ENV };
 
 
