@@ -2,15 +2,28 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+// The client's product code runs in a browser or a WebView and ships without its tests: no
+// Node modules and nothing from the test support in src/test/.
+const productImports = {
+  paths: builtinModules.filter((name) => !name.startsWith('_')).map((name) => ({ name, message: 'The app runs in a browser: no Node modules.' })),
+  patterns: [
+    { group: ['node:*'], message: 'The app runs in a browser: no Node modules.' },
+    { group: ['**/test/**', '**/test', '**/*.test', '**/*.test.ts'], message: 'Product code does not use test support (src/test/).' },
+  ],
+};
+const viewImports = { group: ['**/views/**', '**/views'], message: 'Screens sit on top: widgets, domain and platform code do not import views.' };
+const productFiles = ['src/**/*.ts', 'src/**/*.vue'];
+const testFiles = ['src/**/*.test.ts', 'src/test/**'];
+const zone = (...groups) => ({ paths: productImports.paths, patterns: [...productImports.patterns, ...groups] });
 
 // Domain folders stay free of the screen framework, the DOM-bound app layer and phone plugins.
 const domainFolders = ['core', 'net', 'sync', 'accounts', 'conversations', 'plates', 'device', 'i18n'];
-const frameworkImports = {
-  patterns: [
-    { group: ['vue', 'vue-router', '@vue/*', '@capacitor/*', '*.vue'], message: 'Domain code is framework-free.' },
-    { group: ['**/views/**', '**/widgets/**', '**/app/**'], message: 'Domain code does not reach into the UI layer.' },
-  ],
-};
+const frameworkImports = zone(
+  { group: ['vue', 'vue-router', '@vue/*', '@capacitor/*', '*.vue'], message: 'Domain code is framework-free.' },
+  { group: ['**/views/**', '**/widgets/**', '**/app/**'], message: 'Domain code does not reach into the UI layer.' },
+);
 
 // The server's rooms: routes (HTTP) -> domain (use cases) -> db (queries).
 const serverDomainImports = {
@@ -82,9 +95,21 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'contract/ depends on nothing outside it.' }] }],
     },
   },
+  // The client's rooms: views -> widgets -> domain and platform. A file takes the last zone
+  // that names it, so each zone repeats the product rules.
+  {
+    files: productFiles,
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', zone()] },
+  },
+  {
+    files: ['src/widgets/**', 'src/platform/**'].flatMap((f) => [`${f}/*.ts`, `${f}/*.vue`]),
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', zone(viewImports)] },
+  },
   {
     files: domainFolders.map((f) => `src/${f}/**/*.ts`),
-    ignores: ['src/**/*.test.ts'],
+    ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', frameworkImports] },
   },
 );

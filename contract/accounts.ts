@@ -72,6 +72,8 @@ export interface SignInBody {
   facebookId?: string;
   firstName?: string;
   lastName?: string;
+  /** Google's picture of the person; the account keeps none */
+  pictureUrl?: string;
   locale?: string;
 }
 

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Typecheck, lint, unit tests, the server's tests once more against a throw-away
+# Typecheck, lint, the import-circle check, unit tests, the server's tests once more against a throw-away
 # PostgreSQL, then the browser tests in Debian's Chromium.
 # Every stage runs even when an earlier one failed, so one run reports everything.
 set -uo pipefail
@@ -13,6 +13,7 @@ run() { local name=$1; shift; echo "== $name"; "$@" || failed+=("$name"); }
 
 run typecheck npm run --silent typecheck
 run lint npm run --silent lint
+run circles npm run --silent circles
 run unit npx vitest run
 echo "== postgres"
 pg_start

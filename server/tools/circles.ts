@@ -1,5 +1,6 @@
-// Prints every import circle among the TypeScript files under the given folders (type-only
-// imports count: they tie the modules together just the same) and fails when there is one.
+// Prints every import circle among the TypeScript and Vue files under the given folders
+// (type-only and lazy imports count: they tie the modules together just the same) and fails
+// when there is one.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -7,17 +8,30 @@ import ts from 'typescript';
 const roots = process.argv.slice(2).map((r) => path.resolve(r));
 const files = roots.flatMap((root) =>
   (fs.readdirSync(root, { recursive: true, encoding: 'utf8' }) as string[])
-    .filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts'))
+    .filter((f) => /\.(ts|vue)$/.test(f) && !f.endsWith('.d.ts') && !f.split(path.sep).includes('node_modules'))
     .map((f) => path.join(root, f)),
 );
 
+// A Vue file's imports are in its script blocks; the template would only confuse the scanner.
+function sourceOf(file: string): string {
+  const text = fs.readFileSync(file, 'utf8');
+  if (!file.endsWith('.vue')) return text;
+  return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
+}
+
+// The server names its imports with `.js`, the client leaves the extension out.
+function resolve(from: string, name: string): string | undefined {
+  const base = path.resolve(path.dirname(from), name);
+  const candidates = [base, base.replace(/\.js$/, '.ts'), `${base}.ts`, `${base}.vue`, path.join(base, 'index.ts')];
+  return candidates.find((c) => fs.existsSync(c) && fs.statSync(c).isFile());
+}
+
 function importsOf(file: string): string[] {
-  const { importedFiles } = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
+  const { importedFiles } = ts.preProcessFile(sourceOf(file), true, true);
   return importedFiles
     .map((i) => i.fileName)
     .filter((name) => name.startsWith('.'))
-    .map((name) => path.resolve(path.dirname(file), name.replace(/\.js$/, '.ts')))
-    .filter((target) => fs.existsSync(target));
+    .flatMap((name) => resolve(file, name) ?? []);
 }
 
 const graph = new Map(files.map((f) => [f, importsOf(f)]));

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceInfo } from '../platform/ports';
 import { HttpError } from '../net/http';
-import { json, startLoopback, type Loopback } from '../net/loopbackServer';
-import { createTestApi } from '../net/testApi';
+import { json, startLoopback, type Loopback } from '../test/loopbackServer';
+import { createTestApi } from '../test/testApi';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from './accountServices';
 import { LanguageService } from './language';
 

@@ -13,6 +13,7 @@ import { FRAME } from './frameActions';
 import { WrapperCtrl } from './frame/wrapperCtrl';
 import SideMenu from './frame/SideMenu.vue';
 import { installWidgets } from '../widgets';
+import { VIEW_PARTIALS } from '../views/partials/registry';
 
 export const IMAGE_CACHE_SETTINGS = { folder: 'tarnvelo', quotaBytes: 50 * 1024 * 1024, debug: false };
 
@@ -67,7 +68,7 @@ export function composeApp(platform: Platform, env: Env, { history, createVueApp
   app.provide(SERVICES, services);
   app.provide(FRAME, frame);
   // The side menu is also the named fragment "menu".
-  installWidgets(app, services, { partials: { menu: SideMenu } });
+  installWidgets(app, services, { partials: { ...VIEW_PARTIALS, menu: SideMenu } });
   app.use(router);
   return { app, router, services, frame };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aMessage, aRoom } from './fixtures';
+import { aMessage, aRoom } from '../test/fixtures';
 import { hashcode } from './hashcode';
 import { MessageBuilder } from './messageBuilder';
 import { inTimeZone } from '../test/timeZone';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aMessage } from './fixtures';
+import { aMessage } from '../test/fixtures';
 import { MessageDecorator } from './messageDecorator';
 import type { Message } from './model';
 import { inTimeZone } from '../test/timeZone';

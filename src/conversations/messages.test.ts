@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { aMessage, anAccount, aRoom } from './fixtures';
+import { aMessage, anAccount, aRoom } from '../test/fixtures';
 import { Messages, type MessageBody, type PostedMessage } from './messages';
 
 function setup(messages = [aMessage('h1', { id: 'hi', text: '   hi', persisted: false, sentAtUTC: '2024-01-15 12:00:00', sentById: 7 })]) {

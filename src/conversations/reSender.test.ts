@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aMessage, anAccount, aRoom } from './fixtures';
+import { aMessage, anAccount, aRoom } from '../test/fixtures';
 import { Messages, type PostedMessage } from './messages';
 import { ReSender } from './reSender';
 import { HttpError } from '../net/http';

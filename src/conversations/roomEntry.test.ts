@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aMessage, aPlate, aRoom } from './fixtures';
+import { aMessage, aPlate, aRoom } from '../test/fixtures';
 import type { Room } from './model';
 import { buildRoomEntry, type EntryContext } from './roomEntry';
 import { RoomName } from './roomName';

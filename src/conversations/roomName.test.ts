@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LicencePlate } from '../plates/licencePlate';
-import { aPlate, aRoom } from './fixtures';
+import { aPlate, aRoom } from '../test/fixtures';
 import { RoomName } from './roomName';
 
 const MINE = ['B XY1'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aMessage, aRoom } from './fixtures';
+import { aMessage, aRoom } from '../test/fixtures';
 import type { Room } from './model';
 import { orderingKey, sortRooms } from './roomOrder';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameWorld, registeredAccount, settle } from '../app/frame/testWorld';
+import { frameWorld, registeredAccount, settle } from '../test/testWorld';
 import type { Services } from '../app/services';
 
 const cases: [string, (s: Services) => Promise<unknown>, string, unknown][] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aPlate, aRoom } from './fixtures';
+import { aPlate, aRoom } from '../test/fixtures';
 import { otherPlatesById, routeInteger } from './roomSettings';
 
 describe('routeInteger', () => {

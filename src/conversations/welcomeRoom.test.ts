@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUES, Catalogue, type Lang } from '../i18n/catalogue';
-import { aMessage, anAccount, aPlate, aRoom } from './fixtures';
+import { aMessage, anAccount, aPlate, aRoom } from '../test/fixtures';
 import { WelcomeRoom } from './welcomeRoom';
 import type { AccountData } from '../core/account';
 

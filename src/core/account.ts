@@ -1,3 +1,4 @@
+import type { SignedInPayload } from '../../contract';
 import type { Room } from '../conversations/model';
 import type { LicencePlate } from '../plates/licencePlate';
 
@@ -15,25 +16,18 @@ export const ACCOUNT_STATUSES = [
 
 export type AccountStatus = (typeof ACCOUNT_STATUSES)[number];
 
+/**
+ * The account's fields as the server sends them; a stored document may lack any of them, and
+ * holds the status, the language and the plates as the app widens them.
+ */
+type SentAccountFields = Partial<Omit<SignedInPayload, 'status' | 'language' | 'licencePlates'>>;
+
 /** The signed-in user's whole state, persisted as one JSON document. */
-export interface AccountData {
+export interface AccountData extends SentAccountFields {
   status?: AccountStatus | (string & {});
-  authToken?: string;
   _authToken?: string | null;
   _cachedPlatform?: string;
   language?: string;
-  email?: string;
-  emailAccount?: boolean;
-  nickname?: string;
-  firstName?: string;
-  lastName?: string;
-  phonePrefix?: string;
-  phoneNumber?: string;
-  notificationEnabled?: boolean;
-  privacyPolicyAccepted?: boolean;
-  countryCode?: string;
-  smallProfilePictureUrl?: string | null;
-  normalProfilePictureUrl?: string | null;
   licencePlates?: LicencePlate[];
   licencePlateAliases?: Record<string, string>;
   rooms?: Room[];

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Api } from './api';
 import { HttpError } from './http';
-import { drop, json, startLoopback, type Loopback } from './loopbackServer';
-import { createTestApi } from './testApi';
+import { drop, json, startLoopback, type Loopback } from '../test/loopbackServer';
+import { createTestApi } from '../test/testApi';
 
 let service: Loopback;
 beforeAll(async () => {

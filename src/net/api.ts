@@ -5,70 +5,44 @@ import type { LicencePlate } from '../plates/licencePlate';
 import type { FileUpload, UploadHandle } from '../platform/ports';
 import { HttpError, type Fetch, type HttpClient } from './http';
 import type {
+  AccountUpdateBody,
   AliasBody,
   CarBrand,
   CarModel,
   CarsPayload,
+  ChangePasswordBody,
+  ContactBody,
+  ContactUsBody,
   CreateRoomBody,
   MessageBody,
   MuteDuration,
   MutePayload,
+  PasswordResetBody,
   PlateQuery,
   ProfilePicturesPayload,
   RegisterAccountBody,
+  SignInBody,
+  SignInLinkBody,
   SignInLinkPayload,
+  SignInLinkSignInBody,
+  UnregisterPlateBody,
 } from '../../contract';
 
-export type { AliasBody, CarBrand, CarModel, CarsPayload, CreateRoomBody, MessageBody, RegisterAccountBody };
+export type { AccountUpdateBody, AliasBody, CarBrand, CarModel, CarsPayload, ChangePasswordBody, ContactUsBody, CreateRoomBody, MessageBody, RegisterAccountBody, SignInBody };
 
 export type { SignInLinkPayload };
 
 // ---------------------------------------------------------------------------------------
-// Request and answer shapes. Answers are the unwrapped payloads of "ok" envelopes; the
-// server may send more than is named here, and that stays in the objects.
+// Answer shapes. Answers are the unwrapped payloads of "ok" envelopes; the server may send
+// more than is named here, and that stays in the objects. These are also the stored documents'
+// shapes, so they stay tolerant; wire.ts checks that the contract's replies fit them.
 
 /** Account attributes as sign-in, registration, account updates and plate creation answer. */
 export type AccountPayload = AccountData;
 
-/** The e-mail sign-in sends `email` and `password`; the provider sign-ins send their fields. */
-export interface SignInBody {
-  platform: string;
-  email?: string;
-  password?: string;
-  loginType?: 'googleplus' | 'facebook';
-  oauthToken?: string;
-  googlePlusId?: string;
-  facebookId?: string;
-  firstName?: string;
-  lastName?: string;
-  pictureUrl?: string;
-  locale?: string;
-  [field: string]: unknown;
-}
-
-/** The fields PUT "/accounts" takes; callers send only what they mean to change. */
-export interface AccountUpdateBody {
-  email?: string;
-  firstName?: string;
-  lastName?: string;
-  phonePrefix?: string;
-  phoneNumber?: string;
-  nickname?: string;
-  notificationEnabled?: boolean;
-  language?: string;
-  privacyPolicyAccepted?: boolean;
-  [field: string]: unknown;
-}
-
 export interface AcceptTosPayload {
   status: string;
   [field: string]: unknown;
-}
-
-export interface ChangePasswordBody {
-  currentPassword: string;
-  password: string;
-  passwordConfirmation: string;
 }
 
 /** The periodical update; it also carries the account's own attributes (among them `status`). */
@@ -119,10 +93,6 @@ export interface FurtherLicencePlatePayload {
 
 /** The profile picture's addresses (all null after DELETE). */
 export type ProfilePicturePayload = ProfilePicturesPayload;
-
-export interface ContactUsBody {
-  message: string;
-}
 
 export type UploadFieldValue = string | number | boolean | null | undefined;
 
@@ -187,13 +157,13 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     // Accounts
     registerAccount: (body: RegisterAccountBody) => http.post<AccountPayload>(url('/accounts'), body),
     signIn: (body: SignInBody) => http.post<AccountPayload>(url('/accounts/sign_in.json'), body),
-    requestSignInLink: (body: { email: string }) => http.post<SignInLinkPayload>(url('/accounts/sign_in_link'), body),
-    signInWithLink: (body: { requestToken: string; platform: string }) => http.post<AccountPayload>(url('/accounts/sign_in_link/sign_in'), body),
+    requestSignInLink: (body: SignInLinkBody) => http.post<SignInLinkPayload>(url('/accounts/sign_in_link'), body),
+    signInWithLink: (body: SignInLinkSignInBody) => http.post<AccountPayload>(url('/accounts/sign_in_link/sign_in'), body),
     signOut: () => http.delete<unknown>(url('/accounts/sign_out.json')),
     updateAccount: (body: AccountUpdateBody) => http.put<AccountPayload>(url('/accounts'), body),
     deleteAccount: () => http.delete<unknown>(url('/accounts')),
     acceptTos: () => http.put<AcceptTosPayload>(url('/accounts/accept_tos')),
-    passwordReset: (body: { email: string }) => http.put<unknown>(url('/accounts/password_reset'), body),
+    passwordReset: (body: PasswordResetBody) => http.put<unknown>(url('/accounts/password_reset'), body),
     changePassword: (body: ChangePasswordBody) => http.put<unknown>(url('/accounts/change_password'), body),
     addAlias: (body: AliasBody) => http.post<unknown>(url('/accounts/add_alias'), body),
 
@@ -259,7 +229,7 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     deleteRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/delete`), {}),
     blockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/block`), {}),
     unblockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/unblock`), {}),
-    addContact: (roomId: number) => http.post<unknown>(url('/contacts'), { roomId }),
+    addContact: (roomId: number) => http.post<unknown>(url('/contacts'), { roomId } satisfies ContactBody),
     removeContact: (roomId: number) => http.delete<unknown>(url(`/contacts/${encodeSegment(roomId)}`)),
     muteRoom: (roomId: number, duration: MuteDuration) =>
       http.post<MutePayload>(url(`/rooms/${encodeSegment(roomId)}/mute`), { duration }),
@@ -270,7 +240,7 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     createFirstLicencePlate: (record: LicencePlate) =>
       http.post<AccountPayload>(url(PATHS.createFirstLicencePlate), record),
     updateLicencePlate: (record: LicencePlate) => http.post<SavedLicencePlatePayload>(url('/licence_plates'), record),
-    unregisterLicencePlate: (id: number) => http.post<LicencePlate>(url('/licence_plates/unregister'), { id }),
+    unregisterLicencePlate: (id: number) => http.post<LicencePlate>(url('/licence_plates/unregister'), { id } satisfies UnregisterPlateBody),
     /** A further plate of a registered account, without a picture (with one: `uploadPicture`). */
     addFurtherLicencePlate: (record: LicencePlate) =>
       http.post<FurtherLicencePlatePayload>(url(PATHS.furtherLicencePlate), record),

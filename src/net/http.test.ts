@@ -8,7 +8,7 @@ import type { Query } from '../core/navigation';
 import { CATALOGUES, Catalogue } from '../i18n/catalogue';
 import { MemoryStorage } from '../test/memoryStorage';
 import { createHttpClient, HttpError, isServiceAddress, type PushIds } from './http';
-import { drop, json, startLoopback, type Loopback } from './loopbackServer';
+import { drop, json, startLoopback, type Loopback } from '../test/loopbackServer';
 
 let service: Loopback;
 let provider: Loopback;

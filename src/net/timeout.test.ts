@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { aPlate, aRoom } from '../conversations/fixtures';
+import { aPlate, aRoom } from '../test/fixtures';
 import { Messages } from '../conversations/messages';
 import type { Message } from '../conversations/model';
 import { HttpError } from './http';
-import { startLoopback, type Handler, type Loopback } from './loopbackServer';
-import { createTestApi } from './testApi';
+import { startLoopback, type Handler, type Loopback } from '../test/loopbackServer';
+import { createTestApi } from '../test/testApi';
 
 let service: Loopback;
 beforeAll(async () => {

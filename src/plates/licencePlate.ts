@@ -4,8 +4,10 @@ export interface LicencePlate {
   countryCode?: string;
   plateNumber?: string;
   status?: string | null;
-  previousPlateNumber?: string;
-  nickname?: string;
+  /** null: the plate never had another number (as the server sends it) */
+  previousPlateNumber?: string | null;
+  /** null: its holder shows none, or nobody holds the plate */
+  nickname?: string | null;
   smallProfilePictureUrl?: string | null;
   mediumProfilePictureUrl?: string | null;
   normalProfilePictureUrl?: string | null;

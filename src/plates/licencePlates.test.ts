@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json, startLoopback, type Loopback } from '../net/loopbackServer';
+import { json, startLoopback, type Loopback } from '../test/loopbackServer';
 import { plateWorld, reply } from '../test/plateWorld';
 import type { LicencePlate } from './licencePlate';
 

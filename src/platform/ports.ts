@@ -1,5 +1,5 @@
 // Every device facility the app uses, one port each. Implementations: web.ts (the browser,
-// any browser and any user agent), simulated.ts (scriptable phone for tests) and capacitor.ts (phones).
+// any browser and any user agent), simulated.ts (scriptable phone for tests) and capacitor/ (phones).
 // Domain code receives a Platform and never touches the device directly.
 
 export type Unsubscribe = () => void;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AccountData } from '../core/account';
 import { createEventBus } from '../core/bus';
 import type { Room } from '../conversations/model';
-import { aMessage, anAccount, aPlate, aRoom } from '../conversations/fixtures';
+import { aMessage, anAccount, aPlate, aRoom } from '../test/fixtures';
 import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { DeviceInfo } from '../platform/ports';
 import { AccountSync } from './accountSync';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../core/bus';
 import { DeviceReadyGate } from '../core/deviceReadyGate';
-import { aRoom, anAccount } from '../conversations/fixtures';
+import { aRoom, anAccount } from '../test/fixtures';
 import type { DeviceInfo, PushClient, PushHandlers, PushSettings } from '../platform/ports';
 import { GCM, tappedRoomId } from './gcm';
 

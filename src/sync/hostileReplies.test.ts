@@ -8,7 +8,7 @@ import type { Message, Room } from '../conversations/model';
 import { buildRoomEntry } from '../conversations/roomEntry';
 import { ownPlateNumbers } from '../conversations/roomName';
 import { sortRooms } from '../conversations/roomOrder';
-import { json, startLoopback, type Handler, type Loopback } from '../net/loopbackServer';
+import { json, startLoopback, type Handler, type Loopback } from '../test/loopbackServer';
 import { SimulatedDevice } from '../platform/simulated';
 import { MemoryStorage } from '../test/memoryStorage';
 

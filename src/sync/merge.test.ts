@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aMessage, aRoom } from '../conversations/fixtures';
+import { aMessage, aRoom } from '../test/fixtures';
 import { mergeUpdate } from './merge';
 
 describe('mergeUpdate with receipts', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aRoom } from '../conversations/fixtures';
+import { aRoom } from '../test/fixtures';
 import { mergeUpdate } from './merge';
 
 describe('mergeUpdate with mutes', () => {

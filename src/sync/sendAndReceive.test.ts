@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../core/bus';
-import { aPlate, aRoom, anAccount } from '../conversations/fixtures';
+import { aPlate, aRoom, anAccount } from '../test/fixtures';
 import { hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
 import { Messages } from '../conversations/messages';

@@ -9,12 +9,13 @@ import { createFrameState } from '../app/frameState';
 import { installTranslate } from '../app/i18n';
 import { SERVICES } from '../app/injection';
 import { createServices } from '../app/services';
-import type { FrameWorld } from '../app/frame/testWorld';
+import type { FrameWorld } from './testWorld';
 import type { AccountData } from '../core/account';
 import type { Room } from '../conversations/model';
+import { VIEW_PARTIALS } from '../views/partials/registry';
 import { installWidgets } from '../widgets';
-import { fakePlatform } from '../widgets/test/fakePlatform';
-import { mountWidget, type WidgetWorld } from '../widgets/test/mountWidget';
+import { fakePlatform } from './widgets/fakePlatform';
+import { mountWidget, type WidgetWorld } from './widgets/mountWidget';
 import { TEST_ENV } from './env';
 
 /** `sent` holds "METHOD /path body" of every request. */
@@ -37,7 +38,7 @@ function inFrameWorld(component: Component, world: FrameWorld): VueWrapper {
         {
           install(app) {
             installTranslate(app, world.services.catalogue);
-            installWidgets(app, world.services);
+            installWidgets(app, world.services, { partials: VIEW_PARTIALS });
           },
         },
       ],

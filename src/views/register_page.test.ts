@@ -9,7 +9,7 @@ import { SimulatedDevice } from '../platform/simulated';
 import { MemoryStorage } from '../test/memoryStorage';
 import { TEST_ENV } from '../test/env';
 import type { Env } from '../core/env';
-import { mountWidget, type WidgetWorld } from '../widgets/test/mountWidget';
+import { mountWidget, type WidgetWorld } from '../test/widgets/mountWidget';
 import MainLogin from './main_login.vue';
 import RegisterPage from './register_page.vue';
 

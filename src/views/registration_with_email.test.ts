@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { frameWorld, settle, type FrameWorld } from '../app/frame/testWorld';
+import { frameWorld, settle, type FrameWorld } from '../test/testWorld';
 import { mountFrameScreen } from '../test/mountFrameScreen';
 import { loadMailChecker } from '../widgets/mailCheck';
 import RegistrationWithEmail from './registration_with_email.vue';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ItemId, PickerItem } from './autocomplete';
 import autocompleteSelect from './autocompleteSelect.vue';
-import { mountWidget } from './test/mountWidget';
+import { mountWidget } from '../test/widgets/mountWidget';
 
 const audiModels: PickerItem[] = ['A1', 'A3', 'A4', 'A5', 'A6', 'A8', 'Q5'].map((name, i) => ({ id: 100 + i, name }));
 const bmwModels: PickerItem[] = [

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, withDirectives } from 'vue';
 import { btnTouch, touchColour } from './btnTouch';
-import { mountWidget } from './test/mountWidget';
+import { mountWidget } from '../test/widgets/mountWidget';
 
 describe('touchColour', () => {
   it.each([

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, resolveDirective, withDirectives } from 'vue';
 import type { ImageCache } from '../platform/ports';
 import { createCachedImage } from './cachedImage';
-import { mountWidget, TEST_ENV, widgetWorld } from './test/mountWidget';
+import { mountWidget, TEST_ENV, widgetWorld } from '../test/widgets/mountWidget';
 
 const Picture = defineComponent({
   props: { url: { type: String, default: '' } },

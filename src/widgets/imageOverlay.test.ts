@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import ImageOverlay from './imageOverlay.vue';
-import { mountWidget, TEST_ENV, widgetWorld } from './test/mountWidget';
+import { mountWidget, TEST_ENV, widgetWorld } from '../test/widgets/mountWidget';
 
 function mountOverlay(src = 'blob:plate', world = widgetWorld()) {
   return mountWidget(ImageOverlay, {

@@ -12,7 +12,7 @@ import licencePlateCountrySelect from './licencePlateCountrySelect.vue';
 import { mailCheck } from './mailCheck';
 import multiLicencePlate from './multiLicencePlate.vue';
 import partial from './partial.vue';
-import { PARTIALS, WIDGET_PARTIALS, type PartialRegistry } from './partials';
+import { PARTIALS, type PartialRegistry } from './partials';
 import { installKeyboardLift, measureOf } from './scrollDownRoom';
 import { SERVICE_ADDRESS } from './servedPicture';
 import tarnveloForm from './tarnveloForm.vue';
@@ -23,7 +23,7 @@ import './layout.css';
 export { FORM, createForm, useField, useForm, type FieldSpec, type FormModel, type ScreenForm } from './form';
 export { useFrameState } from './frame';
 export { installKeyboardLift, measureOf, scrollDownRoom } from './scrollDownRoom';
-export { PARTIALS, WIDGET_PARTIALS } from './partials';
+export { PARTIALS, type PartialRegistry } from './partials';
 export { suggestEmail } from './mailCheck';
 export {
   autocompleteSelect,
@@ -42,7 +42,7 @@ export {
 };
 
 export interface WidgetOptions {
-  /** the app's own named fragments beside the widgets' ("menu") */
+  /** the named fragments `<partial>` shows: the screens' and the app's own ("menu") */
   partials?: PartialRegistry;
   /** the page whose conversation screen the keyboard lifts; the app's own window by default */
   page?: Window;
@@ -72,7 +72,7 @@ export function installWidgets(app: App, services: Pick<Services, 'platform' | '
   app.directive('cachedImage', createCachedImage(services.platform.imageCache, services.log, services.env.base_url));
   app.provide(SERVICE_ADDRESS, services.env.base_url);
 
-  app.provide(PARTIALS, Object.freeze({ ...WIDGET_PARTIALS, ...options.partials }));
+  app.provide(PARTIALS, Object.freeze({ ...options.partials }));
 
   // The conversation screen's input follows every keyboard-shown signal of the page.
   const page = options.page ?? globalThis.window;

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLUR_TINT, FOCUS_TINT, NO_TOUCH_SCROLL_CLASS, centeredScrollTop } from './centerOnFocus';
 import { CONTENT_FULL_CLASS, FOOTER_FLOWING_CLASS, KEYBOARD_UP_CLASS } from './hideControlsDuringScroll';
-import LayoutScreen from './test/LayoutScreen.vue';
-import { mountWidget, widgetWorld } from './test/mountWidget';
+import LayoutScreen from '../test/widgets/LayoutScreen.vue';
+import { mountWidget, widgetWorld } from '../test/widgets/mountWidget';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

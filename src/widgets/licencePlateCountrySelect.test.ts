@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { LicencePlate } from '../plates/licencePlate';
 import licencePlateCountrySelect from './licencePlateCountrySelect.vue';
-import { mountWidget, widgetWorld } from './test/mountWidget';
+import { mountWidget, widgetWorld } from '../test/widgets/mountWidget';
 
 function mountCountry(record: LicencePlate | undefined, defaultCountry = 'GER', world = widgetWorld()) {
   const wrapper: VueWrapper = mountWidget(

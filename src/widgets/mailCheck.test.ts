@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, withDirectives } from 'vue';
 import { loadMailChecker, mailCheck, suggestEmail } from './mailCheck';
-import { mountWidget } from './test/mountWidget';
+import { mountWidget } from '../test/widgets/mountWidget';
 
 describe('suggestEmail', () => {
   it.each([

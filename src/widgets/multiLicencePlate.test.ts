@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import multiLicencePlate from './multiLicencePlate.vue';
 import { reactive } from 'vue';
 import { FORM, type FormModel } from './form';
-import { mountWidget } from './test/mountWidget';
+import { mountWidget } from '../test/widgets/mountWidget';
 
 function mountPlate(props: { modelValue?: string; dirty?: boolean; disabled?: boolean } = {}, form?: FormModel) {
   const wrapper: VueWrapper = mountWidget(multiLicencePlate, {

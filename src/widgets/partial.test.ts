@@ -7,7 +7,7 @@ import { mount } from '@vue/test-utils';
 import { dynamicLabel } from './dynamicPartial';
 import { installWidgets } from './index';
 import partial from './partial.vue';
-import { mountWidget, widgetWorld } from './test/mountWidget';
+import { mountWidget, widgetWorld } from '../test/widgets/mountWidget';
 
 describe('partial', () => {
   it('puts the named fragment in place, sharing the screen’s data', async () => {

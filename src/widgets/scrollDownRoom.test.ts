@@ -5,7 +5,7 @@ import { createApp } from 'vue';
 import type { LayoutSignals } from '../app/services';
 import { installWidgets } from './index';
 import { installKeyboardLift, scrollDownRoom, type PageMeasure } from './scrollDownRoom';
-import { widgetWorld } from './test/mountWidget';
+import { widgetWorld } from '../test/widgets/mountWidget';
 
 const keyboardUp: PageMeasure = { pageHeight: () => 800, visibleHeight: () => 500 };
 

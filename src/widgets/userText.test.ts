@@ -6,7 +6,7 @@ import type { LicencePlate } from '../plates/licencePlate';
 import phone_number from '../views/partials/phone_number.vue';
 import autocompleteSelect from './autocompleteSelect.vue';
 import licencePlateCountrySelect from './licencePlateCountrySelect.vue';
-import { mountWidget } from './test/mountWidget';
+import { mountWidget } from '../test/widgets/mountWidget';
 import tarnveloSelect from './tarnveloSelect.vue';
 
 const NICKNAME = '<img src=x onerror=alert(1)>';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { mountWidget, widgetWorld } from './test/mountWidget';
-import PasswordForm from './test/PasswordForm.vue';
+import { mountWidget, widgetWorld } from '../test/widgets/mountWidget';
+import PasswordForm from '../test/widgets/PasswordForm.vue';
 
 function setup() {
   const world = widgetWorld();

@@ -7,7 +7,7 @@ import { installTranslate } from '../i18n';
 import { SERVICE_ADDRESS } from '../../widgets/servedPicture';
 import NotificationBanner from './NotificationBanner.vue';
 import { BANNER_MS, roomIdOfPath } from './notificationWatcher';
-import { frameWorld, registeredAccount, room, type FrameWorld } from './testWorld';
+import { frameWorld, registeredAccount, room, type FrameWorld } from '../../test/testWorld';
 
 let world: FrameWorld;
 beforeEach(() => {

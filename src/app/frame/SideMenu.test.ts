@@ -6,7 +6,7 @@ import { installTranslate } from '../i18n';
 import { installWidgets } from '../../widgets';
 import SideMenu from './SideMenu.vue';
 import { countUnread } from './unreadBadge';
-import { frameWorld, registeredAccount, room, settle, type FrameWorld } from './testWorld';
+import { frameWorld, registeredAccount, room, settle, type FrameWorld } from '../../test/testWorld';
 
 let world: FrameWorld | undefined;
 afterEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESEND_DELAY_MS } from '../../conversations/reSender';
 import { SYNC_INTERVAL_MS } from '../../sync/autoUpdater';
 import { MENU_OPEN_RECOUNT_MS } from './wrapperCtrl';
-import { frameWorld, registeredAccount, room, settle, type FrameWorld } from './testWorld';
+import { frameWorld, registeredAccount, room, settle, type FrameWorld } from '../../test/testWorld';
 
 const MAIN_LABELS = ['MY_CONVERSATIONS', 'NEW_MESSAGE', 'CONTACTS', 'TELL_A_FRIEND', undefined, 'SETTINGS', 'LEGAL_NOTICE'];
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { registeredAccount, room } from '../../app/frame/testWorld';
+import { registeredAccount, room } from '../../test/testWorld';
 import { mountScreenWith } from '../../test/mountScreen';
 import ContactsIndex from './index.vue';
 

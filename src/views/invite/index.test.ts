@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { frameWorld, registeredAccount } from '../../app/frame/testWorld';
+import { frameWorld, registeredAccount } from '../../test/testWorld';
 import type { Contact } from '../../platform/ports';
 import { mountFrameScreen } from '../../test/mountFrameScreen';
 import Invite from './index.vue';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { frameWorld, registeredAccount, settle, type FrameWorld } from '../../app/frame/testWorld';
+import { frameWorld, registeredAccount, settle, type FrameWorld } from '../../test/testWorld';
 import { mountFrameScreen } from '../../test/mountFrameScreen';
 import LanguageScreen from './index.vue';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { nextTick } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { frameWorld, settle, type FrameWorld } from '../../app/frame/testWorld';
+import { frameWorld, settle, type FrameWorld } from '../../test/testWorld';
 import { mountFrameScreen } from '../../test/mountFrameScreen';
 import LoginScreen from './index.vue';
 import NoEmail from './no_email.vue';

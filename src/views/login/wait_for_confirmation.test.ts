@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { frameWorld, settle } from '../../app/frame/testWorld';
+import { frameWorld, settle } from '../../test/testWorld';
 import { mountFrameScreen } from '../../test/mountFrameScreen';
 import WaitForConfirmation from './wait_for_confirmation.vue';
 

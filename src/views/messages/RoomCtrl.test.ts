@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aMessage, anAccount, aPlate, aRoom } from '../../conversations/fixtures';
+import { aMessage, anAccount, aPlate, aRoom } from '../../test/fixtures';
 import { hashcode } from '../../conversations/hashcode';
 import { MessageBuilder } from '../../conversations/messageBuilder';
 import { MessageDecorator } from '../../conversations/messageDecorator';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { frameWorld, OWN_PLATE, registeredAccount, room } from '../../app/frame/testWorld';
+import { frameWorld, OWN_PLATE, registeredAccount, room } from '../../test/testWorld';
 import { HEAD_MIN_CHARS, messageSummary } from '../../core/documentHead';
 import type { Room } from '../../conversations/model';
 import { mountFrameScreen } from '../../test/mountFrameScreen';

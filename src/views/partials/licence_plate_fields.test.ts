@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountWidget, widgetWorld } from '../../widgets/test/mountWidget';
-import PlateForm from '../../widgets/test/PlateForm.vue';
+import { mountWidget, widgetWorld } from '../../test/widgets/mountWidget';
+import PlateForm from '../../test/widgets/PlateForm.vue';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { TRANSLATE, createTranslate } from '../../app/i18n';
-import { aMessage } from '../../conversations/fixtures';
+import { aMessage } from '../../test/fixtures';
 import { MessageDecorator } from '../../conversations/messageDecorator';
 import type { Message } from '../../conversations/model';
 import { CATALOGUES, Catalogue } from '../../i18n/catalogue';

@@ -2,10 +2,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { FRAME } from '../../app/frameActions';
-import { aMessage, aPlate, aRoom } from '../../conversations/fixtures';
+import { aMessage, aPlate, aRoom } from '../../test/fixtures';
 import type { Room } from '../../conversations/model';
 import { RoomName } from '../../conversations/roomName';
-import { mountWidget, widgetWorld } from '../../widgets/test/mountWidget';
+import { mountWidget, widgetWorld } from '../../test/widgets/mountWidget';
 import { PAINT_WAIT_MS } from '../../widgets/afterPaint';
 import MessagesRenderer from './messagesRenderer.vue';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OWN_PLATE, registeredAccount, room } from '../../app/frame/testWorld';
+import { OWN_PLATE, registeredAccount, room } from '../../test/testWorld';
 import type { Room } from '../../conversations/model';
 import { mountScreenWith } from '../../test/mountScreen';
 import EditRoom from './edit.vue';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aPlate } from '../../conversations/fixtures';
-import { mountWidget, widgetWorld } from '../../widgets/test/mountWidget';
+import { aPlate } from '../../test/fixtures';
+import { mountWidget, widgetWorld } from '../../test/widgets/mountWidget';
 import NewRoomScreen from './new.vue';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameWorld, OWN_PLATE, registeredAccount, room, settle } from '../../app/frame/testWorld';
+import { frameWorld, OWN_PLATE, registeredAccount, room, settle } from '../../test/testWorld';
 import type { AccountData } from '../../core/account';
 import type { Room } from '../../conversations/model';
 import { useEditRoomCtrl, type EditRoomFrame } from './useEditRoomCtrl';

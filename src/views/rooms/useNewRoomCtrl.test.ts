@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { aPlate, aRoom, anAccount } from '../../conversations/fixtures';
+import { aPlate, aRoom, anAccount } from '../../test/fixtures';
 import type { Room } from '../../conversations/model';
 import { NewRoom, RoomCreatedMark } from '../../conversations/newRoom';
 import type { CreateRoomBody, CreateRoomPayload } from '../../net/api';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { frameWorld, registeredAccount, TEST_ENV } from '../../app/frame/testWorld';
+import { frameWorld, registeredAccount, TEST_ENV } from '../../test/testWorld';
 import type { UploadRequest, UploadResult } from '../../platform/ports';
 import { mountFrameScreen } from '../../test/mountFrameScreen';
 import ProfilePicture from './profile_picture.vue';

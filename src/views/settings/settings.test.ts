@@ -2,7 +2,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { registeredAccount } from '../../app/frame/testWorld';
+import { registeredAccount } from '../../test/testWorld';
 import { mountScreenWith as mountScreen } from '../../test/mountScreen';
 import AccountSettings from './account_settings.vue';
 import ChangePassword from './change_password.vue';

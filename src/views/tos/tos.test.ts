@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS_HEADINGS } from '../../accounts/termsOfService';
-import { frameWorld, settle, type FrameWorld } from '../../app/frame/testWorld';
+import { frameWorld, settle, type FrameWorld } from '../../test/testWorld';
 import { mountFrameScreen } from '../../test/mountFrameScreen';
 import TosIndex from './index.vue';
 import TosShow from './show.vue';

@@ -68,6 +68,7 @@ export const SignInBody = Type.Object({
   googlePlusId: Type.Optional(Field()),
   firstName: Type.Optional(Field()),
   lastName: Type.Optional(Field()),
+  pictureUrl: Type.Optional(Field()),
   locale: Type.Optional(Field()),
 });
 

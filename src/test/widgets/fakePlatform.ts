@@ -1,5 +1,5 @@
 import type { ImageCache, Keyboard, Platform, Unsubscribe } from '../../platform/ports';
-import { MemoryStorage } from '../../test/memoryStorage';
+import { MemoryStorage } from '../memoryStorage';
 
 /** A keyboard whose signals the test fires. */
 export class FakeKeyboard implements Keyboard {

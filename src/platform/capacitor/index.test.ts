@@ -5,14 +5,14 @@ import type { Directory, FileInfo } from '@capacitor/filesystem';
 import type { WebViewOptions } from '@capacitor/inappbrowser';
 import type { MediaTypeSelection } from '@capacitor/camera';
 import { describe, expect, it, vi } from 'vitest';
-import { createServices } from '../app/services';
-import { onDeviceReady } from '../app/compose';
-import { ACCOUNT_STORAGE_KEY } from '../core/account';
-import { aMessage, aRoom } from '../conversations/fixtures';
-import { MemoryStorage } from '../test/memoryStorage';
-import { TEST_ENV } from '../test/env';
-import { createCapacitorPlatform, type CapacitorHost, type CapacitorPlugins } from './capacitor';
-import type { PushHandlers } from './ports';
+import { createServices } from '../../app/services';
+import { onDeviceReady } from '../../app/compose';
+import { ACCOUNT_STORAGE_KEY } from '../../core/account';
+import { aMessage, aRoom } from '../../test/fixtures';
+import { MemoryStorage } from '../../test/memoryStorage';
+import { TEST_ENV } from '../../test/env';
+import { createCapacitorPlatform, type CapacitorHost, type CapacitorPlugins } from './index';
+import type { PushHandlers } from '../ports';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

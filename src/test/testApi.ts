@@ -6,9 +6,9 @@ import { DeviceReadyGate } from '../core/deviceReadyGate';
 import type { Query } from '../core/navigation';
 import { CATALOGUES, Catalogue } from '../i18n/catalogue';
 import type { DeviceInfo, UploadHandle, UploadRequest } from '../platform/ports';
-import { MemoryStorage } from '../test/memoryStorage';
-import { createApi } from './api';
-import { createHttpClient } from './http';
+import { MemoryStorage } from './memoryStorage';
+import { createApi } from '../net/api';
+import { createHttpClient } from '../net/http';
 import type { Loopback } from './loopbackServer';
 
 export interface TestApiOptions {

@@ -3,8 +3,8 @@ import { CurrentAccount } from '../core/currentAccount';
 import type { AccountData } from '../core/account';
 import type { DeviceInfo } from '../platform/ports';
 import type { LicencePlate } from '../plates/licencePlate';
-import { MemoryStorage } from '../test/memoryStorage';
-import type { Message, Room } from './model';
+import { MemoryStorage } from './memoryStorage';
+import type { Message, Room } from '../conversations/model';
 
 export function aMessage(hashcode: string, fields: Partial<Message> = {}): Message {
   return { id: 1, text: 'text ' + hashcode, sentById: 2, sentAt: '2024-01-15 10:00:00', hashcode, persisted: true, failed: false, ...fields };

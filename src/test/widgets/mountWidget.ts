@@ -5,9 +5,10 @@ import { createFrameState, type FrameState } from '../../app/frameState';
 import { installTranslate } from '../../app/i18n';
 import { SERVICES } from '../../app/injection';
 import { createServices, type Services } from '../../app/services';
-import { installWidgets } from '../index';
+import { VIEW_PARTIALS } from '../../views/partials/registry';
+import { installWidgets } from '../../widgets';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
-import { TEST_ENV } from '../../test/env';
+import { TEST_ENV } from '../env';
 export { TEST_ENV };
 
 
@@ -61,7 +62,7 @@ export function mountWidget<C extends Component>(
         {
           install(app) {
             installTranslate(app, world.services.catalogue);
-            installWidgets(app, world.services);
+            installWidgets(app, world.services, { partials: VIEW_PARTIALS });
           },
         },
         ...(global.plugins ?? []),

@@ -1,17 +1,17 @@
 // Test support: a frame on a simulated phone against a scripted server, with a recording navigator.
-import type { AccountData } from '../../core/account';
-import { ACCOUNT_STORAGE_KEY } from '../../core/account';
-import { CurrentAccount } from '../../core/currentAccount';
-import type { Navigator } from '../../core/navigation';
-import type { Room } from '../../conversations/model';
-import type { LicencePlate } from '../../plates/licencePlate';
-import type { DeviceInfo, Platform } from '../../platform/ports';
-import { SimulatedDevice } from '../../platform/simulated';
-import { MemoryStorage } from '../../test/memoryStorage';
-import { createFrameState } from '../frameState';
-import { createServices } from '../services';
-import { WrapperCtrl } from './wrapperCtrl';
-import { TEST_ENV } from '../../test/env';
+import type { AccountData } from '../core/account';
+import { ACCOUNT_STORAGE_KEY } from '../core/account';
+import { CurrentAccount } from '../core/currentAccount';
+import type { Navigator } from '../core/navigation';
+import type { Room } from '../conversations/model';
+import type { LicencePlate } from '../plates/licencePlate';
+import type { DeviceInfo, Platform } from '../platform/ports';
+import { SimulatedDevice } from '../platform/simulated';
+import { MemoryStorage } from './memoryStorage';
+import { createFrameState } from '../app/frameState';
+import { createServices } from '../app/services';
+import { WrapperCtrl } from '../app/frame/wrapperCtrl';
+import { TEST_ENV } from './env';
 export { TEST_ENV };
 
 
