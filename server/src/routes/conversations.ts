@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { accountOf, signedIn } from '../http/auth.js';
 import { changeRoom, giveAlias, markContact, openRoom, sendMessage } from '../domain/conversationUseCases.js';
+import { olderMessages } from '../domain/roomHistory.js';
 import * as schema from './schemas/conversations.js';
 
 export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -22,6 +23,10 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         ok(await changeRoom(ctx, accountOf(request).id, request.params.id, action)),
       );
     }
+
+    app.get('/rooms/:id/messages', { schema: schema.getRoomMessages, onRequest: authenticated }, async (request) =>
+      ok(await olderMessages(ctx, accountOf(request).id, request.params.id, request.query)),
+    );
 
     app.post('/contacts', { schema: schema.postContacts, onRequest: authenticated }, async (request) =>
       ok(await markContact(ctx, accountOf(request).id, request.body.roomId, true)),
