@@ -137,12 +137,23 @@ test('a page that fails to load leaves the room as it was and loads on the next 
   test.setTimeout(90_000);
   let refuse = true;
   let tries = 0;
-  await page.route(`**/api/v1/rooms/${roomId}/messages**`, (route) => (tries++, refuse ? route.abort('internetdisconnected') : route.continue()));
+  // The first request waits until the loading note is taken.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/api/v1/rooms/${roomId}/messages**`, async (route) => {
+    if (tries++ === 0) await held;
+    await (refuse ? route.abort('internetdisconnected') : route.continue());
+  });
   await openRoom(page, 'en');
-  for (let step = 0; !(await page.locator('.history-retry').isVisible()); step++) {
+  for (let step = 0; !(await page.locator('.history-note').isVisible()); step++) {
     expect(step).toBeLessThan(20);
-    await scrollAndFollow(page, 200);
+    await area(page).evaluate((el) => (el.scrollTop = 200));
+    await page.waitForTimeout(100);
   }
+  await expect(page.locator('.history-note[role="status"]')).toHaveText('Loading older messages …');
+  await saveScreen(page, 'messages/room', 'history-loading');
+  await expectAccessible(page);
+  release();
   await expect(page.locator('.history-retry')).toHaveText('Older messages not loaded · Try again');
   // No alert over the room: the person only scrolled.
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
