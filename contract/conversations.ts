@@ -51,6 +51,20 @@ export interface RoomRecord {
   mutedUntil: string | null;
 }
 
+/**
+ * GET /rooms/:id/messages?before=<message id>&limit=<1..100>: the room's messages older than
+ * `before` (all of them without it), at most `limit` (50 without it), oldest first, as the
+ * periodical update shows them to the account. A page shorter than `limit` is the room's start.
+ */
+export interface RoomMessagesQuery {
+  before?: string;
+  limit?: string;
+}
+
+export interface RoomMessagesPayload {
+  messages: MessageRecord[];
+}
+
 /** POST /messages: answers the stored MessageRecord (the stored copy when the hashcode is known). */
 export interface MessageBody {
   roomId: number;

@@ -16,6 +16,7 @@ import { Messages } from '../conversations/messages';
 import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
+import { RoomHistory } from '../conversations/roomHistory';
 import { BlockRoom, Contacts, MuteRoom, SetAlias } from '../conversations/roomServices';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
@@ -218,6 +219,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   let messageParts: MessageParts | undefined;
   const messagePartsWith = (create: () => MessageParts): MessageParts => (messageParts ??= create());
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body) });
+  const roomHistory = new RoomHistory({ api, currentAccount });
   const reSender = new ReSender({
     currentAccount,
     messages,
@@ -306,6 +308,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     messagePartsWith,
     messageDecorator,
     messages,
+    roomHistory,
     reSender,
     roomName,
     accountFormatter,

@@ -229,6 +229,11 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     deleteRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/delete`), {}),
     blockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/block`), {}),
     unblockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/unblock`), {}),
+    /** The room's messages before the one with id `before`, oldest first (the newest without it). */
+    olderMessages: (roomId: number, before: number | undefined, limit: number) =>
+      http.get<{ messages: Message[] }>(url(`/rooms/${encodeSegment(roomId)}/messages`), {
+        params: before === undefined ? { limit } : { before, limit },
+      }),
     addContact: (roomId: number) => http.post<unknown>(url('/contacts'), { roomId } satisfies ContactBody),
     removeContact: (roomId: number) => http.delete<unknown>(url(`/contacts/${encodeSegment(roomId)}`)),
     muteRoom: (roomId: number, duration: MuteDuration) =>

@@ -275,6 +275,8 @@ describe('no reply at all', () => {
     ['/accounts', ['spinner show', 'alert NETWORK_ERROR', 'spinner hide']],
     ['/messages', ['alert NETWORK_ERROR', 'spinner hide']],
     ['/periodical_update', ['spinner hide']],
+    // a room's older messages: loaded again on the next scroll
+    ['/rooms/7/messages', ['spinner hide']],
   ])('a dropped connection on %s', async (path, expected) => {
     const { http, api, log, alerts } = harness();
     service.on('/api/v1' + path, drop);

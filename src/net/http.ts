@@ -264,6 +264,12 @@ export function showsSpinner(url: string): boolean {
   return !['views', 'periodical_update', 'messages'].some((part) => url.includes(part));
 }
 
+/** Requests the app makes by itself and tries again: their failure is no alert. */
+export function loadsInBackground(url: string): boolean {
+  // the periodical update, and a room's older messages, loaded again on the next scroll
+  return url.includes('periodical_update') || /\/rooms\/[^/?]+\/messages/.test(url);
+}
+
 /** Whether the address belongs to the service, i.e. lies under the API base URL. */
 export function isServiceAddress(url: string, baseUrl: string): boolean {
   if (baseUrl === '' || !url.startsWith(baseUrl)) return false;
@@ -423,7 +429,7 @@ export function networkErrorInterceptor({ alert, connection, quiet }: NetworkErr
       }
       connection?.lost();
       const url = error.request.url;
-      const told = !url.includes('periodical_update') && !(quiet?.() && !showsSpinner(url));
+      const told = !loadsInBackground(url) && !(quiet?.() && !showsSpinner(url));
       if (told) alert.show('NETWORK_ERROR', 'error');
       throw error;
     },

@@ -33,6 +33,28 @@ export async function recentMessagesFor(db: Db, seat: Pick<Seat, 'room_id' | 'pl
   return await window(db, seat.room_id, seat.cleared_through_message_id, seat.plate_id, limit);
 }
 
+/**
+ * The seat's messages older than the one with id `before` (at most `limit`, newest first), by
+ * the same rules as `recentMessagesFor`: the next range of the same index, further back.
+ */
+export async function messagesBeforeFor(
+  db: Db,
+  seat: Pick<Seat, 'room_id' | 'plate_id' | 'cleared_through_message_id'>,
+  before: number,
+  limit: number,
+): Promise<MessageRow[]> {
+  return await db.kysely
+    .selectFrom('messages')
+    .select(MESSAGE)
+    .where('room_id', '=', seat.room_id)
+    .where('id', '>', seat.cleared_through_message_id)
+    .where('id', '<', before)
+    .where((eb) => eb.or([eb('withheld_from_plate_id', 'is', null), eb('withheld_from_plate_id', '!=', seat.plate_id)]))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 /** Stores the message unless its hashcode is taken (by a post at the same moment, too): then undefined. */
 export async function insertMessageOnce(db: Db, row: Insertable<MessagesTable>): Promise<MessageRow | undefined> {
   return await db.kysely

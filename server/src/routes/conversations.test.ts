@@ -113,6 +113,8 @@ describe('taking part', () => {
       () => w.s.api('DELETE', `/contacts/${roomId}`, { token: carl.token }),
       () => w.s.api('POST', '/accounts/add_alias', { token: carl.token, body: { licencePlateId: w.ben.plate!.id, alias: 'snoop' } }),
       () => w.s.api('PUT', `/rooms/99999/block`, { token: carl.token, body: {} }),
+      () => w.s.api('GET', `/rooms/${roomId}/messages?limit=50`, { token: carl.token }),
+      () => w.s.api('GET', '/rooms/99999/messages', { token: carl.token }),
     ];
     for (const attempt of attempts) {
       const res = await attempt();

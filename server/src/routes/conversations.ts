@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { accountOf, signedIn } from '../http/auth.js';
 import { changeRoom, giveAlias, markContact, muteRoom, openRoom, sendMessage } from '../domain/conversationUseCases.js';
+import { olderMessages } from '../domain/roomHistory.js';
 import * as schema from './schemas/conversations.js';
 
 export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -25,6 +26,10 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.post('/rooms/:id/mute', { schema: schema.postMute, onRequest: authenticated }, async (request) =>
       ok(await muteRoom(ctx, accountOf(request).id, request.params.id, request.body)),
+    );
+
+    app.get('/rooms/:id/messages', { schema: schema.getRoomMessages, onRequest: authenticated }, async (request) =>
+      ok(await olderMessages(ctx, accountOf(request).id, request.params.id, request.query)),
     );
 
     app.post('/contacts', { schema: schema.postContacts, onRequest: authenticated }, async (request) =>

@@ -11,12 +11,14 @@ import mitt from 'mitt';
 import type { AccountWrites } from '../../app/services';
 import { HttpError } from '../../net/http';
 import { inTimeZone } from '../../test/timeZone';
-import { createRoomCtrl } from './RoomCtrl';
+import { RoomHistory } from '../../conversations/roomHistory';
+import type { Message } from '../../conversations/model';
+import { createRoomCtrl, type RoomCtrlDeps } from './RoomCtrl';
 
 const OWN = aPlate(1, 'B AA 1');
 const OTHER = aPlate(2, 'M BB 2', { nickname: 'Ben' });
 
-function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> = {}) {
+function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> = {}, history?: (account: ReturnType<typeof anAccount>['account']) => RoomCtrlDeps['history']) {
   const writes = mitt<AccountWrites>();
   const { account, storage } = anAccount({
     licencePlates: [aPlate(9, 'K ZZ 9'), OWN],
@@ -41,6 +43,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
       nextTurn: (callback) => void turns.push(callback),
       onMissingRoom: () => void missing++,
       explainRefusal: (code, sendAgain) => void explained.push({ code, sendAgain }),
+      history: history?.(account),
     },
     5,
   );
@@ -315,5 +318,111 @@ describe('RoomCtrl discarding', () => {
     ctrl.discard({ hashcode: 'lost' });
     expect(storedRoom().messages.map((m) => m.hashcode)).toEqual(['kept']);
     expect(ctrl.messages.value.map((m) => m.hashcode)).toEqual(['kept']);
+  });
+});
+
+describe('RoomCtrl loading older history', () => {
+  // The server's room: 500 messages on one day, ids 1 to 500; the update carried the newest 200.
+  const atServer = Array.from({ length: 500 }, (_, i) => aMessage(`s${i + 1}`, { id: i + 1, sentAt: '2024-03-01 10:00:00' }));
+  const keys = (list: readonly Message[]) => list.map((m) => m.hashcode);
+
+  function longWorld(stored = atServer.slice(300)) {
+    const asked: (number | undefined)[] = [];
+    let fail = 0;
+    let hold: Promise<void> | undefined;
+    const w = world({ messages: structuredClone(stored), hasUnreadMessages: false }, {}, (account) =>
+      new RoomHistory({
+        currentAccount: account,
+        api: {
+          olderMessages: async (_roomId, before, limit) => {
+            asked.push(before);
+            await hold;
+            if (fail > 0 && fail--) throw new HttpError('network', 0, undefined, { method: 'GET', url: '/rooms/5/messages' });
+            const older = atServer.filter((m) => (m.id as number) < (before ?? Infinity));
+            return { messages: structuredClone(older.slice(-limit)) };
+          },
+        },
+      }),
+    );
+    return { ...w, asked, failNext: () => void fail++, holdWith: (p: Promise<void>) => (hold = p) };
+  }
+
+  /** Older pages until nothing changes above: the states seen while each page loaded. */
+  async function scrollToTop(ctrl: ReturnType<typeof world>['ctrl']): Promise<string[]> {
+    const states: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const shown = ctrl.showOlder();
+      states.push(ctrl.history.value);
+      if (!(await shown)) break;
+    }
+    return states;
+  }
+
+  it('draws the stored messages first, then the server\'s pages above them, each once and in order, up to the first', async () => {
+    const { ctrl, asked, storedRoom } = longWorld();
+    ctrl.setup();
+    const states = await scrollToTop(ctrl);
+    // three stored pages, seven from the server (the last one empty: the end shows above), and nothing more
+    expect(states).toEqual(['idle', 'idle', 'idle', ...Array<string>(7).fill('loading'), 'end']);
+    expect(asked).toEqual([301, 251, 201, 151, 101, 51, 1]);
+    expect(keys(ctrl.messages.value)).toEqual(keys(atServer));
+    expect(keys(storedRoom().messages)).toEqual(keys(atServer));
+    expect(ctrl.history.value).toBe('end');
+    expect(ctrl.hasOlder()).toBe(false);
+    // one day: its separator only above the first message, also where pages met
+    expect(ctrl.messages.value.filter((m) => m.firstMessageOfTheDay).map((m) => m.hashcode)).toEqual(['s1']);
+  });
+
+  it('asks the server nothing for a room the update carries whole', async () => {
+    const { ctrl, asked } = longWorld(atServer.slice(380));
+    ctrl.setup();
+    await scrollToTop(ctrl);
+    expect(asked).toEqual([]);
+    expect(ctrl.messages.value).toHaveLength(120);
+    expect(ctrl.history.value).toBe('idle');
+  });
+
+  it('keeps the drawn messages when a page fails, and loads it on the next request', async () => {
+    const { ctrl, failNext, asked } = longWorld();
+    ctrl.setup();
+    await ctrl.showOlder();
+    await ctrl.showOlder();
+    await ctrl.showOlder();
+    const drawn = ctrl.messages.value;
+    failNext();
+    expect(await ctrl.showOlder()).toBe(false);
+    expect(ctrl.history.value).toBe('failed');
+    expect(ctrl.messages.value).toBe(drawn);
+    expect(ctrl.hasOlder()).toBe(true);
+    expect(await ctrl.showOlder()).toBe(true);
+    expect(asked).toEqual([301, 301]);
+    expect(keys(ctrl.messages.value)).toEqual(keys(atServer.slice(250)));
+  });
+
+  it('sends one request for calls while a page loads, and lets the screen measure just before the drawing changes', async () => {
+    const { ctrl, asked, holdWith } = longWorld(atServer.slice(300, 300 + 50).concat(atServer.slice(350)));
+    ctrl.setup();
+    for (let i = 0; i < 3; i++) await ctrl.showOlder();
+    let release!: () => void;
+    holdWith(new Promise((resolve) => (release = resolve)));
+    const measured: number[] = [];
+    const first = ctrl.showOlder(() => measured.push(ctrl.messages.value.length));
+    const second = ctrl.showOlder(() => measured.push(-1));
+    expect(ctrl.history.value).toBe('loading');
+    release();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(asked).toEqual([301]);
+    expect(measured).toEqual([200]);
+    expect(ctrl.messages.value).toHaveLength(250);
+  });
+
+  it('draws messages arriving meanwhile at the bottom, and keeps the loaded page when the update comes', async () => {
+    const { ctrl, account, bus, storedRoom } = longWorld();
+    ctrl.setup();
+    await scrollToTop(ctrl);
+    account.updateRoom({ id: 5 }, (r) => r!.messages.push(aMessage('new', { id: 501, sentAt: '2024-03-01 11:00:00' })));
+    bus.emit('event:periodical_update:5', undefined);
+    expect(ctrl.messages.value).toHaveLength(501);
+    expect(storedRoom().messages).toHaveLength(501);
   });
 });

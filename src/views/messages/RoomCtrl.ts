@@ -5,6 +5,7 @@ import { drop } from '../../conversations/drop';
 import type { MessageBuilder } from '../../conversations/messageBuilder';
 import type { MessageDecorator } from '../../conversations/messageDecorator';
 import type { Messages } from '../../conversations/messages';
+import { mayHaveOlder, type RoomHistory } from '../../conversations/roomHistory';
 import type { Message, Room } from '../../conversations/model';
 import { ownPlateNumbers, type PictureEntry, type RoomName, type RoomNameResult } from '../../conversations/roomName';
 import type { EventBus } from '../../core/bus';
@@ -34,7 +35,15 @@ export interface RoomCtrlDeps {
    * `sendAgain` when the user wants to try once more.
    */
   explainRefusal?: (code: string, sendAgain: () => void) => void;
+  /** loads older messages than the stored ones from the server; without it, the stored ones are all */
+  history?: Pick<RoomHistory, 'loadOlder'>;
 }
+
+/**
+ * The room's older messages at the server: none known to wait, a page on its way, the last
+ * page failed (tried again on the next request), or the room's first message reached.
+ */
+export type HistoryState = 'idle' | 'loading' | 'failed' | 'end';
 
 export interface RoomState {
   /** the typed text */
@@ -88,6 +97,10 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const messages: ShallowRef<Message[]> = shallowRef([]);
   const drawing: ShallowRef<Drawing> = shallowRef({ count: 0 });
   const drawn = new MessageWindow<Message>((m) => m.hashcode || undefined);
+  const history: ShallowRef<HistoryState> = shallowRef('idle');
+  // A full page came back: the server may hold more, whatever the stored room's size.
+  let pageWasFull = false;
+  let loadingOlder: Promise<boolean> | undefined;
   let opened = false;
   let ownIds: ReadonlySet<number> = new Set();
   // The room's message list as last drawn (the stored records, not the screen's reactive copy).
@@ -139,17 +152,62 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     return drawn.atEnd ? shown[shown.length - 1]?.hashcode : undefined;
   }
 
+  /** Whether the server may hold messages older than the stored ones. */
+  function olderAtServer(): boolean {
+    if (!deps.history || history.value === 'end' || state.missing) return false;
+    return pageWasFull || (state.currentRoom !== undefined && mayHaveOlder(state.currentRoom));
+  }
+
   /**
-   * Draws a page of older messages above the drawn ones, keeping the drawn copies; false when
-   * there are none. A promise, so that the screen keeps its place the same way once older pages
-   * come from afar.
+   * Draws a page of older messages above the drawn ones, keeping the drawn copies: from the
+   * stored room, or once it is all drawn, a page loaded from the server and joined to it. False
+   * when nothing changed above (nothing older, or the load failed). `beforeDrawing` runs just
+   * before the drawn list changes, so that the screen measures what it keeps in place then.
    */
-  function showOlder(): Promise<boolean> {
-    if (!active || state.missing || !drawn.hasOlder) return Promise.resolve(false);
-    const before = drawn.range;
+  function showOlder(beforeDrawing?: () => void): Promise<boolean> {
+    if (!active || state.missing) return Promise.resolve(false);
+    if (drawn.hasOlder) {
+      beforeDrawing?.();
+      const before = drawn.range;
+      const range = drawn.growTop(shown);
+      messages.value = [...decorated(shown, { start: range.start, end: before.start }), ...messages.value];
+      return Promise.resolve(true);
+    }
+    if (!olderAtServer()) return Promise.resolve(false);
+    return (loadingOlder ??= loadOlder(beforeDrawing).finally(() => (loadingOlder = undefined)));
+  }
+
+  async function loadOlder(beforeDrawing?: () => void): Promise<boolean> {
+    history.value = 'loading';
+    let page;
+    try {
+      page = await deps.history!.loadOlder(roomId);
+    } catch {
+      history.value = 'failed';
+      return false;
+    }
+    const room = (currentAccount.instance().rooms ?? []).find((r) => r.id === roomId);
+    if (!active || state.missing || !room) {
+      history.value = 'idle';
+      return false;
+    }
+    const complete = page.complete || page.added === 0;
+    pageWasFull = !complete;
+    beforeDrawing?.();
+    history.value = complete ? 'end' : 'idle';
+    state.currentRoom = room;
+    shown = room.messages ?? [];
+    const before = drawn.place(shown);
+    if (!drawn.hasOlder) return complete;
     const range = drawn.growTop(shown);
-    messages.value = [...decorated(shown, { start: range.start, end: before.start }), ...messages.value];
-    return Promise.resolve(true);
+    const first = messages.value[0];
+    if (first && first.hashcode === shown[before.start]?.hashcode) {
+      // The first drawn message shows a day separator or not by the message now before it.
+      messages.value = [...decorated(shown, { start: range.start, end: before.start + 1 }), ...messages.value.slice(1)];
+    } else {
+      messages.value = decorated(shown, range);
+    }
+    return true;
   }
 
   function markRead(): void {
@@ -297,8 +355,9 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     state,
     messages,
     drawing,
-    /** older messages than the drawn ones are there to show */
-    hasOlder: () => drawn.hasOlder,
+    /** older messages than the drawn ones are there to show, stored or at the server */
+    hasOlder: () => drawn.hasOlder || olderAtServer(),
+    history,
     showOlder,
     showNewer,
     showNewest,

@@ -78,6 +78,13 @@ export const AliasBody = Type.Object({ licencePlateId: Type.Optional(Field()), a
 const RoomParams = Type.Object({ id: Type.String() });
 const ContactParams = Type.Object({ roomId: Type.String() });
 
+// Whole numbers as text (a query holds no other): an id of up to 15 digits, a page of 1 to 100.
+const RoomMessagesQuery = Type.Object({
+  before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,14}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^([1-9][0-9]?|100)$' })),
+});
+export const RoomMessagesPayload = Type.Object({ messages: Type.Array(MessageRecord) });
+
 export const postMessages = { body: MessageBody, response: replies(MessageRecord) };
 export const postCreateRoom = { body: CreateRoomBody, response: replies(CreateRoomPayload) };
 export const putRoomState = { params: RoomParams, response: replies(RoomRecord) };
@@ -85,6 +92,7 @@ export const postContacts = { body: ContactBody, response: replies(ContactPayloa
 export const deleteContact = { params: ContactParams, response: replies(ContactPayload) };
 export const postMute = { params: RoomParams, body: MuteBody, response: replies(MutePayload) };
 export const postAddAlias = { body: AliasBody, response: replies(AliasesPayload) };
+export const getRoomMessages = { params: RoomParams, querystring: RoomMessagesQuery, response: replies(RoomMessagesPayload) };
 
 // The replies agree with the contract in every field; the bodies in their fields' names.
 export type _Checked = [
@@ -96,6 +104,8 @@ export type _Checked = [
   Check<Same<Static<typeof AliasesPayload>, contract.AliasesPayload>>,
   Check<Same<Static<typeof MutePayload>, contract.MutePayload>>,
   Check<Same<keyof Static<typeof MuteBody>, keyof contract.MuteBody>>,
+  Check<Same<Static<typeof RoomMessagesPayload>, contract.RoomMessagesPayload>>,
+  Check<Same<Static<typeof RoomMessagesQuery>, contract.RoomMessagesQuery>>,
   Check<Same<keyof Static<typeof MessageBody>, keyof contract.MessageBody>>,
   Check<Same<keyof Static<typeof CreateRoomBody>, keyof contract.CreateRoomBody>>,
   Check<Same<keyof Static<typeof ContactBody>, keyof contract.ContactBody>>,
