@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { accountOf, signedIn } from '../http/auth.js';
-import { changeRoom, giveAlias, markContact, openRoom, sendMessage } from '../domain/conversationUseCases.js';
+import { changeRoom, giveAlias, markContact, openRoom, readRoom, sendMessage } from '../domain/conversationUseCases.js';
 import * as schema from './schemas/conversations.js';
 
 export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
@@ -22,6 +22,10 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
         ok(await changeRoom(ctx, accountOf(request).id, request.params.id, action)),
       );
     }
+
+    app.put('/rooms/:id/read', { schema: schema.putRoomRead, onRequest: authenticated }, async (request) =>
+      ok(await readRoom(ctx, accountOf(request).id, request.params.id, request.body)),
+    );
 
     app.post('/contacts', { schema: schema.postContacts, onRequest: authenticated }, async (request) =>
       ok(await markContact(ctx, accountOf(request).id, request.body.roomId, true)),
