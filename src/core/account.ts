@@ -30,6 +30,8 @@ export interface AccountData {
   phonePrefix?: string;
   phoneNumber?: string;
   notificationEnabled?: boolean;
+  /** false: read times are neither shown to others nor seen (kept at the server) */
+  readReceipts?: boolean;
   privacyPolicyAccepted?: boolean;
   countryCode?: string;
   smallProfilePictureUrl?: string | null;

@@ -53,6 +53,7 @@ export interface AccountUpdateBody {
   phoneNumber?: string;
   nickname?: string;
   notificationEnabled?: boolean;
+  readReceipts?: boolean;
   language?: string;
   privacyPolicyAccepted?: boolean;
   [field: string]: unknown;
@@ -256,6 +257,8 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
       http.post<CreateRoomPayload>(url('/rooms/create_without_message'), body),
     deleteRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/delete`), {}),
     blockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/block`), {}),
+    /** The room was seen through the message: its sender then sees it read. Shows no spinner ("messages"). */
+    markRoomRead: (roomId: number, messageId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/messages/read`), { messageId }),
     unblockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/unblock`), {}),
     addContact: (roomId: number) => http.post<unknown>(url('/contacts'), { roomId }),
     removeContact: (roomId: number) => http.delete<unknown>(url(`/contacts/${encodeSegment(roomId)}`)),

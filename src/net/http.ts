@@ -423,7 +423,8 @@ export function networkErrorInterceptor({ alert, connection, quiet }: NetworkErr
       }
       connection?.lost();
       const url = error.request.url;
-      const told = !url.includes('periodical_update') && !(quiet?.() && !showsSpinner(url));
+      // The update and the read report run by themselves: the next one tries again.
+      const told = !['periodical_update', '/messages/read'].some((part) => url.includes(part)) && !(quiet?.() && !showsSpinner(url));
       if (told) alert.show('NETWORK_ERROR', 'error');
       throw error;
     },

@@ -161,8 +161,8 @@ function mergeMessages(stored: Message[], incoming: readonly Message[]): Message
     if (local) {
       // The server holds it, so the local copy is delivered even if its own answer was lost.
       if (local.persisted !== true) confirm(local, message);
-      // receipts of own messages, where the server sends them
-      for (const field of ['deliveredAt', 'readAt'] as const) if (typeof message[field] === 'string') local[field] = message[field];
+      // the server's time, and the receipts of own messages, where the server sends them
+      for (const field of ['createdAt', 'deliveredAt', 'readAt'] as const) if (typeof message[field] === 'string') local[field] = message[field];
       continue;
     }
     fromServer(message);
