@@ -85,7 +85,7 @@ export type CreateRoomPayload =
   | { room: RoomRecord }
   | Done;
 
-/** PUT /rooms/{id}/read: the room was read through this message (without one: its newest). Answers Done. */
+/** PUT /rooms/{id}/messages/read: the room was read through this message (without one: its newest). Answers Done. */
 export interface ReadBody {
   messageId?: number;
 }

@@ -23,7 +23,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
       );
     }
 
-    app.put('/rooms/:id/read', { schema: schema.putRoomRead, onRequest: authenticated }, async (request) =>
+    app.put('/rooms/:id/messages/read', { schema: schema.putRoomRead, onRequest: authenticated }, async (request) =>
       ok(await readRoom(ctx, accountOf(request).id, request.params.id, request.body)),
     );
 

@@ -38,7 +38,7 @@ function messagesOf(payload: { rooms: { id: number; messages: Msg[] }[] }, roomI
 }
 
 const read = (s: TestServer, who: TestAccount, roomId: number, body?: unknown) =>
-  s.api('PUT', `/rooms/${roomId}/read`, { token: who.token, body: body ?? {} });
+  s.api('PUT', `/rooms/${roomId}/messages/read`, { token: who.token, body: body ?? {} });
 
 async function receiptRows(s: TestServer): Promise<number> {
   return Number((await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM receipts'))?.n ?? 0);
