@@ -57,21 +57,6 @@ export async function insertReceiptSteps(db: Db, steps: readonly ReceiptStep[]):
   }
 }
 
-/** The accounts holding the other plates of the rooms: those whose messages the steps concern. */
-export async function otherAccountsIn(db: Db, roomIds: readonly number[], plateIds: readonly number[]): Promise<number[]> {
-  if (roomIds.length === 0) return [];
-  const rows = await db.kysely
-    .selectFrom('room_participants as rp')
-    .innerJoin('plates as p', 'p.id', 'rp.plate_id')
-    .select('p.account_id')
-    .distinct()
-    .where('rp.room_id', 'in', roomIds.slice(0, BATCH))
-    .$if(plateIds.length > 0, (q) => q.where('rp.plate_id', 'not in', plateIds))
-    .where('p.account_id', 'is not', null)
-    .execute();
-  return rows.map((r) => r.account_id).filter((id): id is number => id !== null);
-}
-
 /** The last message of the room the plate may see that another plate sent (0: none). */
 export async function newestFromOthers(db: Db, roomId: number, plateId: number, upTo?: number): Promise<number> {
   const row = await db.kysely

@@ -7,7 +7,6 @@ import { wholeNumber, type Field } from '../validation/body.js';
 import {
   insertReceiptSteps,
   newestFromOthers,
-  otherAccountsIn,
   readReceiptsOf,
   receiptMarksOf,
   receiptStepsOf,
@@ -109,11 +108,11 @@ function markOf(book: ReceiptBook, roomId: number, plateId: number): number {
   return through?.[through.length - 1] ?? 0;
 }
 
-export type DeliveryDeps = Pick<AppContext, 'db' | 'clock'> & { changes?: Pick<AppContext['changes'], 'changed'> };
+export type DeliveryDeps = Pick<AppContext, 'db' | 'clock'>;
 
 /**
  * Records that the seats' phones took in the messages a reply hands them: a step for each seat
- * whose newest message from others is past its mark. Wakes the senders' live streams.
+ * whose newest message from others is past its mark.
  */
 export async function recordDelivery(deps: DeliveryDeps, book: ReceiptBook, seats: readonly Pick<Seat, 'room_id' | 'plate_id'>[], messagesByRoom: ReadonlyMap<number, readonly MessageRow[]>): Promise<void> {
   const at = dbTime(deps.clock());
@@ -126,16 +125,8 @@ export async function recordDelivery(deps: DeliveryDeps, book: ReceiptBook, seat
     }
   }
   if (steps.length === 0) return;
+  // The step bumps the senders' counters, which wakes their live streams.
   await insertReceiptSteps(deps.db, steps);
-  await wakeSenders(deps, steps);
-}
-
-async function wakeSenders(deps: DeliveryDeps, steps: readonly ReceiptStep[]): Promise<void> {
-  const changed = deps.changes?.changed;
-  if (!changed) return;
-  const rooms = [...new Set(steps.map((s) => s.room_id))];
-  const plates = [...new Set(steps.map((s) => s.plate_id))];
-  for (const id of await otherAccountsIn(deps.db, rooms, plates)) changed.call(deps.changes, id);
 }
 
 /**
