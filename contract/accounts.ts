@@ -33,6 +33,8 @@ export interface AccountAttributes {
   status: AccountStatus;
   emailAccount: boolean;
   notificationEnabled: boolean;
+  /** false: the account's read times are not shown to others, and it sees none of theirs */
+  readReceipts: boolean;
   language: Language;
   privacyPolicyAccepted: boolean;
   smallProfilePictureUrl: string | null;
@@ -86,6 +88,7 @@ export interface AccountUpdateBody {
   phoneNumber?: string;
   nickname?: string;
   notificationEnabled?: boolean;
+  readReceipts?: boolean;
   language?: Language;
   privacyPolicyAccepted?: boolean;
 }

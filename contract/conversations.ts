@@ -24,12 +24,18 @@ export interface MessageRecord {
   roomId: number;
   text: string;
   sentById: number;
-  /** "YYYY-MM-DD HH:mm:ss" in UTC */
+  /** "YYYY-MM-DD HH:mm:ss" in UTC, the sender's clock */
   sentAt: string;
+  /** "YYYY-MM-DD HH:mm:ss" in UTC, when the server took the message in */
+  createdAt: string;
   hashcode: string;
   persisted: true;
   failed: false;
   type?: number;
+  /** own messages only: when the other side's phone took it in ("YYYY-MM-DD HH:mm:ss" in UTC) */
+  deliveredAt?: string;
+  /** own messages only: when the other side read it; never while either side hides read times */
+  readAt?: string;
 }
 
 /** A room as the account sees it: its own flags, every participant, the recent messages. */
@@ -97,6 +103,11 @@ export type CreateRoomPayload =
   | { licencePlateExist: true; room: RoomRecord }
   | { room: RoomRecord }
   | Done;
+
+/** PUT /rooms/{id}/messages/read: the room was read through this message (without one: its newest). Answers Done. */
+export interface ReadBody {
+  messageId?: number;
+}
 
 /** POST /contacts */
 export interface ContactBody {

@@ -130,6 +130,7 @@ export const SETTINGS_FIELDS = [
   'phoneNumber',
   'nickname',
   'notificationEnabled',
+  'readReceipts',
   'language',
   'privacyPolicyAccepted',
 ] as const;

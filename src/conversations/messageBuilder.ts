@@ -1,6 +1,6 @@
 import type { Hashcode } from './hashcode';
 import type { Message, Room } from './model';
-import { EPOCH, formatUtc, longLocalForm, opensDay } from './time';
+import { EPOCH, formatUtc, longLocalForm, opensDay, shownTime } from './time';
 
 /** What the conversation screen holds when the user taps send. */
 export interface RoomScreenState {
@@ -28,7 +28,7 @@ export class MessageBuilder {
   build(state: RoomScreenState, at: Date = this.#deps.now()): Message {
     const messages = state.currentRoom.messages ?? [];
     const last = messages[messages.length - 1];
-    const previous = last ? last.sentAt : EPOCH;
+    const previous = last ? shownTime(last) : EPOCH;
     return {
       id: state.message,
       text: state.message,

@@ -53,4 +53,17 @@ describe('messageDecorator', () => {
     decorator.decorateArray(account, messages);
     expect(account.asked).toEqual([OWN, 3, OWN, 3]);
   });
+
+  it("dates and times a message by the server's time where it has one", () => {
+    const messages = [
+      aMessage('a', { sentAt: '2024-01-15 10:00:00', createdAt: '2024-01-15 10:00:05' }),
+      // The sender's clock is a day ahead; the server took it in a minute later.
+      aMessage('b', { sentAt: '2024-01-16 10:01:00', createdAt: '2024-01-15 10:01:00' }),
+    ];
+    const shown = new MessageDecorator().decorateArray(owner(), messages);
+    expect(shown.map((m) => [m.firstMessageOfTheDay, m.sentAtLocalTimeShort])).toEqual([
+      [true, '11:00'],
+      [false, '11:01'],
+    ]);
+  });
 });

@@ -1,5 +1,5 @@
 import type { Message } from './model';
-import { EPOCH, localTimeShort, opensDay, readSentAt } from './time';
+import { EPOCH, localTimeShort, opensDay, readSentAt, shownTime } from './time';
 
 export interface PlateOwner {
   hasLicencePlate(plateId: number): boolean;
@@ -18,7 +18,7 @@ export class MessageDecorator {
       message.positionClass = this.#isOwn(account, message.sentById) ? 'message-right' : 'message-left';
       if (message.type === SERVER_NOTICE) message.positionClass = 'message-center';
     }
-    const sentAt = readSentAt(message.sentAt);
+    const sentAt = readSentAt(shownTime(message));
     message.sentAtLocalTime = sentAt;
     message.sentAtLocalTimeShort = localTimeShort(sentAt);
     message.firstMessageOfTheDay = opensDay(sentAt, previousTime);
@@ -31,7 +31,7 @@ export class MessageDecorator {
     let previous: Date | string = previousTime;
     for (const message of messages) {
       this.decorateMessage(account, message, previous);
-      previous = message.sentAt;
+      previous = shownTime(message);
     }
     return messages;
   }

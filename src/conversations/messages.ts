@@ -51,6 +51,7 @@ export class Messages {
     const confirmed = answer;
     return this.#record(room, body.hashcode, (stored) => {
       stored.id = confirmed.id;
+      if (typeof confirmed.createdAt === 'string') stored.createdAt = confirmed.createdAt;
       stored.persisted = true;
       stored.failed = false;
       delete stored.refusedWith;

@@ -8,6 +8,11 @@ export interface Message {
   sentAt: string;
   /** Only on messages built on the device: "YYYY-MM-DD HH:mm:ss" in UTC, as posted. */
   sentAtUTC?: string;
+  /** The server's time when it took the message in ("YYYY-MM-DD HH:mm:ss" in UTC); absent before that. */
+  createdAt?: string;
+  /** Own messages: when the other side's phone took it in, and when they read it (server times). */
+  deliveredAt?: string;
+  readAt?: string;
   hashcode: string;
   persisted: boolean;
   failed: boolean;

@@ -61,4 +61,11 @@ describe('sortRooms', () => {
     expect(order(rooms)).toEqual([3, 1, 2]);
     expect(rooms.map((r) => r.id)).toEqual([3, 1, 2]);
   });
+
+  it("orders by the server's time where a message has it: a sender's clock a day ahead does not lift the room", () => {
+    const ahead = aRoom(1, { messages: [aMessage('a', { sentAt: '2024-05-02 12:00:00', createdAt: '2024-05-01 11:00:00' })] });
+    const now = aRoom(2, { messages: [aMessage('b', { sentAt: '2024-05-01 11:59:00', createdAt: '2024-05-01 11:59:00' })] });
+    const pending = aRoom(3, { messages: [aMessage('c', { sentAt: '2024-05-01 11:30:00' })] });
+    expect(order([ahead, now, pending])).toEqual([2, 3, 1]);
+  });
 });

@@ -1,14 +1,14 @@
 import type { Room } from './model';
-import { readSentAt } from './time';
+import { readSentAt, shownTime } from './time';
 
 type OrderedRoom = Pick<Room, 'messages' | 'hasUnreadMessages' | 'blocked'>;
 
-/** The send time of a room's last message in stored order, in ms since the epoch; 0 without one. */
+/** The (server's, where known) time of a room's last message in stored order, in ms since the epoch; 0 without one. */
 export function lastMessageTime(room: Pick<Room, 'messages'>): number {
   const messages = room.messages ?? [];
   const last = messages[messages.length - 1];
   if (!last) return 0;
-  const t = readSentAt(last.sentAt).getTime();
+  const t = readSentAt(shownTime(last)).getTime();
   // An unreadable time sorts as a room without messages rather than breaking the sort.
   return Number.isFinite(t) ? t : 0;
 }

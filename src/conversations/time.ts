@@ -21,6 +21,14 @@ export function readSentAt(value: string | Date | null | undefined): Date {
   return new Date(Date.UTC(year, month - 1, day, hour, minute, second));
 }
 
+/**
+ * The time a message is shown and ordered by: the server's receipt time where it has one, so
+ * a sender's wrong clock cannot move it; the sender's time before the server has it.
+ */
+export function shownTime(message: { sentAt: string; createdAt?: unknown }): string {
+  return typeof message.createdAt === 'string' && message.createdAt !== '' ? message.createdAt : message.sentAt;
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** "YYYY-MM-DD HH:mm:ss" in UTC, the form the server receives. */

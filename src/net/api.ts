@@ -228,6 +228,8 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
       http.post<CreateRoomPayload>(url('/rooms/create_without_message'), body),
     deleteRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/delete`), {}),
     blockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/block`), {}),
+    /** The room was seen through the message: its sender then sees it read. Shows no spinner ("messages"). */
+    markRoomRead: (roomId: number, messageId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/messages/read`), { messageId }),
     unblockRoom: (roomId: number) => http.put<unknown>(url(`/rooms/${encodeSegment(roomId)}/unblock`), {}),
     /** The room's messages before the one with id `before`, oldest first (the newest without it). */
     olderMessages: (roomId: number, before: number | undefined, limit: number) =>

@@ -266,7 +266,7 @@ export function showsSpinner(url: string): boolean {
 
 /** Requests the app makes by itself and tries again: their failure is no alert. */
 export function loadsInBackground(url: string): boolean {
-  // the periodical update, and a room's older messages, loaded again on the next scroll
+  // the periodical update, a room's older messages (again on the next scroll) and its read report (again at the next look)
   return url.includes('periodical_update') || /\/rooms\/[^/?]+\/messages/.test(url);
 }
 

@@ -17,4 +17,14 @@ describe('mergeUpdate with receipts', () => {
     expect(account.rooms[0]!.messages[0]).toMatchObject({ deliveredAt: '2027-01-02 10:00:00', readAt: '2027-01-02 10:01:00' });
     expect(account.rooms[0]!.messages.map((m) => m.hashcode)).toEqual(['own', 'other']);
   });
+
+  it("takes the server's time into a stored message, and drops a read time a stamping server no longer sends", () => {
+    const own = (fields: object) => aMessage('own', { sentById: 1, sentAt: '2027-01-03 09:00:00', ...fields });
+    const account = { rooms: [aRoom(5, { hash: 'a', messages: [own({ persisted: false, deliveredAt: '2027-01-02 10:00:00', readAt: '2027-01-02 10:01:00' })] })] };
+    const reply = aRoom(5, { hash: 'b', messages: [own({ id: 7, createdAt: '2027-01-02 09:00:00', deliveredAt: '2027-01-02 10:00:00' })] });
+    mergeUpdate(account, { rooms: [reply] }, new Map([[5, 'a']]));
+    const stored = account.rooms[0]!.messages[0]!;
+    expect(stored).toMatchObject({ id: 7, persisted: true, sentAt: '2027-01-03 09:00:00', createdAt: '2027-01-02 09:00:00', deliveredAt: '2027-01-02 10:00:00' });
+    expect(stored).not.toHaveProperty('readAt');
+  });
 });

@@ -162,8 +162,13 @@ function mergeMessages(stored: Message[], incoming: readonly Message[]): Message
     if (local) {
       // The server holds it, so the local copy is delivered even if its own answer was lost.
       if (local.persisted !== true) confirm(local, message);
-      // receipts of own messages, where the server sends them
-      for (const field of ['deliveredAt', 'readAt'] as const) if (typeof message[field] === 'string') local[field] = message[field];
+      if (typeof message.createdAt === 'string') local.createdAt = message.createdAt;
+      // A server that stamps its time says every receipt there is: a read time it no longer
+      // sends was taken back (read receipts switched off). An older one says nothing of them.
+      for (const field of ['deliveredAt', 'readAt'] as const) {
+        if (typeof message[field] === 'string') local[field] = message[field];
+        else if (typeof message.createdAt === 'string') delete local[field];
+      }
       continue;
     }
     fromServer(message);

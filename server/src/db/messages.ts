@@ -6,9 +6,9 @@ import type { Seat } from './rooms.js';
 import { prepared } from './prepared.js';
 
 /** A message as the rooms carry it. */
-export type MessageRow = Pick<Selectable<MessagesTable>, 'id' | 'room_id' | 'sender_plate_id' | 'text' | 'hashcode' | 'type' | 'sent_at'>;
+export type MessageRow = Pick<Selectable<MessagesTable>, 'id' | 'room_id' | 'sender_plate_id' | 'text' | 'hashcode' | 'type' | 'sent_at' | 'created_at'>;
 
-const MESSAGE = ['id', 'room_id', 'sender_plate_id', 'text', 'hashcode', 'type', 'sent_at'] as const;
+const MESSAGE = ['id', 'room_id', 'sender_plate_id', 'text', 'hashcode', 'type', 'sent_at', 'created_at'] as const;
 
 export async function messageByHashcode(db: Db, hashcode: string): Promise<MessageRow | undefined> {
   return await db.kysely.selectFrom('messages').select(MESSAGE).where('hashcode', '=', hashcode).executeTakeFirst();

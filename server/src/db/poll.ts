@@ -130,7 +130,7 @@ function windows(kysely: Kysely<Schema>, accountId: number, offset: number, only
     )
     .selectFrom('s')
     .innerJoin('messages as m', 'm.room_id', 's.room_id')
-    .select(['m.id', 'm.room_id', 'm.sender_plate_id', 'm.text', 'm.hashcode', 'm.type', 'm.sent_at', 's.plate_id as seat_plate_id'])
+    .select(['m.id', 'm.room_id', 'm.sender_plate_id', 'm.text', 'm.hashcode', 'm.type', 'm.sent_at', 's.plate_id as seat_plate_id', 'm.created_at'])
     .whereRef('m.id', '>=', 's.floor')
     .whereRef('m.id', '>', 's.cleared')
     .where((w) => w.or([w('m.withheld_from_plate_id', 'is', null), w('m.withheld_from_plate_id', '!=', w.ref('s.plate_id'))]));
@@ -147,10 +147,10 @@ type WindowRow = MessageRow & { seat_plate_id: number };
 
 /** The columns in the order `windows` selects them. */
 function windowRow(row: unknown[]): WindowRow {
-  const [id, room_id, sender_plate_id, text, hashcode, type, sent_at, seat_plate_id] = row as [
-    number, number, number, string, string, number | null, string, number,
+  const [id, room_id, sender_plate_id, text, hashcode, type, sent_at, seat_plate_id, created_at] = row as [
+    number, number, number, string, string, number | null, string, number, string,
   ];
-  return { id, room_id, sender_plate_id, text, hashcode, type, sent_at, seat_plate_id };
+  return { id, room_id, sender_plate_id, text, hashcode, type, sent_at, seat_plate_id, created_at };
 }
 
 /**

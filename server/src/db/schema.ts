@@ -18,6 +18,7 @@ export interface AccountsTable {
   phone_prefix: string | null;
   phone_number: string | null;
   notification_enabled: Generated<Flag>;
+  read_receipts: Generated<Flag>;
   language: Generated<Language>;
   privacy_policy_accepted: Generated<Flag>;
   tos_accepted_at: string | null;
@@ -204,6 +205,15 @@ export interface SeatHashesTable {
   changed_in: number;
 }
 
+/** A step of a plate's receipt mark in a room: every message through the id had it by `at`. */
+export interface ReceiptsTable {
+  room_id: number;
+  plate_id: number;
+  kind: 'delivered' | 'read';
+  through_message_id: number;
+  at: string;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   account_identities: AccountIdentitiesTable;
@@ -226,4 +236,5 @@ export interface Schema {
   sign_in_links: SignInLinksTable;
   room_versions: RoomVersionsTable;
   seat_hashes: SeatHashesTable;
+  receipts: ReceiptsTable;
 }

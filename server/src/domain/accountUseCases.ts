@@ -146,6 +146,7 @@ export interface AccountForm {
   phonePrefix?: Field;
   phoneNumber?: Field;
   notificationEnabled?: Field;
+  readReceipts?: Field;
   privacyPolicyAccepted?: Field;
   language?: Field;
 }
@@ -160,6 +161,7 @@ const TEXT_FIELDS = [
 ] as const;
 const FLAG_FIELDS = [
   ['notificationEnabled', 'notification_enabled'],
+  ['readReceipts', 'read_receipts'],
   ['privacyPolicyAccepted', 'privacy_policy_accepted'],
 ] as const;
 

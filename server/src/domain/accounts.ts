@@ -132,6 +132,7 @@ export async function accountAttributes(ctx: Pick<AppContext, 'db' | 'settings'>
     status: account.status,
     emailAccount: account.email_account === 1,
     notificationEnabled: account.notification_enabled === 1,
+    readReceipts: account.read_receipts !== 0,
     language: account.language,
     privacyPolicyAccepted: account.privacy_policy_accepted === 1,
     smallProfilePictureUrl: pictureUrl(settings, account.picture_small),

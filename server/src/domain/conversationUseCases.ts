@@ -1,6 +1,6 @@
 // The conversation routes' use cases: each takes the account's id and the body's fields as
 // the schema lets them through, and gives the payload or throws EnvelopeError.
-import type { AliasesPayload, ContactPayload, CreateRoomPayload, MessageRecord, MutePayload, RoomRecord } from '../../../contract/index.js';
+import type { AliasesPayload, ContactPayload, CreateRoomPayload, Done, MessageRecord, MutePayload, RoomRecord } from '../../../contract/index.js';
 import { inTransaction, type AppContext } from '../context.js';
 import { dbTime } from '../time.js';
 import { EnvelopeError, FieldErrors, LimitError } from '../validation/errors.js';
@@ -8,6 +8,7 @@ import { asBody, bool, text, textOf, wholeNumber, type Field } from '../validati
 import { upsertAlias } from '../db/aliases.js';
 import { meetsPlate, setSeatMute } from '../db/rooms.js';
 import { isMuteDuration, mutedUntilFor } from './mute.js';
+import { recordRead } from './receipts.js';
 import { accountHoldsPlate, createUnheldPlate, findLivePlate, isCountryCode, isPlateNumber, normalPlateNumber, plateKey, platesOfAccount } from './plates.js';
 import {
   aliasesOf,
@@ -177,6 +178,13 @@ export async function changeRoom(deps: Pick<AppContext, 'db' | 'settings'>, acco
   if (action === 'delete') await deleteRoomFor(deps, p);
   else await setParticipantFlag(deps, p, 'blocked', action === 'block');
   return await roomAsSeen(deps, accountId, p.room_id);
+}
+
+/** The account opened the room and saw its messages through `messageId` (see `recordRead`). */
+export async function readRoom(deps: Pick<AppContext, 'db' | 'clock'>, accountId: number, rawRoomId: Field, body: { messageId?: Field } | undefined): Promise<Done> {
+  const p = await participation(deps, accountId, rawRoomId);
+  await recordRead(deps, accountId, p, body?.messageId);
+  return {};
 }
 
 /** Adds the room to the account's contacts, or takes it out. */

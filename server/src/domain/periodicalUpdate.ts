@@ -13,7 +13,7 @@ import { aliasesOf, pollRooms } from './rooms.js';
  * copy) is no reply the server gave, and gets the whole one.
  */
 export async function periodicalUpdate(
-  deps: Pick<AppContext, 'db' | 'settings'>,
+  deps: Pick<AppContext, 'db' | 'settings' | 'clock'>,
   accountId: number,
   changeCounter: number,
   since?: unknown,

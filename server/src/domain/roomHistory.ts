@@ -3,8 +3,10 @@
 import type { RoomMessagesPayload } from '../../../contract/index.js';
 import type { AppContext } from '../context.js';
 import { messagesBeforeFor } from '../db/messages.js';
+import { participantsOfRoomsOf } from '../db/rooms.js';
 import { EnvelopeError } from '../validation/errors.js';
 import { wholeNumber, type Field } from '../validation/body.js';
+import { receiptBook, receiptOf } from './receipts.js';
 import { messageRecord, participationOf } from './rooms.js';
 
 export const HISTORY_PAGE = 50;
@@ -29,5 +31,8 @@ export async function olderMessages(deps: Pick<AppContext, 'db'>, accountId: num
   const before = wholeNumber(query.before) ?? Number.MAX_SAFE_INTEGER;
   const limit = Math.min(HISTORY_PAGE_MAX, Math.max(1, wholeNumber(query.limit) ?? HISTORY_PAGE));
   const rows = await messagesBeforeFor(deps.db, seat, before, limit);
-  return { messages: rows.reverse().map(messageRecord) };
+  // Own messages carry their receipts, as in the periodical update.
+  const plateIds = (await participantsOfRoomsOf(deps.db, accountId, seat.room_id)).map((p) => p.id);
+  const receipts = await receiptBook(deps, accountId, [seat.room_id]);
+  return { messages: rows.reverse().map((m) => messageRecord(m, receiptOf(receipts, seat.plate_id, plateIds, m))) };
 }

@@ -29,6 +29,7 @@ import type { Device } from '../push/notifier.js';
 import { pictureUrl } from './pictures.js';
 import { isMuted } from './mute.js';
 import { findPlate } from './plates.js';
+import { receiptBook, receiptOf, recordDelivery, type DeliveryDeps, type ReceiptBook } from './receipts.js';
 
 export type { MessageRow, OtherParticipant, ParticipantFlag, RoomRecord };
 
@@ -42,18 +43,21 @@ export async function participationOf(deps: Pick<AppContext, 'db'>, accountId: n
   return await seatIn(deps.db, accountId, roomId);
 }
 
-export function messageRecord(m: MessageRow): MessageRecord {
+export function messageRecord(m: MessageRow, receipt?: { deliveredAt?: string; readAt?: string }): MessageRecord {
   const record: MessageRecord = {
     id: m.id,
     roomId: m.room_id,
     text: m.text,
     sentById: m.sender_plate_id,
     sentAt: m.sent_at,
+    createdAt: m.created_at,
     hashcode: m.hashcode,
     persisted: true,
     failed: false,
   };
   if (m.type !== null) record.type = m.type;
+  if (receipt?.deliveredAt !== undefined) record.deliveredAt = receipt.deliveredAt;
+  if (receipt?.readAt !== undefined) record.readAt = receipt.readAt;
   return record;
 }
 
@@ -72,8 +76,9 @@ function participantRecord(settings: Settings, p: ParticipantRow): RoomLicencePl
   };
 }
 
-/** The room as its seat sees it, the hash aside. */
-function shownRoom(seat: Seat, licencePlates: RoomLicencePlate[], messages: MessageRow[]) {
+/** The room as its seat sees it, the hash aside; with `receipts`, its own messages carry theirs. */
+function shownRoom(seat: Seat, licencePlates: RoomLicencePlate[], messages: MessageRow[], receipts?: ReceiptBook) {
+  const ids = receipts ? licencePlates.map((p) => p.id) : [];
   // The digest's input keeps this order of members: a new order would change every hash once.
   return {
     id: seat.room_id,
@@ -82,7 +87,7 @@ function shownRoom(seat: Seat, licencePlates: RoomLicencePlate[], messages: Mess
     addedToContacts: seat.added_to_contacts === 1,
     startedById: seat.started_by_plate_id,
     licencePlates,
-    messages: messages.map(messageRecord),
+    messages: messages.map((m) => messageRecord(m, receipts && receiptOf(receipts, seat.plate_id, ids, m))),
     mutedUntil: seat.muted_until,
   };
 }
@@ -102,8 +107,8 @@ function digest(shown: ReturnType<typeof shownRoom>): string {
  * The room as its seat sees it, with its `hash`: a digest of the very record (the hash
  * aside), so it changes whenever anything of the room changes for this account.
  */
-export function roomRecord(seat: Seat, licencePlates: RoomLicencePlate[], messages: MessageRow[]): RoomRecord {
-  const shown = shownRoom(seat, licencePlates, messages);
+export function roomRecord(seat: Seat, licencePlates: RoomLicencePlate[], messages: MessageRow[], receipts?: ReceiptBook): RoomRecord {
+  const shown = shownRoom(seat, licencePlates, messages, receipts);
   return withHash(shown, digest(shown));
 }
 
@@ -133,12 +138,16 @@ export async function roomsForAccount(deps: RoomReadDeps, accountId: number, onl
   const messages = await Promise.all(
     seats.map(async (seat) => (seat.blocked === 1 ? [] : (await recentMessagesFor(db, seat, settings.pollWindow)).reverse())),
   );
-  return seats.map((seat, i) => roomRecord(seat, platesByRoom.get(seat.room_id) ?? [], messages[i] ?? []));
+  const receipts = await receiptBook(deps, accountId, seats.map((s) => s.room_id));
+  return seats.map((seat, i) => roomRecord(seat, platesByRoom.get(seat.room_id) ?? [], messages[i] ?? [], receipts));
 }
+
+// Bump when a room's record gains or loses fields, so that stored hashes are made again.
+const RECORD_FORMAT = 2;
 
 /** What else shapes a room's record: the settings that end up in it, as a number. */
 function recordShape(settings: Settings): number {
-  const text = JSON.stringify([settings.pollWindow, settings.baseUrl, settings.publicUrl]);
+  const text = JSON.stringify([RECORD_FORMAT, settings.pollWindow, settings.baseUrl, settings.publicUrl]);
   return createHash('sha256').update(text).digest().readUInt32BE(0) >>> 1;
 }
 
@@ -148,7 +157,7 @@ function recordShape(settings: Settings): number {
  * reply. Hashes are kept per seat: a room is hashed again only once its counter moved.
  * Gives the rooms and the ids of every room the account has.
  */
-export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: number): Promise<{ rooms: RoomRecord[]; roomIds: number[] }> {
+export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: number, since?: number): Promise<{ rooms: RoomRecord[]; roomIds: number[] }> {
   const { db, settings } = deps;
   const shape = recordShape(settings);
   const after = since ?? -1;
@@ -179,10 +188,11 @@ export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: n
     list.push(m);
   }
   for (const list of messagesByRoom.values()) list.sort((a, b) => a.id - b.id);
+  const receipts = await receiptBook(deps, accountId, build.map((s) => s.room_id));
   const rooms: RoomRecord[] = [];
   const stale: SeatHash[] = [];
   for (const seat of build) {
-    const shown = shownRoom(seat, platesByRoom.get(seat.room_id) ?? [], messagesByRoom.get(seat.room_id) ?? []);
+    const shown = shownRoom(seat, platesByRoom.get(seat.room_id) ?? [], messagesByRoom.get(seat.room_id) ?? [], receipts);
     if (current(seat) && seat.stored_hash !== null) {
       rooms.push(withHash(shown, seat.stored_hash));
       continue;
@@ -194,6 +204,8 @@ export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: n
     rooms.push(withHash(shown, hash));
   }
   if (stale.length > 0) await storeSeatHashes(db, accountId, stale);
+  // After the hashes: the step bumps the room's counter, so the senders' seats hash it again.
+  await recordDelivery(deps, receipts, build, messagesByRoom);
   return { rooms, roomIds: seats.map((s) => s.room_id) };
 }
 

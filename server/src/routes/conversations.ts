@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/envelope.js';
 import { accountOf, signedIn } from '../http/auth.js';
-import { changeRoom, giveAlias, markContact, muteRoom, openRoom, sendMessage } from '../domain/conversationUseCases.js';
+import { changeRoom, giveAlias, markContact, muteRoom, openRoom, readRoom, sendMessage } from '../domain/conversationUseCases.js';
 import { olderMessages } from '../domain/roomHistory.js';
 import * as schema from './schemas/conversations.js';
 
@@ -30,6 +30,10 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
 
     app.get('/rooms/:id/messages', { schema: schema.getRoomMessages, onRequest: authenticated }, async (request) =>
       ok(await olderMessages(ctx, accountOf(request).id, request.params.id, request.query)),
+    );
+
+    app.put('/rooms/:id/messages/read', { schema: schema.putRoomRead, onRequest: authenticated }, async (request) =>
+      ok(await readRoom(ctx, accountOf(request).id, request.params.id, request.body)),
     );
 
     app.post('/contacts', { schema: schema.postContacts, onRequest: authenticated }, async (request) =>

@@ -31,6 +31,19 @@ describe('live event stream', () => {
     await stream.close();
   });
 
+  it("says \"changed\" to the sender when the recipient's poll takes the message in, and once only", async () => {
+    // No heartbeat to find it by: the poll itself tells.
+    const { s, anna, ben, roomId } = await pair({ EVENTS_HEARTBEAT_MS: '60000' });
+    await sendMessage(s, anna, roomId, 'Hallo');
+    const stream = await listen(s, anna);
+    await poll(s, ben);
+    await stream.until(() => stream.changes() === 1);
+    await poll(s, ben);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(stream.changes()).toBe(1);
+    await stream.close();
+  });
+
   it('ends when the token is signed out', async () => {
     const { s, anna } = await pair();
     const stream = await listen(s, anna);

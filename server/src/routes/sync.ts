@@ -7,7 +7,7 @@ import { periodicalUpdate } from '../domain/periodicalUpdate.js';
 import * as schema from './schemas/sync.js';
 
 // Bump when the reply's shape changes, so that clients holding an old ETag get the new form.
-const REPLY_FORMAT = 3;
+const REPLY_FORMAT = 4;
 
 // The reply is written with JSON.stringify, not with the serializer made from its schema
 // (which the compile-time check and the error replies still use): that one is as fast per

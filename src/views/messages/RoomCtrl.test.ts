@@ -18,7 +18,7 @@ import { createRoomCtrl, type RoomCtrlDeps } from './RoomCtrl';
 const OWN = aPlate(1, 'B AA 1');
 const OTHER = aPlate(2, 'M BB 2', { nickname: 'Ben' });
 
-function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> = {}, history?: (account: ReturnType<typeof anAccount>['account']) => RoomCtrlDeps['history']) {
+function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> = {}, history?: (account: ReturnType<typeof anAccount>['account']) => RoomCtrlDeps['history'], reportRead?: (roomId: number, messageId: number) => Promise<unknown>) {
   const writes = mitt<AccountWrites>();
   const { account, storage } = anAccount({
     licencePlates: [aPlate(9, 'K ZZ 9'), OWN],
@@ -44,6 +44,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
       onMissingRoom: () => void missing++,
       explainRefusal: (code, sendAgain) => void explained.push({ code, sendAgain }),
       history: history?.(account),
+      ...(reportRead ? { reportRead } : {}),
     },
     5,
   );
@@ -120,6 +121,44 @@ describe('RoomCtrl setup', () => {
     account.updateRoom({ id: 5 }, (r) => r!.messages.push(aMessage('m4')));
     bus.emit('event:periodical_update:5', undefined);
     expect(ctrl.messages.value).toHaveLength(3);
+  });
+});
+
+describe('RoomCtrl read report', () => {
+  it("tells the server the newest message from the other side it showed, once, and again after a failed report", async () => {
+    const reports: [number, number][] = [];
+    let fail = false;
+    const report = (roomId: number, messageId: number) => (reports.push([roomId, messageId]), fail ? Promise.reject(new Error('offline')) : Promise.resolve({}));
+    const messages = [aMessage('m1', { id: 11, sentById: 2 }), aMessage('m2', { id: 12, sentById: 2 }), aMessage('own', { id: 13, sentById: 1 })];
+    const { ctrl, runTurns, settle, account } = world({ messages }, {}, undefined, report);
+    ctrl.setup();
+    runTurns();
+    expect(reports).toEqual([[5, 12]]);
+    // Shown again with nothing new from the other side: nothing to tell.
+    ctrl.setup();
+    runTurns();
+    expect(reports).toEqual([[5, 12]]);
+
+    fail = true;
+    const arrive = (hashcode: string, id: number) =>
+      account.instance().updateRoom({ id: 5 }, (room) => void room!.messages.push(aMessage(hashcode, { id, sentById: 2 })));
+    arrive('m3', 14);
+    ctrl.setup();
+    runTurns();
+    await settle();
+    fail = false;
+    ctrl.setup();
+    runTurns();
+    expect(reports).toEqual([[5, 12], [5, 14], [5, 14]]);
+  });
+
+  it('reports nothing for a room with only own messages or messages not yet at the server', () => {
+    const reports: number[] = [];
+    const report = (_roomId: number, messageId: number) => (reports.push(messageId), Promise.resolve({}));
+    const { ctrl, runTurns } = world({ messages: [aMessage('own', { id: 13, sentById: 1 }), aMessage('local', { id: 'Hallo', sentById: 2, persisted: false })] }, {}, undefined, report);
+    ctrl.setup();
+    runTurns();
+    expect(reports).toEqual([]);
   });
 });
 

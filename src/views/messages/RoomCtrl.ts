@@ -11,7 +11,7 @@ import { ownPlateNumbers, type PictureEntry, type RoomName, type RoomNameResult 
 import type { EventBus } from '../../core/bus';
 import type { CurrentAccount } from '../../core/currentAccount';
 import type { LicencePlate } from '../../plates/licencePlate';
-import { EPOCH } from '../../conversations/time';
+import { EPOCH, shownTime } from '../../conversations/time';
 import { firstUnreadKey, newMessagesAfter } from './messageMarks';
 import { MessageWindow, type DrawnRange } from './messageWindow';
 
@@ -37,6 +37,8 @@ export interface RoomCtrlDeps {
   explainRefusal?: (code: string, sendAgain: () => void) => void;
   /** loads older messages than the stored ones from the server; without it, the stored ones are all */
   history?: Pick<RoomHistory, 'loadOlder'>;
+  /** tells the server the room was seen through the message (its sender's read mark) */
+  reportRead?: (roomId: number, messageId: number) => Promise<unknown>;
 }
 
 /**
@@ -115,7 +117,8 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
 
   /** Decorated copies of the messages of `range`; the day separator looks at the message before it. */
   function decorated(list: readonly Message[], range: DrawnRange): Message[] {
-    const previous = list[range.start - 1]?.sentAt ?? EPOCH;
+    const before = list[range.start - 1];
+    const previous = before ? shownTime(before) : EPOCH;
     return messageDecorator.decorateArray(currentAccount, list.slice(range.start, range.end), previous).map((m) => ({ ...m }));
   }
 
@@ -210,8 +213,32 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     return true;
   }
 
+  // The newest message from others the server heard was seen here; a failed report is sent
+  // again with the next one.
+  let reported = 0;
+  function reportRead(): void {
+    if (!deps.reportRead) return;
+    let newest = 0;
+    for (let i = shown.length - 1; i >= 0; i--) {
+      const m = shown[i]!;
+      if (typeof m.id === 'number' && m.id > 0 && m.persisted && !ownIds.has(m.sentById)) {
+        newest = m.id;
+        break;
+      }
+    }
+    if (newest <= reported) return;
+    const before = reported;
+    reported = newest;
+    drop(
+      deps.reportRead(roomId, newest).catch(() => {
+        if (reported === newest) reported = before;
+      }),
+    );
+  }
+
   function markRead(): void {
     afterPaint(() => {
+      reportRead();
       const stored = (currentAccount.instance().rooms ?? []).find((r) => r.id === roomId);
       // Nothing to write when the room is read already (or gone).
       if (!stored || stored.hasUnreadMessages === false) return;
@@ -284,7 +311,7 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     if (!canSend() || plateId === undefined) return;
     const message = deps.messageBuilder.build({ message: text, currentLicencePlateId: plateId, currentRoom: room });
     const last = room.messages?.[room.messages.length - 1];
-    messageDecorator.decorateMessage(currentAccount, message, last?.sentAt);
+    messageDecorator.decorateMessage(currentAccount, message, last && shownTime(last));
     state.message = '';
     // Sent while reading further up: the newest messages come back first, the new one below them.
     if (!drawn.atEnd) messages.value = decorated(shown, drawn.open(shown));

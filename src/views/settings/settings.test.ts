@@ -68,6 +68,19 @@ describe('settings screens', () => {
     expect(JSON.parse(sent[0]!.slice('PUT /accounts '.length)).notificationEnabled).toBe(false);
   });
 
+  it.each([
+    ['an account stored before the setting existed', {}, 'on'],
+    ['an account that switched it off', { readReceipts: false }, 'off'],
+  ])('read receipts show as the account has them (%s), and the other side is sent', async (_name, extra, shown) => {
+    const { wrapper, sent } = mountScreen(AccountSettings, account(extra));
+    const side = (name: string) => wrapper.get<HTMLInputElement>(`[data-switch="readReceipts"] [data-side="${name}"]`);
+    expect(side(shown).element.checked).toBe(true);
+    await side(shown === 'on' ? 'off' : 'on').setValue(true);
+    await wrapper.get('[data-text="SAVE"]').trigger('click');
+    await flushPromises();
+    expect(JSON.parse(sent[0]!.slice('PUT /accounts '.length)).readReceipts).toBe(shown !== 'on');
+  });
+
   it('the password change with two different passwords of 8 characters shows the mismatch and sends nothing', async () => {
     const { wrapper, sent } = mountScreen(ChangePassword, account());
     await wrapper.get('#change-currentPassword').setValue('altes Passwort');

@@ -14,6 +14,7 @@ export interface SettingsCopy {
   phonePrefix?: string;
   phoneNumber?: string;
   notificationEnabled?: boolean;
+  readReceipts?: boolean;
   privacyPolicyAccepted?: boolean;
   language?: string;
   /** read only: the password change is offered only then */

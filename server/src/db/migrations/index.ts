@@ -5,6 +5,7 @@ import * as m003 from './003_rate_limits.js';
 import * as m004 from './004_account_versions.js';
 import * as m005 from './005_sign_in_links.js';
 import * as m006 from './006_room_hashes.js';
+import * as m007 from './007_receipts.js';
 import * as m008 from './008_mute.js';
 import { typesFor } from './types.js';
 
@@ -24,5 +25,6 @@ export const migrations: Migration[] = [
   { version: 4, name: 'account_versions', sql: m004.sql },
   { version: 5, name: 'sign_in_links', sql: (engine) => m005.sql(typesFor(engine)) },
   { version: 6, name: 'room_hashes', sql: m006.sql },
+  { version: 7, name: 'receipts', sql: m007.sql },
   { version: 8, name: 'mute', sql: m008.sql },
 ];

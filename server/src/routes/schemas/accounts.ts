@@ -32,6 +32,7 @@ const accountFields = {
   status: AccountStatus,
   emailAccount: Type.Boolean(),
   notificationEnabled: Type.Boolean(),
+  readReceipts: Type.Boolean(),
   language: Type.Union([Type.Literal('de'), Type.Literal('en')]),
   privacyPolicyAccepted: Type.Boolean(),
   smallProfilePictureUrl: Nullable(Type.String()),
@@ -80,6 +81,7 @@ export const AccountUpdateBody = Type.Object({
   phonePrefix: Type.Optional(Field()),
   phoneNumber: Type.Optional(Field()),
   notificationEnabled: Type.Optional(Field()),
+  readReceipts: Type.Optional(Field()),
   privacyPolicyAccepted: Type.Optional(Field()),
   language: Type.Optional(Field()),
 });

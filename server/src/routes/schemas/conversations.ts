@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
 import type * as contract from '../../../../contract/index.js';
 import { PlateStatus } from './accounts.js';
-import { Field, Nullable, replies, type Check, type Same } from './common.js';
+import { Done, Field, Nullable, replies, type Check, type Same } from './common.js';
 
 export const RoomLicencePlate = Type.Object({
   id: Type.Integer(),
@@ -21,10 +21,13 @@ export const MessageRecord = Type.Object({
   text: Type.String(),
   sentById: Type.Integer(),
   sentAt: Type.String(),
+  createdAt: Type.String(),
   hashcode: Type.String(),
   persisted: Type.Literal(true),
   failed: Type.Literal(false),
   type: Type.Optional(Type.Integer()),
+  deliveredAt: Type.Optional(Type.String()),
+  readAt: Type.Optional(Type.String()),
 });
 
 export const RoomRecord = Type.Object({
@@ -71,6 +74,7 @@ export const CreateRoomBody = Type.Object({ room: Type.Optional(Field()) });
 export const ContactBody = Type.Object({ roomId: Type.Optional(Field()) });
 
 export const MuteBody = Type.Object({ duration: Type.Optional(Field()) });
+export const ReadBody = Type.Object({ messageId: Type.Optional(Field()) });
 
 export const AliasBody = Type.Object({ licencePlateId: Type.Optional(Field()), alias: Type.Optional(Field()) });
 
@@ -88,6 +92,8 @@ export const RoomMessagesPayload = Type.Object({ messages: Type.Array(MessageRec
 export const postMessages = { body: MessageBody, response: replies(MessageRecord) };
 export const postCreateRoom = { body: CreateRoomBody, response: replies(CreateRoomPayload) };
 export const putRoomState = { params: RoomParams, response: replies(RoomRecord) };
+// The body is optional: a client that sends none marks the room read through its newest message.
+export const putRoomRead = { params: RoomParams, body: Type.Optional(ReadBody), response: replies(Done) };
 export const postContacts = { body: ContactBody, response: replies(ContactPayload) };
 export const deleteContact = { params: ContactParams, response: replies(ContactPayload) };
 export const postMute = { params: RoomParams, body: MuteBody, response: replies(MutePayload) };
@@ -110,4 +116,5 @@ export type _Checked = [
   Check<Same<keyof Static<typeof CreateRoomBody>, keyof contract.CreateRoomBody>>,
   Check<Same<keyof Static<typeof ContactBody>, keyof contract.ContactBody>>,
   Check<Same<keyof Static<typeof AliasBody>, keyof contract.AliasBody>>,
+  Check<Same<keyof Static<typeof ReadBody>, keyof contract.ReadBody>>,
 ];
