@@ -47,6 +47,20 @@ describe('older messages of a room', () => {
     expect(seen.at(-1)).toEqual(polled.at(-1));
   });
 
+  it("gives the sender's own older messages their receipts, as the periodical update does", async () => {
+    const { s, anna, roomId, polled } = await longRoom(8, 3);
+    // Ben's poll took everything in.
+    const older = (await s.api('GET', `/rooms/${roomId}/messages?before=${polled[0]!.id}`, { token: anna.token })).body.payload.messages as {
+      text: string;
+      deliveredAt?: string;
+    }[];
+    const own = older.filter((m) => ['m0', 'm2', 'm4'].includes(m.text));
+    expect(own).toHaveLength(3);
+    for (const m of own) expect(m.deliveredAt).toEqual(expect.any(String));
+    // Ben's messages are not Anna's to see receipts of.
+    for (const m of older.filter((m) => !own.includes(m))) expect(m).not.toHaveProperty('deliveredAt');
+  });
+
   it.each([
     ['without `before`: the newest page', '?limit=3', ['m7', 'm8', 'm9']],
     ['without a limit: 50', '', Array.from({ length: 10 }, (_, i) => `m${i}`)],
