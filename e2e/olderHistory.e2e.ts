@@ -88,7 +88,8 @@ test('a room of 500 messages loads its older pages from the server by scrolling 
   test.setTimeout(120_000);
   const asked: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes(`/rooms/${roomId}/messages`)) asked.push(new URL(request.url()).search);
+    // Pages only: the room's read report shares the address.
+    if (request.method() === 'GET' && request.url().includes(`/rooms/${roomId}/messages`)) asked.push(new URL(request.url()).search);
   });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -141,6 +142,7 @@ test('a page that fails to load leaves the room as it was and loads on the next 
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(`**/api/v1/rooms/${roomId}/messages**`, async (route) => {
+    if (route.request().method() !== 'GET') return await route.continue();
     if (tries++ === 0) await held;
     await (refuse ? route.abort('internetdisconnected') : route.continue());
   });
