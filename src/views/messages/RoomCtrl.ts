@@ -100,10 +100,13 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const unstored: (() => void)[] = [];
   const storeSent = () => unstored.splice(0).forEach((store) => store());
 
-  /** Decorated copies of the messages of `range`; the day separator looks at the message before it. */
+  /**
+   * Decorated copies of the messages of `range`; the day separator looks at the message before it.
+   * The stored records stay without the display fields: a save compares and writes less.
+   */
   function decorated(list: readonly Message[], range: DrawnRange): Message[] {
     const previous = list[range.start - 1]?.sentAt ?? EPOCH;
-    return messageDecorator.decorateArray(currentAccount, list.slice(range.start, range.end), previous).map((m) => ({ ...m }));
+    return messageDecorator.decorateArray(currentAccount, list.slice(range.start, range.end).map((m) => ({ ...m })), previous);
   }
 
   function show(room: Room): void {
@@ -226,11 +229,11 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     if (!canSend() || plateId === undefined) return;
     const message = deps.messageBuilder.build({ message: text, currentLicencePlateId: plateId, currentRoom: room });
     const last = room.messages?.[room.messages.length - 1];
-    messageDecorator.decorateMessage(currentAccount, message, last?.sentAt);
+    const bubble = messageDecorator.decorateMessage(currentAccount, { ...message }, last?.sentAt);
     state.message = '';
     // Sent while reading further up: the newest messages come back first, the new one below them.
     if (!drawn.atEnd) messages.value = decorated(shown, drawn.open(shown));
-    messages.value = [...messages.value, { ...message }];
+    messages.value = [...messages.value, bubble];
     drawing.value = { count: drawing.value.count + 1, toEnd: true };
     unstored.push(() => store(room, message));
     afterPaint(storeSent);
