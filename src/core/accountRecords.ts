@@ -31,6 +31,8 @@ interface WrittenRoom {
   /** the messages list the pages were made of */
   messages: readonly Message[] | undefined;
   pages: WrittenPage[];
+  /** who wrote, as the text stands in the room's record; undefined when it must be worked out again */
+  senders?: string;
 }
 
 export interface RecordsDeps {
@@ -231,6 +233,8 @@ export class AccountRecords {
     const compareAll = deep || !old || old.messages !== messages;
     const pages: WrittenPage[] = [];
     const count = messages ? Math.ceil(messages.length / PAGE_SIZE) : 0;
+    // Pages of the same texts hold the same senders: the list of them is worked out only anew.
+    let samePages = old !== undefined && old.pages.length === count && (messages === undefined) === (old.messages === undefined);
     for (let page = 0; page < count; page++) {
       const start = page * PAGE_SIZE;
       const end = Math.min(start + PAGE_SIZE, messages!.length);
@@ -241,15 +245,19 @@ export class AccountRecords {
       }
       const refs = messages!.slice(start, end);
       const text = JSON.stringify(refs);
-      if (before?.text !== text) puts.set(pageRecord(key, page), text);
+      if (before?.text !== text) {
+        puts.set(pageRecord(key, page), text);
+        samePages = false;
+      }
       pages.push({ refs, text });
     }
     for (let page = count; page < (old?.pages.length ?? 0); page++) deletes.push(pageRecord(key, page));
     // Who wrote in the room, for the list of a start that has not read the messages yet.
-    const senders = messages ? JSON.stringify([...new Set(messages.map((m) => m?.sentById))]) : 'null';
+    const senders =
+      samePages && old?.senders !== undefined ? old.senders : messages ? JSON.stringify([...new Set(messages.map((m) => m?.sentById))]) : 'null';
     const text = `{"pages":${messages ? count : 'null'},"senders":${senders},"fields":${fieldsText}}`;
     if (old?.text !== text) puts.set(roomRecord(key), text);
-    this.#rooms.set(key, { text, messages, pages });
+    this.#rooms.set(key, { text, messages, pages, senders });
   }
 
   #write(puts: Map<string, string>, deletes: string[]): Promise<boolean> {
