@@ -206,6 +206,24 @@ describe('account records', () => {
     expect(plain(next.account.data())).toEqual(expected);
   });
 
+  it('keeps each room’s writers as its messages stand, through sends and changes of its fields alone', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(2, PAGE_SIZE + 1)));
+    const store = countingStore();
+    const { account, opened } = await start(storage, store);
+    account.readAllMessages();
+    account.updateRoom({ id: 2 }, (r) => r!.messages.push({ ...message(2, 99), hashcode: 'h-new', sentById: 7 }));
+    account.updateRoom({ id: 2 }, (r) => (r!.hasUnreadMessages = false));
+    await opened.records.flushed();
+    const after = await start(storage, store);
+    expect(writtenByAny(after.account.rooms![1]!, new Set([7]))).toBe(true);
+    expect(writtenByAny(after.account.rooms![0]!, new Set([7]))).toBe(false);
+    // A reply that takes the message away again: the writer goes with it.
+    after.account.updateRoom({ id: 2 }, (r) => (r!.messages = r!.messages.filter((m) => m.sentById !== 7)));
+    await after.opened.records.flushed();
+    expect(writtenByAny((await start(storage, store)).account.rooms![1]!, new Set([7]))).toBe(false);
+  });
+
   it('does not open the records when nothing is stored', async () => {
     const store = { readAll: vi.fn(), write: vi.fn(() => Promise.resolve()) };
     const opened = await openAccount(new MemoryStorage(), { store });
