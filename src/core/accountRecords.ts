@@ -174,10 +174,14 @@ export class AccountRecords {
 
   /**
    * Stores what changed of the record since the last save, in one transaction. `changed` names
-   * rooms whose messages may have changed inside (an edited message); `all` compares every page.
+   * rooms whose messages may have changed inside (an edited message), or the edited messages of
+   * a room, whose pages alone are compared then; `all` compares every page.
    * Gives the write's outcome (true once stored), or undefined when nothing changed.
    */
-  save(record: AccountData, changed: { rooms?: ReadonlySet<unknown>; all?: boolean } = {}): Promise<boolean> | undefined {
+  save(
+    record: AccountData,
+    changed: { rooms?: ReadonlySet<unknown>; edited?: ReadonlyMap<unknown, ReadonlySet<Message>>; all?: boolean } = {},
+  ): Promise<boolean> | undefined {
     const puts = new Map<string, string>();
     const deletes: string[] = [...this.#orphans];
     const rooms = Array.isArray(record.rooms) ? record.rooms : undefined;
@@ -191,7 +195,7 @@ export class AccountRecords {
       }
       seen.add(key);
       keys.push(key);
-      this.#saveRoom(key, room, changed.all === true || changed.rooms?.has(room) === true, puts, deletes);
+      this.#saveRoom(key, room, changed.all === true || changed.rooms?.has(room) === true, changed.edited?.get(room), puts, deletes);
     }
     for (const [key, written] of this.#rooms) {
       if (seen.has(key)) continue;
@@ -210,7 +214,7 @@ export class AccountRecords {
     return written;
   }
 
-  #saveRoom(key: string, room: Room, deep: boolean, puts: Map<string, string>, deletes: string[]): void {
+  #saveRoom(key: string, room: Room, deep: boolean, edited: ReadonlySet<Message> | undefined, puts: Map<string, string>, deletes: string[]): void {
     const old = this.#rooms.get(key);
     if (old && this.#unread.has(room)) {
       // Its messages were not read, so they are as stored; its fields may have changed.
@@ -239,7 +243,7 @@ export class AccountRecords {
       const start = page * PAGE_SIZE;
       const end = Math.min(start + PAGE_SIZE, messages!.length);
       const before = old?.pages[page];
-      if (!compareAll && before?.refs && sameRefs(before.refs, messages!, start, end)) {
+      if (!compareAll && before?.refs && sameRefs(before.refs, messages!, start, end) && !holdsAny(messages!, start, end, edited)) {
         pages.push(before);
         continue;
       }
@@ -323,6 +327,12 @@ function sameRefs(refs: readonly Message[], messages: readonly Message[], start:
   if (refs.length !== end - start) return false;
   for (let i = start; i < end; i++) if (refs[i - start] !== messages[i]) return false;
   return true;
+}
+
+function holdsAny(messages: readonly Message[], start: number, end: number, edited: ReadonlySet<Message> | undefined): boolean {
+  if (!edited || edited.size === 0) return false;
+  for (let i = start; i < end; i++) if (edited.has(messages[i]!)) return true;
+  return false;
 }
 
 let counter = 0;

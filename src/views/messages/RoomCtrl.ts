@@ -160,7 +160,8 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
       const stored = (currentAccount.instance().rooms ?? []).find((r) => r.id === roomId);
       // Nothing to write when the room is read already (or gone).
       if (!stored || stored.hasUnreadMessages === false) return;
-      currentAccount.updateRoom({ id: roomId }, (room) => {
+      // The room's fields alone: no message is edited.
+      currentAccount.editRoom({ id: roomId }, (room) => {
         if (!room) return;
         room.hasUnreadMessages = false;
         // where the next opening finds the first unread message
@@ -240,7 +241,8 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   }
 
   function store(room: Room, message: Message): void {
-    const stored = currentAccount.updateRoom(room, (r) => {
+    // Adds a message and edits none: the room's last page is written, not every page compared.
+    const stored = currentAccount.editRoom(room, (r) => {
       if (!r) return undefined;
       r.deleted = false;
       (r.messages ??= []).push(message);
