@@ -144,7 +144,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** A signed-in phone of `account` that has taken in its rooms with one periodical update. */
 async function phone(browser: Browser, base: string, account: SeededAccount): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, baseURL: base });
+  // The served page's policy forbids evaluating text as script, which the bench's string checks
+  // may be in the page: a run failed on it now and then.
+  const context = await browser.newContext({ ...PHONE, baseURL: base, bypassCSP: true });
   const page = await context.newPage();
   const stored = {
     status: 'registered',
