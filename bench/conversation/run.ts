@@ -9,7 +9,8 @@
 //   (c) the conversation list of 200 rooms drawn.
 // Each figure at 1× and at 4× CPU throttling (a mid-range phone) in the same run, beside its floor.
 // Run: npm run bench:conversation   (BENCH_RUNS, CHROMIUM_PATH; BENCH_PROFILE=1 prints where the time goes;
-//   BENCH_MESSAGES: messages in each of the 100 rooms, default 1000; BENCH_ROOT: another checkout to measure, for "before")
+//   BENCH_MESSAGES: messages in each of the 100 rooms, default 1000; BENCH_ROOT: another checkout to measure, for "before";
+//   BENCH_PARTS: the parts to run, as letters, default "abc"; a profile's functions keep their names, the build is not minified)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +25,7 @@ import { readSettings } from '../../server/src/settings.js';
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
+const PARTS = process.env.BENCH_PARTS ?? 'abc';
 const ROOT = process.env.BENCH_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** CPU throttling rates of Chromium: a desktop, and a mid-range phone. */
 const RATES = [1, 4] as const;
@@ -142,7 +144,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** A signed-in phone of `account` that has taken in its rooms with one periodical update. */
 async function phone(browser: Browser, base: string, account: SeededAccount): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, baseURL: base });
+  // The served page's policy forbids evaluating text as script, which the bench's string checks
+  // may be in the page: a run failed on it now and then.
+  const context = await browser.newContext({ ...PHONE, baseURL: base, bypassCSP: true });
   const page = await context.newPage();
   const stored = {
     status: 'registered',
@@ -442,7 +446,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-bench-'));
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnvelo-client-'));
   try {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir', ...(PROFILE ? ['--minify', 'false'] : [])], { cwd: ROOT, stdio: 'inherit' });
     const t0 = Date.now();
     const seeded = await seed(dataDir);
     console.log(`seeded 200 rooms, rooms of 1,000 and 10,000 messages and 100 rooms of ${MESSAGES} messages in ${Date.now() - t0} ms (checkout: ${ROOT})`);
@@ -452,12 +456,10 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });
     try {
-      const results = [
-        await roomOpen(browser, base, seeded.bigRoom, 1000),
-        await roomOpen(browser, base, seeded.hugeRoom, 10_000),
-        await sendAmongMany(browser, base, seeded.manyRooms),
-        await listOf200(browser, base, seeded.list),
-      ];
+      const results: boolean[] = [];
+      if (PARTS.includes('a')) results.push(await roomOpen(browser, base, seeded.bigRoom, 1000), await roomOpen(browser, base, seeded.hugeRoom, 10_000));
+      if (PARTS.includes('b')) results.push(await sendAmongMany(browser, base, seeded.manyRooms));
+      if (PARTS.includes('c')) results.push(await listOf200(browser, base, seeded.list));
       if (results.includes(false)) process.exitCode = 1;
     } finally {
       await browser.close();

@@ -6,7 +6,7 @@ import type { Message, Room } from './model';
 export type { MessageBody, PostedMessage };
 
 export interface MessagesDeps {
-  currentAccount: Pick<CurrentAccount, 'updateRoom'>;
+  currentAccount: Pick<CurrentAccount, 'editRoom'>;
   /** POST /messages; rejects on an "error" envelope or no answer (the HTTP layer has told the user). */
   postMessage: (body: MessageBody) => Promise<PostedMessage>;
 }
@@ -59,9 +59,12 @@ export class Messages {
   }
 
   #record(room: Pick<Room, 'id'>, hashcode: string, change: (stored: Message) => void): Room | undefined {
-    return this.#deps.currentAccount.updateRoom(room, (stored) => {
+    return this.#deps.currentAccount.editRoom(room, (stored, edited) => {
       const target = stored?.messages?.find((m) => m.hashcode === hashcode);
-      if (target) change(target);
+      if (target) {
+        change(target);
+        edited(target);
+      }
       return stored;
     });
   }

@@ -118,6 +118,32 @@ describe('account records', () => {
     expect(next.account.findRoom(3)!.messages).toHaveLength(PAGE_SIZE * 3 + 8);
   });
 
+  it('writes the page of a message edited and named, and compares no other page of its room', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(2, PAGE_SIZE * 3 + 7)));
+    const store = countingStore();
+    const { account, opened } = await start(storage, store);
+    account.readAllMessages();
+    store.puts.length = 0;
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const sent = message(2, 9999);
+    account.editRoom({ id: 2 }, (room) => room!.messages.push(sent));
+    account.editRoom({ id: 2 }, (room, edited) => {
+      const confirmed = room!.messages[PAGE_SIZE + 3]!;
+      confirmed.id = 4711;
+      edited(confirmed);
+    });
+    // Each page is made into text when it changed only: the last one, then the one edited.
+    const pagesMade = stringify.mock.calls.filter(([value]) => Array.isArray(value) && (value as Message[])[0]?.hashcode?.startsWith('h-2-')).length;
+    stringify.mockRestore();
+    expect(pagesMade).toBe(2);
+    await opened.records.flushed();
+    expect(store.puts).toEqual([[expect.stringMatching(/^page:.*:3$/)], [expect.stringMatching(/^page:.*:1$/)]]);
+    const next = await start(storage, store);
+    expect(next.account.findRoom(2)!.messages[PAGE_SIZE + 3]!.id).toBe(4711);
+    expect(next.account.findRoom(2)!.messages.at(-1)).toEqual(sent);
+  });
+
   it('finds a message changed inside its room by the room named, and a deleted room gone', async () => {
     const storage = new MemoryStorage();
     storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(3, 60)));
@@ -204,6 +230,24 @@ describe('account records', () => {
     expect(plain(account.data())).toEqual(expected);
     const next = await start(storage, store);
     expect(plain(next.account.data())).toEqual(expected);
+  });
+
+  it('keeps each room’s writers as its messages stand, through sends and changes of its fields alone', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(2, PAGE_SIZE + 1)));
+    const store = countingStore();
+    const { account, opened } = await start(storage, store);
+    account.readAllMessages();
+    account.updateRoom({ id: 2 }, (r) => r!.messages.push({ ...message(2, 99), hashcode: 'h-new', sentById: 7 }));
+    account.updateRoom({ id: 2 }, (r) => (r!.hasUnreadMessages = false));
+    await opened.records.flushed();
+    const after = await start(storage, store);
+    expect(writtenByAny(after.account.rooms![1]!, new Set([7]))).toBe(true);
+    expect(writtenByAny(after.account.rooms![0]!, new Set([7]))).toBe(false);
+    // A reply that takes the message away again: the writer goes with it.
+    after.account.updateRoom({ id: 2 }, (r) => (r!.messages = r!.messages.filter((m) => m.sentById !== 7)));
+    await after.opened.records.flushed();
+    expect(writtenByAny((await start(storage, store)).account.rooms![1]!, new Set([7]))).toBe(false);
   });
 
   it('does not open the records when nothing is stored', async () => {

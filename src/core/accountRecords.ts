@@ -31,6 +31,8 @@ interface WrittenRoom {
   /** the messages list the pages were made of */
   messages: readonly Message[] | undefined;
   pages: WrittenPage[];
+  /** who wrote, as the text stands in the room's record; undefined when it must be worked out again */
+  senders?: string;
 }
 
 export interface RecordsDeps {
@@ -172,10 +174,14 @@ export class AccountRecords {
 
   /**
    * Stores what changed of the record since the last save, in one transaction. `changed` names
-   * rooms whose messages may have changed inside (an edited message); `all` compares every page.
+   * rooms whose messages may have changed inside (an edited message), or the edited messages of
+   * a room, whose pages alone are compared then; `all` compares every page.
    * Gives the write's outcome (true once stored), or undefined when nothing changed.
    */
-  save(record: AccountData, changed: { rooms?: ReadonlySet<unknown>; all?: boolean } = {}): Promise<boolean> | undefined {
+  save(
+    record: AccountData,
+    changed: { rooms?: ReadonlySet<unknown>; edited?: ReadonlyMap<unknown, ReadonlySet<Message>>; all?: boolean } = {},
+  ): Promise<boolean> | undefined {
     const puts = new Map<string, string>();
     const deletes: string[] = [...this.#orphans];
     const rooms = Array.isArray(record.rooms) ? record.rooms : undefined;
@@ -189,7 +195,7 @@ export class AccountRecords {
       }
       seen.add(key);
       keys.push(key);
-      this.#saveRoom(key, room, changed.all === true || changed.rooms?.has(room) === true, puts, deletes);
+      this.#saveRoom(key, room, changed.all === true || changed.rooms?.has(room) === true, changed.edited?.get(room), puts, deletes);
     }
     for (const [key, written] of this.#rooms) {
       if (seen.has(key)) continue;
@@ -208,7 +214,7 @@ export class AccountRecords {
     return written;
   }
 
-  #saveRoom(key: string, room: Room, deep: boolean, puts: Map<string, string>, deletes: string[]): void {
+  #saveRoom(key: string, room: Room, deep: boolean, edited: ReadonlySet<Message> | undefined, puts: Map<string, string>, deletes: string[]): void {
     const old = this.#rooms.get(key);
     if (old && this.#unread.has(room)) {
       // Its messages were not read, so they are as stored; its fields may have changed.
@@ -231,25 +237,31 @@ export class AccountRecords {
     const compareAll = deep || !old || old.messages !== messages;
     const pages: WrittenPage[] = [];
     const count = messages ? Math.ceil(messages.length / PAGE_SIZE) : 0;
+    // Pages of the same texts hold the same senders: the list of them is worked out only anew.
+    let samePages = old !== undefined && old.pages.length === count && (messages === undefined) === (old.messages === undefined);
     for (let page = 0; page < count; page++) {
       const start = page * PAGE_SIZE;
       const end = Math.min(start + PAGE_SIZE, messages!.length);
       const before = old?.pages[page];
-      if (!compareAll && before?.refs && sameRefs(before.refs, messages!, start, end)) {
+      if (!compareAll && before?.refs && sameRefs(before.refs, messages!, start, end) && !holdsAny(messages!, start, end, edited)) {
         pages.push(before);
         continue;
       }
       const refs = messages!.slice(start, end);
       const text = JSON.stringify(refs);
-      if (before?.text !== text) puts.set(pageRecord(key, page), text);
+      if (before?.text !== text) {
+        puts.set(pageRecord(key, page), text);
+        samePages = false;
+      }
       pages.push({ refs, text });
     }
     for (let page = count; page < (old?.pages.length ?? 0); page++) deletes.push(pageRecord(key, page));
     // Who wrote in the room, for the list of a start that has not read the messages yet.
-    const senders = messages ? JSON.stringify([...new Set(messages.map((m) => m?.sentById))]) : 'null';
+    const senders =
+      samePages && old?.senders !== undefined ? old.senders : messages ? JSON.stringify([...new Set(messages.map((m) => m?.sentById))]) : 'null';
     const text = `{"pages":${messages ? count : 'null'},"senders":${senders},"fields":${fieldsText}}`;
     if (old?.text !== text) puts.set(roomRecord(key), text);
-    this.#rooms.set(key, { text, messages, pages });
+    this.#rooms.set(key, { text, messages, pages, senders });
   }
 
   #write(puts: Map<string, string>, deletes: string[]): Promise<boolean> {
@@ -315,6 +327,12 @@ function sameRefs(refs: readonly Message[], messages: readonly Message[], start:
   if (refs.length !== end - start) return false;
   for (let i = start; i < end; i++) if (refs[i - start] !== messages[i]) return false;
   return true;
+}
+
+function holdsAny(messages: readonly Message[], start: number, end: number, edited: ReadonlySet<Message> | undefined): boolean {
+  if (!edited || edited.size === 0) return false;
+  for (let i = start; i < end; i++) if (edited.has(messages[i]!)) return true;
+  return false;
 }
 
 let counter = 0;

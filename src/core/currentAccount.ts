@@ -1,4 +1,4 @@
-import type { Room } from '../conversations/model';
+import type { Message, Room } from '../conversations/model';
 import type { LicencePlate } from '../plates/licencePlate';
 import type { DeviceBridge, KeyValueStorage } from '../platform/ports';
 import {
@@ -67,6 +67,8 @@ export class CurrentAccount {
   #unread: { text: string; rooms: UnreadRoom[] } | undefined;
   /** Rooms whose messages a change may have edited inside: their pages are compared, not only counted. */
   readonly #touched = new Set<Room>();
+  /** Messages a change edited inside and named: only the pages holding them are compared. */
+  readonly #edited = new Map<Room, Set<Message>>();
   #compareAll = false;
   /** The small document beside the records, as last written. */
   #stub: string | undefined;
@@ -218,6 +220,22 @@ export class CurrentAccount {
       const found = account.findRoom(room.id);
       if (found && this.#deps.records) this.#touched.add(found);
       return change(found);
+    });
+  }
+
+  /**
+   * As `updateRoom`, for a change that names every stored message it edits inside (`edited`);
+   * added and removed messages and the room's own fields need no naming. The save then compares
+   * the pages holding those messages only, not every page of the room.
+   */
+  editRoom<T>(room: { id: RecordId }, change: (room: Room | undefined, edited: (message: Message) => void) => T): T {
+    return this.transaction((account) => {
+      const found = account.findRoom(room.id);
+      if (!found || !this.#deps.records) return change(found, () => undefined);
+      let edits = this.#edited.get(found);
+      if (!edits) this.#edited.set(found, (edits = new Set()));
+      const named = edits;
+      return change(found, (message) => void named.add(message));
     });
   }
 
@@ -429,9 +447,10 @@ export class CurrentAccount {
       opened.owner?.update(this.data());
       return;
     }
-    const changed = { rooms: this.#touched, all: this.#compareAll };
+    const changed = { rooms: this.#touched, edited: this.#edited, all: this.#compareAll };
     const written = opened.records.save(this, changed);
     this.#touched.clear();
+    this.#edited.clear();
     this.#compareAll = false;
     const stub = stubText(this);
     if (stub === this.#stub) return;

@@ -179,6 +179,21 @@ describe('RoomCtrl sending', () => {
     expect(ctrl.messages.value[1]).toMatchObject({ persisted: true, failed: false, id: 101 });
   });
 
+  it('draws the display fields on its copies only: the stored messages stay as the server and the builder made them', async () => {
+    const { ctrl, storedRoom, settle, runTurns } = world();
+    ctrl.setup();
+    ctrl.state.message = 'Servus';
+    ctrl.sendMessage();
+    runTurns();
+    await settle();
+    expect(ctrl.messages.value.map((m) => m.positionClass)).toEqual(['message-left', 'message-right']);
+    for (const stored of storedRoom().messages) {
+      expect(stored).not.toHaveProperty('positionClass');
+      expect(stored).not.toHaveProperty('sentAtLocalTime');
+      expect(stored).not.toHaveProperty('sentAtLocalTimeShort');
+    }
+  });
+
   it.each(['', '   \n', '\t'])('sends nothing for %j and empties the input', (text) => {
     const { ctrl, posted, storedRoom } = world();
     ctrl.state.message = text;

@@ -115,11 +115,14 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const unstored: (() => void)[] = [];
   const storeSent = () => unstored.splice(0).forEach((store) => store());
 
-  /** Decorated copies of the messages of `range`; the day separator looks at the message before it. */
+  /**
+   * Decorated copies of the messages of `range`; the day separator looks at the message before it.
+   * The stored records stay without the display fields: a save compares and writes less.
+   */
   function decorated(list: readonly Message[], range: DrawnRange): Message[] {
     const before = list[range.start - 1];
     const previous = before ? shownTime(before) : EPOCH;
-    return messageDecorator.decorateArray(currentAccount, list.slice(range.start, range.end), previous).map((m) => ({ ...m }));
+    return messageDecorator.decorateArray(currentAccount, list.slice(range.start, range.end).map((m) => ({ ...m })), previous);
   }
 
   function show(room: Room): void {
@@ -242,7 +245,8 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
       const stored = (currentAccount.instance().rooms ?? []).find((r) => r.id === roomId);
       // Nothing to write when the room is read already (or gone).
       if (!stored || stored.hasUnreadMessages === false) return;
-      currentAccount.updateRoom({ id: roomId }, (room) => {
+      // The room's fields alone: no message is edited.
+      currentAccount.editRoom({ id: roomId }, (room) => {
         if (!room) return;
         room.hasUnreadMessages = false;
         // where the next opening finds the first unread message
@@ -311,18 +315,19 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     if (!canSend() || plateId === undefined) return;
     const message = deps.messageBuilder.build({ message: text, currentLicencePlateId: plateId, currentRoom: room });
     const last = room.messages?.[room.messages.length - 1];
-    messageDecorator.decorateMessage(currentAccount, message, last && shownTime(last));
+    const bubble = messageDecorator.decorateMessage(currentAccount, { ...message }, last && shownTime(last));
     state.message = '';
     // Sent while reading further up: the newest messages come back first, the new one below them.
     if (!drawn.atEnd) messages.value = decorated(shown, drawn.open(shown));
-    messages.value = [...messages.value, { ...message }];
+    messages.value = [...messages.value, bubble];
     drawing.value = { count: drawing.value.count + 1, toEnd: true };
     unstored.push(() => store(room, message));
     afterPaint(storeSent);
   }
 
   function store(room: Room, message: Message): void {
-    const stored = currentAccount.updateRoom(room, (r) => {
+    // Adds a message and edits none: the room's last page is written, not every page compared.
+    const stored = currentAccount.editRoom(room, (r) => {
       if (!r) return undefined;
       r.deleted = false;
       (r.messages ??= []).push(message);
