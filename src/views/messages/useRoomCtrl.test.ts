@@ -11,7 +11,7 @@ import mitt from 'mitt';
 import type { AccountWrites } from '../../app/services';
 import { HttpError } from '../../net/http';
 import { inTimeZone } from '../../test/timeZone';
-import { createRoomCtrl } from './RoomCtrl';
+import { createRoomCtrl } from './useRoomCtrl';
 
 const OWN = aPlate(1, 'B AA 1');
 const OTHER = aPlate(2, 'M BB 2', { nickname: 'Ben' });
