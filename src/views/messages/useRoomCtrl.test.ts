@@ -11,7 +11,7 @@ import mitt from 'mitt';
 import type { AccountWrites } from '../../app/services';
 import { HttpError } from '../../net/http';
 import { inTimeZone } from '../../test/timeZone';
-import { createRoomCtrl } from './useRoomCtrl';
+import { useRoomCtrl } from './useRoomCtrl';
 
 const OWN = aPlate(1, 'B AA 1');
 const OTHER = aPlate(2, 'M BB 2', { nickname: 'Ben' });
@@ -29,7 +29,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
   const bus = createEventBus();
   let missing = 0;
   const explained: { code: string; sendAgain: () => void }[] = [];
-  const ctrl = createRoomCtrl(
+  const ctrl = useRoomCtrl(
     {
       currentAccount: account,
       messageBuilder: new MessageBuilder({ hashcode, now: () => new Date('2024-03-01T12:00:00Z') }),
