@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
+import { readdirSync } from 'node:fs';
+import { basename, dirname, relative, sep } from 'node:path';
 
 // The client's product code runs in a browser or a WebView and ships without its tests: no
 // Node modules and nothing from the test support in src/test/.
@@ -24,6 +26,32 @@ const frameworkImports = zone(
   { group: ['vue', 'vue-router', '@vue/*', '@capacitor/*', '*.vue'], message: 'Domain code is framework-free.' },
   { group: ['**/views/**', '**/widgets/**', '**/app/**'], message: 'Domain code does not reach into the UI layer.' },
 );
+
+// Screens carry the name of their template (views/registry.ts takes the route's template from
+// the path); every other component is PascalCase of two words or more (the Vue style guide's
+// rule, so no name clashes with an HTML element), the root App alone excepted. A component's
+// test file carries its name.
+const SCREEN_NAME = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+const COMPONENT_NAME = /^(?:[A-Z][a-z0-9]+){2,}$/;
+const componentFileName = {
+  meta: { type: 'suggestion', schema: [] },
+  create(context) {
+    const path = relative(import.meta.dirname, context.filename).split(sep).join('/');
+    const name = basename(path, '.vue');
+    const screen = path.startsWith('src/views/') && !path.startsWith('src/views/partials/') && path !== 'src/views/PlaceholderScreen.vue';
+    const fits = screen ? SCREEN_NAME.test(name) : name === 'App' || COMPONENT_NAME.test(name);
+    const rule = screen ? 'a screen is named after its template, in snake_case' : 'a component file is PascalCase of two words or more';
+    const squash = (text) => text.replaceAll('_', '').toLowerCase();
+    const tests = readdirSync(dirname(context.filename)).filter((file) => file.endsWith('.test.ts') && file !== `${name}.test.ts` && squash(file) === squash(`${name}.test.ts`));
+    return {
+      Program(node) {
+        const loc = { line: 1, column: 0 };
+        if (!fits) context.report({ node, loc, message: `${name}.vue: ${rule}.` });
+        for (const test of tests) context.report({ node, loc, message: `${test} tests ${name}.vue: name it ${name}.test.ts.` });
+      },
+    };
+  },
+};
 
 // The server's rooms: routes (HTTP) -> domain (use cases) -> db (queries).
 const serverDomainImports = {
@@ -97,6 +125,11 @@ export default tseslint.config(
   },
   // The client's rooms: views -> widgets -> domain and platform. A file takes the last zone
   // that names it, so each zone repeats the product rules.
+  {
+    files: ['src/**/*.vue'],
+    plugins: { house: { rules: { 'component-file-name': componentFileName } } },
+    rules: { 'house/component-file-name': 'error' },
+  },
   {
     files: productFiles,
     ignores: testFiles,

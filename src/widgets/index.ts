@@ -1,23 +1,23 @@
 import type { App } from 'vue';
 import type { Services } from '../app/services';
-import autocompleteSelect from './autocompleteSelect.vue';
+import AutocompleteSelect from './AutocompleteSelect.vue';
 import { btnTouch } from './btnTouch';
 import { createCachedImage } from './cachedImage';
 import { centerOnFocus } from './centerOnFocus';
 import { dynamicPartial } from './dynamicPartial';
-import hiddenField from './hiddenField.vue';
+import HiddenField from './HiddenField.vue';
 import { createHideControlsDuringScroll } from './hideControlsDuringScroll';
 import { iosShrink } from './iosShrink';
-import licencePlateCountrySelect from './licencePlateCountrySelect.vue';
+import LicencePlateCountrySelect from './LicencePlateCountrySelect.vue';
 import { mailCheck } from './mailCheck';
-import multiLicencePlate from './multiLicencePlate.vue';
-import partial from './partial.vue';
+import MultiLicencePlate from './MultiLicencePlate.vue';
+import NamedPartial from './NamedPartial.vue';
 import { PARTIALS, type PartialRegistry } from './partials';
 import { installKeyboardLift, measureOf } from './scrollDownRoom';
 import { SERVICE_ADDRESS } from './servedPicture';
-import tarnveloForm from './tarnveloForm.vue';
-import tarnveloSelect from './tarnveloSelect.vue';
-import validationMessages from './validationMessages.vue';
+import TarnveloForm from './TarnveloForm.vue';
+import TarnveloSelect from './TarnveloSelect.vue';
+import ValidationMessages from './ValidationMessages.vue';
 import './layout.css';
 
 export { FORM, createForm, useField, useForm, type FieldSpec, type FormModel, type ScreenForm } from './form';
@@ -26,19 +26,19 @@ export { installKeyboardLift, measureOf, scrollDownRoom } from './scrollDownRoom
 export { PARTIALS, type PartialRegistry } from './partials';
 export { suggestEmail } from './mailCheck';
 export {
-  autocompleteSelect,
+  AutocompleteSelect,
   btnTouch,
   centerOnFocus,
   dynamicPartial,
-  hiddenField,
+  HiddenField,
   iosShrink,
-  licencePlateCountrySelect,
+  LicencePlateCountrySelect,
   mailCheck,
-  multiLicencePlate,
-  partial,
-  tarnveloForm,
-  tarnveloSelect,
-  validationMessages,
+  MultiLicencePlate,
+  NamedPartial,
+  TarnveloForm,
+  TarnveloSelect,
+  ValidationMessages,
 };
 
 export interface WidgetOptions {
@@ -54,14 +54,14 @@ export interface WidgetOptions {
  * platform's keyboard and image cache from the service graph.
  */
 export function installWidgets(app: App, services: Pick<Services, 'platform' | 'log' | 'layoutSignals' | 'env'>, options: WidgetOptions = {}): void {
-  app.component('TarnveloForm', tarnveloForm);
-  app.component('ValidationMessages', validationMessages);
-  app.component('HiddenField', hiddenField);
-  app.component('AutocompleteSelect', autocompleteSelect);
-  app.component('TarnveloSelect', tarnveloSelect);
-  app.component('MultiLicencePlate', multiLicencePlate);
-  app.component('LicencePlateCountrySelect', licencePlateCountrySelect);
-  app.component('Partial', partial);
+  app.component('TarnveloForm', TarnveloForm);
+  app.component('ValidationMessages', ValidationMessages);
+  app.component('HiddenField', HiddenField);
+  app.component('AutocompleteSelect', AutocompleteSelect);
+  app.component('TarnveloSelect', TarnveloSelect);
+  app.component('MultiLicencePlate', MultiLicencePlate);
+  app.component('LicencePlateCountrySelect', LicencePlateCountrySelect);
+  app.component('Partial', NamedPartial);
 
   app.directive('mailCheck', mailCheck);
   app.directive('btnTouch', btnTouch);

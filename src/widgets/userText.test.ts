@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { LicencePlate } from '../plates/licencePlate';
-import phone_number from '../views/partials/phone_number.vue';
-import autocompleteSelect from './autocompleteSelect.vue';
-import licencePlateCountrySelect from './licencePlateCountrySelect.vue';
+import PhoneNumber from '../views/partials/PhoneNumber.vue';
+import AutocompleteSelect from './AutocompleteSelect.vue';
+import LicencePlateCountrySelect from './LicencePlateCountrySelect.vue';
 import { mountWidget } from '../test/widgets/mountWidget';
-import tarnveloSelect from './tarnveloSelect.vue';
+import TarnveloSelect from './TarnveloSelect.vue';
 
 const NICKNAME = '<img src=x onerror=alert(1)>';
 
@@ -17,7 +17,7 @@ const cases: [string, () => Promise<{ wrapper: VueWrapper; shown: () => string }
   [
     'a match of the picker',
     async () => {
-      const wrapper = mountWidget(autocompleteSelect, { props: { collection: [{ id: 1, name: NICKNAME }], labelKey: 'CAR_BRAND' } });
+      const wrapper = mountWidget(AutocompleteSelect, { props: { collection: [{ id: 1, name: NICKNAME }], labelKey: 'CAR_BRAND' } });
       await wrapper.get('input').setValue('img');
       return { wrapper, shown: () => wrapper.get('li').text() };
     },
@@ -25,14 +25,14 @@ const cases: [string, () => Promise<{ wrapper: VueWrapper; shown: () => string }
   [
     'the chosen item of the picker',
     async () => {
-      const wrapper = mountWidget(autocompleteSelect, { props: { collection: [{ id: 1, name: NICKNAME }], labelKey: 'CAR_BRAND', modelValue: 1 } });
+      const wrapper = mountWidget(AutocompleteSelect, { props: { collection: [{ id: 1, name: NICKNAME }], labelKey: 'CAR_BRAND', modelValue: 1 } });
       return { wrapper, shown: () => wrapper.get<HTMLInputElement>('input').element.value };
     },
   ],
   [
     'an entry of the single-choice list',
     async () => {
-      const wrapper = mountWidget(tarnveloSelect, {
+      const wrapper = mountWidget(TarnveloSelect, {
         props: { collection: [{ id: 1, plateNumber: NICKNAME }], valueAttribute: 'id', defaultValue: 1, labelPrefix: 'SEND_AS', labelField: 'plateNumber' },
       });
       return { wrapper, shown: () => wrapper.get('.tarnvelo-select-label').text().replace('Senden als ', '') };
@@ -41,7 +41,7 @@ const cases: [string, () => Promise<{ wrapper: VueWrapper; shown: () => string }
   [
     'the search text of the country field',
     async () => {
-      const wrapper = mountWidget(licencePlateCountrySelect, { props: { licencePlateModel: reactive<LicencePlate>({}), labelText: 'LICENCE_PLATE_FROM' } });
+      const wrapper = mountWidget(LicencePlateCountrySelect, { props: { licencePlateModel: reactive<LicencePlate>({}), labelText: 'LICENCE_PLATE_FROM' } });
       const input = wrapper.get<HTMLInputElement>('input');
       await input.trigger('focus');
       await input.setValue(NICKNAME);
@@ -51,7 +51,7 @@ const cases: [string, () => Promise<{ wrapper: VueWrapper; shown: () => string }
   [
     'the phone number',
     async () => {
-      const wrapper = mountWidget(phone_number, { props: { phonePrefix: '49', phoneNumber: NICKNAME } });
+      const wrapper = mountWidget(PhoneNumber, { props: { phonePrefix: '49', phoneNumber: NICKNAME } });
       return { wrapper, shown: () => wrapper.get<HTMLInputElement>('input.tarnvelo-phone-input').element.value };
     },
   ],

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { useServices } from '../../app/injection';
+import type { Services } from '../../app/services';
 import type { InviteContact } from '../../device/inviteContacts';
 
 export interface InviteState {
@@ -8,12 +8,13 @@ export interface InviteState {
   contactsError: boolean;
 }
 
+export type InviteServices = Pick<Services, 'devicePermission' | 'inviteContacts' | 'timers' | 'log'>;
+
 /**
  * The invite screen: the people to invite, each with its mail link. A phone lists its address
  * book; a browser lets the person pick contacts in its chooser, or type an address.
  */
-export function useInviteCtrl() {
-  const { devicePermission, inviteContacts, timers, log } = useServices();
+export function useInviteCtrl({ devicePermission, inviteContacts, timers, log }: InviteServices) {
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
   const state = reactive<InviteState>({ contacts: [], contactsLoading: false, contactsError: false });
   const source = inviteContacts.source();

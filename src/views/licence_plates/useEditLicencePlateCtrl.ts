@@ -1,7 +1,6 @@
 import { computed, onBeforeUnmount, reactive, ref } from 'vue';
-import { useRoute } from 'vue-router';
-import { useFrame } from '../../app/frameActions';
-import { useServices } from '../../app/injection';
+import type { FrameActions } from '../../app/frameActions';
+import type { Services } from '../../app/services';
 import type { CarBrand } from '../../net/api';
 import type { LicencePlate } from '../../plates/licencePlate';
 import { ALREADY_REGISTERED } from './useLicencePlatesCtrl';
@@ -30,14 +29,29 @@ function routeId(value: unknown): number | undefined {
   return Number.isFinite(id) ? id : undefined;
 }
 
-/** The controller of the plate edit and change-request screens; a fresh state on every visit. */
-export function useEditLicencePlateCtrl() {
-  const services = useServices();
-  const { currentAccount, licencePlates, cars, camera, pictureUriFix, confirmDialog, roomName, notice, spinner, plateChange, timers } = services;
-  const frame = useFrame();
-  const route = useRoute();
+export type EditLicencePlateServices = Pick<
+  Services,
+  | 'currentAccount'
+  | 'licencePlates'
+  | 'cars'
+  | 'camera'
+  | 'pictureUriFix'
+  | 'confirmDialog'
+  | 'roomName'
+  | 'notice'
+  | 'spinner'
+  | 'plateChange'
+  | 'timers'
+  | 'bus'
+  | 'licencePlatePictureForRegistrationUploader'
+>;
+export type EditLicencePlateFrame = Pick<FrameActions, 'back' | 'go' | 'home' | 'unregisterAccount'>;
 
-  const id = routeId(route.params.id);
+/** The controller of the plate edit and change-request screens; a fresh state on every visit. */
+export function useEditLicencePlateCtrl(services: EditLicencePlateServices, frame: EditLicencePlateFrame, routeParam: unknown) {
+  const { currentAccount, licencePlates, cars, camera, pictureUriFix, confirmDialog, roomName, notice, spinner, plateChange, timers } = services;
+
+  const id = routeId(routeParam);
   const account = currentAccount.instance();
   const own = account.licencePlates ?? [];
   const held = own.find((plate) => plate.id === id);

@@ -1,7 +1,6 @@
 import { computed, onBeforeUnmount, reactive } from 'vue';
-import { useRoute } from 'vue-router';
-import { useFrame } from '../../app/frameActions';
-import { useServices } from '../../app/injection';
+import type { FrameActions } from '../../app/frameActions';
+import type { Services } from '../../app/services';
 import { hashcode } from '../../conversations/hashcode';
 import type { LicencePlate } from '../../plates/licencePlate';
 import type { ReclaimPictureType } from '../../plates/plateUploaders';
@@ -26,12 +25,27 @@ function queryText(value: unknown): string | undefined {
   return typeof first === 'string' ? first : undefined;
 }
 
+export type LicencePlatesServices = Pick<
+  Services,
+  | 'currentAccount'
+  | 'licencePlates'
+  | 'camera'
+  | 'pictureUriFix'
+  | 'devicePermission'
+  | 'spinner'
+  | 'notice'
+  | 'now'
+  | 'bus'
+  | 'licencePlatePictureForRegistrationUploader'
+  | 'licencePlatePictureUploader'
+>;
+export type LicencePlatesFrame = Pick<FrameActions, 'go' | 'home' | 'logOut'>;
+/** the route's query (read as it changes): the plate a reclaim is for */
+export type LicencePlatesQuery = { [field in 'id' | 'plateNumber' | 'countryCode']?: unknown };
+
 /** The controller of the plate registration and reclaim screens; a fresh state on every visit. */
-export function useLicencePlatesCtrl() {
-  const services = useServices();
+export function useLicencePlatesCtrl(services: LicencePlatesServices, frame: LicencePlatesFrame, route: { readonly query: LicencePlatesQuery }) {
   const { currentAccount, licencePlates, camera, pictureUriFix, devicePermission, spinner, notice, now } = services;
-  const frame = useFrame();
-  const route = useRoute();
 
   const account = currentAccount.instance();
   const held = account.licencePlates?.[0];

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
-import { useFrame } from '../../app/frameActions';
-import { useServices } from '../../app/injection';
+import type { FrameActions } from '../../app/frameActions';
+import type { Services } from '../../app/services';
 import type { LicencePlate } from '../../plates/licencePlate';
 import { FurtherLicencePlateRefused } from '../../plates/furtherLicencePlate';
 import { PLATE_LIST } from './useEditLicencePlateCtrl';
@@ -13,11 +13,15 @@ export interface NewLicencePlateState {
   uploadProgress: number;
 }
 
+export type NewLicencePlateServices = Pick<
+  Services,
+  'currentAccount' | 'licencePlates' | 'furtherLicencePlate' | 'camera' | 'pictureUriFix' | 'alert' | 'catalogue' | 'timers' | 'notice'
+>;
+export type NewLicencePlateFrame = Pick<FrameActions, 'go' | 'home'>;
+
 /** The controller of the further-plate screen; a fresh state on every visit. */
-export function useNewLicencePlateCtrl() {
-  const services = useServices();
+export function useNewLicencePlateCtrl(services: NewLicencePlateServices, frame: NewLicencePlateFrame) {
   const { currentAccount, licencePlates, furtherLicencePlate, camera, pictureUriFix, alert, catalogue, timers, notice } = services;
-  const frame = useFrame();
   const defaultCountry = currentAccount.getCountryCode();
 
   const state = reactive<NewLicencePlateState>({

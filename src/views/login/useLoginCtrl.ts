@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { useFrame } from '../../app/frameActions';
+import type { FrameActions } from '../../app/frameActions';
 import { offersSignInLink } from '../../accounts/accountServices';
-import { useServices } from '../../app/injection';
+import type { Services } from '../../app/services';
 import type { AccountUpdateBody } from '../../net/api';
 import { useBusyWork } from '../partials/screenBusy';
 
@@ -24,15 +24,19 @@ export function optionalBody(copy: OptionalFields, stored: OptionalFields): Acco
   return body;
 }
 
+export type LoginServices = Pick<
+  Services,
+  'currentAccount' | 'authentication' | 'passwordReset' | 'accountUpdater' | 'accountFormatter' | 'accountRegistrationSteps' | 'timers'
+>;
+export type LoginFrame = Pick<FrameActions, 'go' | 'logOut'>;
+
 /**
  * LoginCtrl: sign-in, password reset, the e-mail of a provider account that gave none and the
  * optional data. Every call changes the account only after the server agreed; a refusal has
  * been shown by the HTTP layer and leaves the screen with its input.
  */
-export function useLoginCtrl() {
-  const services = useServices();
+export function useLoginCtrl(services: LoginServices, frame: LoginFrame) {
   const { currentAccount, authentication, passwordReset, accountUpdater, accountFormatter, accountRegistrationSteps, timers } = services;
-  const frame = useFrame();
   const { busy, during } = useBusyWork();
 
   /**

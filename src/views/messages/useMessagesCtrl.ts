@@ -1,5 +1,4 @@
 import { onBeforeUnmount, onMounted, shallowRef, type ShallowRef } from 'vue';
-import { useServices } from '../../app/injection';
 import type { Services } from '../../app/services';
 import { drop } from '../../conversations/drop';
 import type { Room } from '../../conversations/model';
@@ -57,8 +56,7 @@ function asListed(room: Room): Room {
 }
 
 /** The controller of the conversation list. */
-export function useMessagesCtrl(): MessagesCtrl {
-  const services = useServices();
+export function useMessagesCtrl(services: MessagesServices & Pick<Services, 'timers'>): MessagesCtrl {
   const { currentAccount, roomName } = services;
   const rooms = shallowRef<readonly Room[]>([]);
   const take = () => {

@@ -1,8 +1,13 @@
 import type { PartialRegistry } from '../../widgets';
-import licence_plate_fields from './licence_plate_fields.vue';
-import licence_plate_text from './licence_plate_text.vue';
-import main_menu from './main_menu.vue';
-import phone_number from './phone_number.vue';
+import LicencePlateFields from './LicencePlateFields.vue';
+import LicencePlateText from './LicencePlateText.vue';
+import MainMenu from './MainMenu.vue';
+import PhoneNumber from './PhoneNumber.vue';
 
 /** The fragments screens name in `<partial name="...">`; the app installs them with the widgets. */
-export const VIEW_PARTIALS: PartialRegistry = Object.freeze({ licence_plate_fields, licence_plate_text, main_menu, phone_number });
+export const VIEW_PARTIALS: PartialRegistry = Object.freeze({
+  licence_plate_fields: LicencePlateFields,
+  licence_plate_text: LicencePlateText,
+  main_menu: MainMenu,
+  phone_number: PhoneNumber,
+});

@@ -3,7 +3,7 @@ import { aPlate, aRoom, anAccount } from '../../test/fixtures';
 import type { Room } from '../../conversations/model';
 import { NewRoom, RoomCreatedMark } from '../../conversations/newRoom';
 import type { CreateRoomBody, CreateRoomPayload } from '../../net/api';
-import { NewRoomCtrl, type NewRoomServices } from './useNewRoomCtrl';
+import { useNewRoomCtrl, type NewRoomServices } from './useNewRoomCtrl';
 
 type Answer = CreateRoomPayload | Error;
 
@@ -35,7 +35,7 @@ function setup(answers: Answer[], rooms: Room[] = [], confirmButton?: number) {
     },
   } as unknown as NewRoomServices;
   const make = () => {
-    const ctrl = new NewRoomCtrl(services, frame);
+    const ctrl = useNewRoomCtrl(services, frame);
     ctrl.state.licencePlate.value = { countryCode: 'AUT', plateNumber: 'W 12345A', countryName: 'Österreich', dirty: false };
     return ctrl;
   };

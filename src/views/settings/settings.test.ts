@@ -2,6 +2,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { useFrame } from '../../app/frameActions';
+import { useServices } from '../../app/injection';
 import { registeredAccount } from '../../test/testWorld';
 import { mountScreenWith as mountScreen } from '../../test/mountScreen';
 import AccountSettings from './account_settings.vue';
@@ -153,7 +155,7 @@ describe('settings screens', () => {
 
   it('a new plate opens the new-plate screen once the storage permission is granted', async () => {
     const NewPlateButton = defineComponent(() => {
-      const ctrl = useSettingsCtrl();
+      const ctrl = useSettingsCtrl(useServices(), useFrame());
       return () => h('button', { onClick: ctrl.addNewLicencePlate }, 'NEW_LICENCE_PLATE');
     });
     const { wrapper, moves } = mountScreen(NewPlateButton, account());

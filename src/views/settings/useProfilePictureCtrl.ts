@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, reactive } from 'vue';
-import { useFrame } from '../../app/frameActions';
-import { useServices } from '../../app/injection';
+import type { FrameActions } from '../../app/frameActions';
+import type { Services } from '../../app/services';
 import { remainingPicture, replyErrors, uploadedPicture, uploadPercent, type ProfilePictureAddresses } from '../../accounts/profilePicture';
 import type { UploadHandle } from '../../platform/ports';
 
@@ -13,11 +13,24 @@ export interface ProfilePictureState {
   uploadFailed: boolean;
 }
 
+export type ProfilePictureServices = Pick<
+  Services,
+  | 'currentAccount'
+  | 'devicePermission'
+  | 'camera'
+  | 'pictureUriFix'
+  | 'profilePictureUploader'
+  | 'accountFormatter'
+  | 'confirmDialog'
+  | 'api'
+  | 'bus'
+  | 'timers'
+  | 'notice'
+>;
+
 /** The profile picture screen: a fresh state on every visit, one upload at a time. */
-export function useProfilePictureCtrl() {
-  const services = useServices();
+export function useProfilePictureCtrl(services: ProfilePictureServices, frame: Pick<FrameActions, 'go'>) {
   const { currentAccount, devicePermission, camera, pictureUriFix, profilePictureUploader, accountFormatter, confirmDialog, api, bus, timers, notice } = services;
-  const frame = useFrame();
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
 
   devicePermission.forProfilePicture(undefined, () => undefined);

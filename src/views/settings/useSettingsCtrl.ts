@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { SETTINGS_FIELDS } from '../../accounts/accountServices';
-import { useFrame } from '../../app/frameActions';
-import { useServices } from '../../app/injection';
+import type { FrameActions } from '../../app/frameActions';
+import type { Services } from '../../app/services';
 import type { AccountData } from '../../core/account';
 import { useBusyWork } from '../partials/screenBusy';
 
@@ -27,15 +27,19 @@ export interface PasswordChange {
   passwordConfirmation: string;
 }
 
+export type SettingsServices = Pick<
+  Services,
+  'currentAccount' | 'accountUpdater' | 'accountPassword' | 'accountFormatter' | 'contactUs' | 'notice' | 'devicePermission'
+>;
+export type SettingsFrame = Pick<FrameActions, 'go' | 'home' | 'logOut' | 'settings' | 'unregisterAccount'>;
+
 /**
  * SettingsCtrl: the settings list and the screens it opens. The editing screens work on a copy
  * taken when they open, so the stored account changes only with the server's answer and edits
  * left unsaved are dropped.
  */
-export function useSettingsCtrl() {
-  const services = useServices();
+export function useSettingsCtrl(services: SettingsServices, frame: SettingsFrame) {
   const { currentAccount, accountUpdater, accountPassword, accountFormatter, contactUs, notice, devicePermission } = services;
-  const frame = useFrame();
   const { busy, during } = useBusyWork();
 
   const stored = (): AccountData => currentAccount.instance().data();

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { ItemId, PickerItem } from './autocomplete';
-import autocompleteSelect from './autocompleteSelect.vue';
+import AutocompleteSelect from './AutocompleteSelect.vue';
 import { mountWidget } from '../test/widgets/mountWidget';
 
 const audiModels: PickerItem[] = ['A1', 'A3', 'A4', 'A5', 'A6', 'A8', 'Q5'].map((name, i) => ({ id: 100 + i, name }));
@@ -12,7 +12,7 @@ const bmwModels: PickerItem[] = [
 ];
 
 function mountPicker(collection: PickerItem[] | undefined, modelValue: ItemId | null = null) {
-  const wrapper: VueWrapper = mountWidget(autocompleteSelect, {
+  const wrapper: VueWrapper = mountWidget(AutocompleteSelect, {
     props: {
       collection,
       labelKey: 'CAR_MODEL',

@@ -6,13 +6,13 @@ import { SERVICES } from '../app/injection';
 import { mount } from '@vue/test-utils';
 import { dynamicLabel } from './dynamicPartial';
 import { installWidgets } from './index';
-import partial from './partial.vue';
+import NamedPartial from './NamedPartial.vue';
 import { mountWidget, widgetWorld } from '../test/widgets/mountWidget';
 
 describe('partial', () => {
   it('puts the named fragment in place, sharing the screen’s data', async () => {
     const account = { phonePrefix: '49', phoneNumber: '' };
-    const wrapper = mountWidget(partial, {
+    const wrapper = mountWidget(NamedPartial, {
       props: {
         name: 'phone_number',
         phonePrefix: account.phonePrefix,
@@ -30,13 +30,13 @@ describe('partial', () => {
   });
 
   it('shows nothing for a name it does not know', () => {
-    expect(mountWidget(partial, { props: { name: 'nowhere' } }).html()).toBe('<!--v-if-->');
+    expect(mountWidget(NamedPartial, { props: { name: 'nowhere' } }).html()).toBe('<!--v-if-->');
   });
 
   it('takes the app’s own fragments beside the widgets’', () => {
     const world = widgetWorld();
     const Menu = defineComponent(() => () => h('nav', 'menu'));
-    const wrapper = mount(partial, {
+    const wrapper = mount(NamedPartial, {
       props: { name: 'menu' },
       global: {
         provide: { [SERVICES as symbol]: world.services },

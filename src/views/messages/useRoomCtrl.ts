@@ -82,7 +82,7 @@ export interface Drawing {
  * re-sends messages, and marks the room read. Every drawing comes from storage. A long room
  * draws a window of its newest messages, which grows towards the oldest on request.
  */
-export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
+export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const { currentAccount, messageDecorator, roomName, bus } = deps;
   const state = reactive<RoomState>({
     message: '',
@@ -405,4 +405,4 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   };
 }
 
-export type RoomCtrl = ReturnType<typeof createRoomCtrl>;
+export type RoomCtrl = ReturnType<typeof useRoomCtrl>;

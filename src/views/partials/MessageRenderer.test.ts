@@ -7,7 +7,7 @@ import { MessageDecorator } from '../../conversations/messageDecorator';
 import type { Message } from '../../conversations/model';
 import { CATALOGUES, Catalogue } from '../../i18n/catalogue';
 import { inTimeZone } from '../../test/timeZone';
-import MessageRenderer from './messageRenderer.vue';
+import MessageRenderer from './MessageRenderer.vue';
 
 inTimeZone('Europe/Berlin');
 

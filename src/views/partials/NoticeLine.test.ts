@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import NoticeLine from './notice.vue';
+import NoticeLine from './NoticeLine.vue';
 import { SERVICES } from '../../app/injection';
 import { TRANSLATE, createTranslate } from '../../app/i18n';
 import { CATALOGUES, Catalogue } from '../../i18n/catalogue';

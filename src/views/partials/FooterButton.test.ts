@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import FooterButton from './footer_button.vue';
+import FooterButton from './FooterButton.vue';
 import { TRANSLATE, createTranslate } from '../../app/i18n';
 import { CATALOGUES, Catalogue } from '../../i18n/catalogue';
 import { btnTouch } from '../../widgets';

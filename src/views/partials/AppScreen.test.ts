@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import Screen from './screen.vue';
-import FooterButton from './footer_button.vue';
+import AppScreen from './AppScreen.vue';
+import FooterButton from './FooterButton.vue';
 import { TRANSLATE, createTranslate } from '../../app/i18n';
 import { FRAME } from '../../app/frameActions';
 import { CATALOGUES, Catalogue } from '../../i18n/catalogue';
@@ -13,7 +13,7 @@ import PlaceholderScreen from '../PlaceholderScreen.vue';
 
 function mountScreen(busy: ReturnType<typeof ref<boolean>>, disabled = false) {
   const Host = defineComponent(() => () =>
-    h(Screen, { busy: busy.value, noMenu: true, headerText: 'LOGIN' }, {
+    h(AppScreen, { busy: busy.value, noMenu: true, headerText: 'LOGIN' }, {
       default: () => h('p', 'content'),
       left: () => h(FooterButton, { text: 'LOGOUT', danger: true }),
       right: () => h(FooterButton, { text: 'NEXT', trigger: true, disabled, icon: 'chevron-right' }),

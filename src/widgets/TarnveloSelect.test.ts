@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { mountWidget } from '../test/widgets/mountWidget';
-import tarnveloSelect from './tarnveloSelect.vue';
+import TarnveloSelect from './TarnveloSelect.vue';
 
 const plates = [
   { id: 7, plateNumber: 'B XY1234' },
@@ -11,7 +11,7 @@ const plates = [
 ];
 
 function mountList(defaultValue: number) {
-  const wrapper: VueWrapper = mountWidget(tarnveloSelect, {
+  const wrapper: VueWrapper = mountWidget(TarnveloSelect, {
     props: {
       collection: plates,
       valueAttribute: 'id',

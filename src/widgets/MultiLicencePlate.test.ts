@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import multiLicencePlate from './multiLicencePlate.vue';
+import MultiLicencePlate from './MultiLicencePlate.vue';
 import { reactive } from 'vue';
 import { FORM, type FormModel } from './form';
 import { mountWidget } from '../test/widgets/mountWidget';
 
 function mountPlate(props: { modelValue?: string; dirty?: boolean; disabled?: boolean } = {}, form?: FormModel) {
-  const wrapper: VueWrapper = mountWidget(multiLicencePlate, {
+  const wrapper: VueWrapper = mountWidget(MultiLicencePlate, {
     ...(form ? { global: { provide: { [FORM as symbol]: form } } } : {}),
     props: {
       ...props,

@@ -7,7 +7,7 @@ import type { Room } from '../../conversations/model';
 import { RoomName } from '../../conversations/roomName';
 import { mountWidget, widgetWorld } from '../../test/widgets/mountWidget';
 import { PAINT_WAIT_MS } from '../../widgets/afterPaint';
-import MessagesRenderer from './messagesRenderer.vue';
+import MessagesRenderer from './MessagesRenderer.vue';
 
 const ME = aPlate(1, 'B ME1');
 const PICTURE = 'https://tarnvelo.example/pictures/9/medium.png';

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { LicencePlate } from '../plates/licencePlate';
-import licencePlateCountrySelect from './licencePlateCountrySelect.vue';
+import LicencePlateCountrySelect from './LicencePlateCountrySelect.vue';
 import { mountWidget, widgetWorld } from '../test/widgets/mountWidget';
 
 function mountCountry(record: LicencePlate | undefined, defaultCountry = 'GER', world = widgetWorld()) {
   const wrapper: VueWrapper = mountWidget(
-    licencePlateCountrySelect,
+    LicencePlateCountrySelect,
     {
       props: {
         licencePlateModel: record,

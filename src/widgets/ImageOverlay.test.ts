@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import ImageOverlay from './imageOverlay.vue';
+import ImageOverlay from './ImageOverlay.vue';
 import { mountWidget, TEST_ENV, widgetWorld } from '../test/widgets/mountWidget';
 
 function mountOverlay(src = 'blob:plate', world = widgetWorld()) {

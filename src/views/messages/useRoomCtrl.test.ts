@@ -13,7 +13,7 @@ import { HttpError } from '../../net/http';
 import { inTimeZone } from '../../test/timeZone';
 import { RoomHistory } from '../../conversations/roomHistory';
 import type { Message } from '../../conversations/model';
-import { createRoomCtrl, type RoomCtrlDeps } from './RoomCtrl';
+import { useRoomCtrl, type RoomCtrlDeps } from './useRoomCtrl';
 
 const OWN = aPlate(1, 'B AA 1');
 const OTHER = aPlate(2, 'M BB 2', { nickname: 'Ben' });
@@ -31,7 +31,7 @@ function world(room: Partial<Room> = {}, accountFields: Record<string, unknown> 
   const bus = createEventBus();
   let missing = 0;
   const explained: { code: string; sendAgain: () => void }[] = [];
-  const ctrl = createRoomCtrl(
+  const ctrl = useRoomCtrl(
     {
       currentAccount: account,
       messageBuilder: new MessageBuilder({ hashcode, now: () => new Date('2024-03-01T12:00:00Z') }),
