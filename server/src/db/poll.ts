@@ -59,7 +59,23 @@ const SEAT = [
   'sh.room_version',
   'sh.shape',
   'sh.changed_in',
+  // Last: only for the order (see `inOrder`).
+  'rp.position',
 ] as const;
+
+/**
+ * Sorts rows by the numeric columns at `keys`. PostgreSQL sends these queries' rows as one
+ * JSON document, whose order its ORDER BY does not promise.
+ */
+function inOrder(rows: unknown[][], ...keys: number[]): unknown[][] {
+  return rows.sort((a, b) => {
+    for (const k of keys) {
+      const d = (a[k] as number) - (b[k] as number);
+      if (d !== 0) return d;
+    }
+    return 0;
+  });
+}
 
 const seats = preparedArrays((kysely, accountId: number) =>
   ownSeats(kysely, accountId)
@@ -69,11 +85,12 @@ const seats = preparedArrays((kysely, accountId: number) =>
     .select(SEAT)
     .orderBy('rp.room_id')
     .orderBy('rp.position'),
+  true,
 );
 
 /** Every seat of the account, by room (each room's first seat first), with its stored hash. */
 export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
-  return (await seats(db, accountId)).map((row) => {
+  return inOrder(await seats(db, accountId), 0, SEAT.length - 1).map((row) => {
     const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in] =
       row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null];
     return {
@@ -136,9 +153,10 @@ function windows(kysely: Kysely<Schema>, accountId: number, offset: number, only
 }
 
 // As arrays: SQLite makes the thousands of rows of a large account several times faster so.
-const messagesOfEvery = preparedArrays((kysely, accountId: number, offset: number) => windows(kysely, accountId, offset, undefined));
-const messagesOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number, offset: number) =>
-  windows(kysely, accountId, offset, { since, shape }),
+const messagesOfEvery = preparedArrays((kysely, accountId: number, offset: number) => windows(kysely, accountId, offset, undefined), true);
+const messagesOfSome = preparedArrays(
+  (kysely, accountId: number, since: number, shape: number, offset: number) => windows(kysely, accountId, offset, { since, shape }),
+  true,
 );
 
 type WindowRow = MessageRow & { seat_plate_id: number };
@@ -166,7 +184,8 @@ function participants(kysely: Kysely<Schema>, accountId: number, only: Only) {
     .selectFrom('room_participants as rp')
     .innerJoin('plates as p', 'p.id', 'rp.plate_id')
     .leftJoin('accounts as a', 'a.id', 'p.account_id')
-    .select(['rp.room_id', 'p.id', 'p.country_code', 'p.plate_number', 'p.status', 'p.previous_plate_number', 'a.nickname', 'a.picture_small', 'a.picture_medium', 'a.picture_normal'])
+    // The position last: only for the order (see `inOrder`).
+    .select(['rp.room_id', 'p.id', 'p.country_code', 'p.plate_number', 'p.status', 'p.previous_plate_number', 'a.nickname', 'a.picture_small', 'a.picture_medium', 'a.picture_normal', 'rp.position'])
     .where('rp.room_id', 'in', (eb) =>
       ownSeats(eb as unknown as Kysely<Schema>, accountId)
         .$if(only !== undefined, (q) => q.where((w) => needed(w as unknown as SeatScope, only?.since ?? 0, only?.shape ?? 0)))
@@ -177,8 +196,10 @@ function participants(kysely: Kysely<Schema>, accountId: number, only: Only) {
     .orderBy('p.id');
 }
 
-const participantsOfEvery = preparedArrays((kysely, accountId: number) => participants(kysely, accountId, undefined));
-const participantsOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number) => participants(kysely, accountId, { since, shape }));
+const participantsOfEvery = preparedArrays((kysely, accountId: number) => participants(kysely, accountId, undefined), true);
+const participantsOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number) => participants(kysely, accountId, { since, shape }), true);
+
+const PARTICIPANT_POSITION = 10;
 
 /** The columns in the order `participants` selects them. */
 function participantRow(row: unknown[]): ParticipantRow {
@@ -191,7 +212,7 @@ function participantRow(row: unknown[]): ParticipantRow {
 /** The participants of the account's rooms (with `only`, of those the poll must build), by room in their order. */
 export async function pollParticipantsOf(db: Db, accountId: number, only?: Only): Promise<ParticipantRow[]> {
   const rows = only === undefined ? await participantsOfEvery(db, accountId) : await participantsOfSome(db, accountId, only.since, only.shape);
-  return rows.map(participantRow);
+  return inOrder(rows, 0, PARTICIPANT_POSITION, 1).map(participantRow);
 }
 
 export interface SeatHash {
