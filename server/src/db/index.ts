@@ -124,23 +124,16 @@ type PoolClient = Awaited<ReturnType<PostgresPool['connect']>>;
  * is tried again whole, see `wrap`), and a read or a statement that was never sent.
  */
 function retryingPool(pool: pg.Pool): PostgresPool {
-  const guarded = new WeakSet<pg.PoolClient>();
-  const take = async () => {
-    const client = await pool.connect();
-    // A connection lost while checked out between two queries must not take the process
-    // down: the next query fails and the pool drops it on release.
-    if (!guarded.has(client)) {
-      guarded.add(client);
-      client.on('error', () => {});
-    }
-    return client;
-  };
+  // A connection lost while checked out must not take the process down: the next query
+  // fails and the pool drops it on release. Guarded as it is made, not when handed out: the
+  // loss may come in the same read as its readiness, before the one who waited for it runs.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const connect = async () => {
     try {
-      return await take();
+      return await pool.connect();
     } catch (error) {
       if (!isConnectionLost(error)) throw error;
-      return await take();
+      return await pool.connect();
     }
   };
   const checkedOut = (first: pg.PoolClient): PoolClient => {
