@@ -14,6 +14,7 @@ export interface PollSeat extends Seat {
   stored_room_version: number | null;
   stored_shape: number | null;
   changed_in: number | null;
+  stored_record: string | null;
 }
 
 type SeatScope = ExpressionBuilder<Schema & { rp: Schema['room_participants'] }, 'rp'>;
@@ -33,6 +34,7 @@ function needed(eb: SeatScope, since: number, shape: number) {
         .whereRef('sh.plate_id', '=', 'rp.plate_id')
         .whereRef('sh.room_version', '=', 'rv.version')
         .where('sh.shape', '=', shape)
+        .where('sh.record', 'is not', null)
         .where('sh.changed_in', '<=', since),
     ),
   );
@@ -59,6 +61,7 @@ const SEAT = [
   'sh.room_version',
   'sh.shape',
   'sh.changed_in',
+  'sh.record',
   // Last: only for the order (see `inOrder`).
   'rp.position',
 ] as const;
@@ -91,8 +94,8 @@ const seats = preparedArrays((kysely, accountId: number) =>
 /** Every seat of the account, by room (each room's first seat first), with its stored hash. */
 export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
   return inOrder(await seats(db, accountId), 0, SEAT.length - 1).map((row) => {
-    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in] =
-      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null];
+    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in, record] =
+      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null, string | null];
     return {
       room_id,
       plate_id,
@@ -106,6 +109,7 @@ export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]
       stored_room_version: stored_version,
       stored_shape: shape,
       changed_in,
+      stored_record: record,
     };
   });
 }
@@ -221,6 +225,7 @@ export interface SeatHash {
   room_version: number;
   shape: number;
   hash: string;
+  record: string;
 }
 
 /**
@@ -245,6 +250,7 @@ export async function storeSeatHashes(db: Db, accountId: number, rows: SeatHash[
           room_version: eb.ref('excluded.room_version'),
           shape: eb.ref('excluded.shape'),
           hash: eb.ref('excluded.hash'),
+          record: eb.ref('excluded.record'),
           changed_in: eb
             .case()
             .when('seat_hashes.hash', '=', eb.ref('excluded.hash'))

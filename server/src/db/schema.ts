@@ -201,6 +201,8 @@ export interface SeatHashesTable {
   shape: number;
   hash: string;
   changed_in: number;
+  /** The room's record (the JSON text the poll sends), made with the hash. */
+  record: string | null;
 }
 
 export interface Schema {

@@ -27,6 +27,7 @@ import {
 } from '../db/rooms.js';
 import type { Device } from '../push/notifier.js';
 import { pictureUrl } from './pictures.js';
+import { RawJson } from './rawJson.js';
 import { findPlate } from './plates.js';
 
 export type { MessageRow, OtherParticipant, ParticipantFlag, RoomRecord };
@@ -132,9 +133,15 @@ export async function roomsForAccount(deps: RoomReadDeps, accountId: number, onl
   return seats.map((seat, i) => roomRecord(seat, platesByRoom.get(seat.room_id) ?? [], messages[i] ?? []));
 }
 
-/** What else shapes a room's record: the settings that end up in it, as a number. */
+// Bump when the room record's members change: the records stored with older ones are built anew.
+const RECORD_FORMAT = 1;
+
+// Above every account counter: as `since`, it takes each seat whose record is not current.
+const ALL_CHANGES = 2_147_483_647;
+
+/** What else shapes a room's record: its format and the settings that end up in it, as a number. */
 function recordShape(settings: Settings): number {
-  const text = JSON.stringify([settings.pollWindow, settings.baseUrl, settings.publicUrl]);
+  const text = JSON.stringify([RECORD_FORMAT, settings.pollWindow, settings.baseUrl, settings.publicUrl]);
   return createHash('sha256').update(text).digest().readUInt32BE(0) >>> 1;
 }
 
@@ -147,13 +154,17 @@ function recordShape(settings: Settings): number {
 export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: number): Promise<{ rooms: RoomRecord[]; roomIds: number[] }> {
   const { db, settings } = deps;
   const shape = recordShape(settings);
-  const after = since ?? -1;
+  // Without `since` every room is sent, those whose record is current as stored.
+  const after = since ?? ALL_CHANGES;
   const read = await onOneSnapshot(db, async (tx) => {
     const seats = firstSeats(await pollSeatsOf(tx, accountId));
-    const current = (s: PollSeat) => s.stored_hash !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
+    const current = (s: PollSeat) =>
+      s.stored_hash !== null && s.stored_record !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
     const build = seats.filter((s) => !(current(s) && (s.changed_in ?? 0) <= after));
-    if (build.length === 0) return { seats, build, current, participants: [], messages: [] };
-    const only = since === undefined ? undefined : { since, shape };
+    const stale = build.filter((s) => !current(s));
+    if (stale.length === 0) return { seats, build, current, participants: [], messages: [] };
+    // Only the rooms to build: the others' records are stored.
+    const only = { since: ALL_CHANGES, shape };
     const participants = await pollParticipantsOf(tx, accountId, only);
     const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
     return { seats, build, current, participants, messages };
@@ -175,22 +186,24 @@ export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: n
     list.push(m);
   }
   for (const list of messagesByRoom.values()) list.sort((a, b) => a.id - b.id);
-  const rooms: RoomRecord[] = [];
+  // The stored records go into the reply as text (see RawJson), typed as the records they are.
+  const rooms: (RoomRecord | RawJson)[] = [];
   const stale: SeatHash[] = [];
-  for (const seat of build) {
-    const shown = shownRoom(seat, platesByRoom.get(seat.room_id) ?? [], messagesByRoom.get(seat.room_id) ?? []);
-    if (current(seat) && seat.stored_hash !== null) {
-      rooms.push(withHash(shown, seat.stored_hash));
+  for (const seat of since === undefined ? seats : build) {
+    if (current(seat)) {
+      rooms.push(new RawJson(seat.stored_record!));
       continue;
     }
+    const shown = shownRoom(seat, platesByRoom.get(seat.room_id) ?? [], messagesByRoom.get(seat.room_id) ?? []);
     const hash = digest(shown);
-    stale.push({ room_id: seat.room_id, plate_id: seat.plate_id, room_version: seat.room_version, shape, hash });
+    const record = JSON.stringify(withHash(shown, hash));
+    stale.push({ room_id: seat.room_id, plate_id: seat.plate_id, room_version: seat.room_version, shape, hash, record });
     // Built again, but nothing the client sees changed since the reply it holds.
     if (since !== undefined && hash === seat.stored_hash && (seat.changed_in ?? 0) <= since) continue;
-    rooms.push(withHash(shown, hash));
+    rooms.push(new RawJson(record));
   }
   if (stale.length > 0) await storeSeatHashes(db, accountId, stale);
-  return { rooms, roomIds: seats.map((s) => s.room_id) };
+  return { rooms: rooms as RoomRecord[], roomIds: seats.map((s) => s.room_id) };
 }
 
 export async function roomForAccount(deps: RoomReadDeps, accountId: number, roomId: number): Promise<RoomRecord | undefined> {

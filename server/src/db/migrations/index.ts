@@ -5,6 +5,7 @@ import * as m003 from './003_rate_limits.js';
 import * as m004 from './004_account_versions.js';
 import * as m005 from './005_sign_in_links.js';
 import * as m006 from './006_room_hashes.js';
+import * as m010 from './010_seat_records.js';
 import { typesFor } from './types.js';
 
 export interface Migration {
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   { version: 4, name: 'account_versions', sql: m004.sql },
   { version: 5, name: 'sign_in_links', sql: (engine) => m005.sql(typesFor(engine)) },
   { version: 6, name: 'room_hashes', sql: m006.sql },
+  { version: 10, name: 'seat_records', sql: m010.sql },
 ];
