@@ -14,7 +14,6 @@ export interface PollSeat extends Seat {
   stored_room_version: number | null;
   stored_shape: number | null;
   changed_in: number | null;
-  stored_record: string | null;
 }
 
 type SeatScope = ExpressionBuilder<Schema & { rp: Schema['room_participants'] }, 'rp'>;
@@ -34,7 +33,6 @@ function needed(eb: SeatScope, since: number, shape: number) {
         .whereRef('sh.plate_id', '=', 'rp.plate_id')
         .whereRef('sh.room_version', '=', 'rv.version')
         .where('sh.shape', '=', shape)
-        .where('sh.record', 'is not', null)
         .where('sh.changed_in', '<=', since),
     ),
   );
@@ -61,7 +59,6 @@ const SEAT = [
   'sh.room_version',
   'sh.shape',
   'sh.changed_in',
-  'sh.record',
   // Last: only for the order (see `inOrder`).
   'rp.position',
 ] as const;
@@ -94,8 +91,8 @@ const seats = preparedArrays((kysely, accountId: number) =>
 /** Every seat of the account, by room (each room's first seat first), with its stored hash. */
 export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
   return inOrder(await seats(db, accountId), 0, SEAT.length - 1).map((row) => {
-    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in, record] =
-      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null, string | null];
+    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in] =
+      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null];
     return {
       room_id,
       plate_id,
@@ -109,8 +106,28 @@ export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]
       stored_room_version: stored_version,
       stored_shape: shape,
       changed_in,
-      stored_record: record,
     };
+  });
+}
+
+const records = preparedArrays(
+  (kysely, accountId: number, since: number, shape: number) =>
+    ownSeats(kysely, accountId)
+      .innerJoin('seat_hashes as sh', (join) => join.onRef('sh.room_id', '=', 'rp.room_id').onRef('sh.plate_id', '=', 'rp.plate_id'))
+      .innerJoin('room_versions as rv', 'rv.room_id', 'rp.room_id')
+      .innerJoin('seat_records as sr', (join) => join.onRef('sr.room_id', '=', 'rp.room_id').onRef('sr.plate_id', '=', 'rp.plate_id'))
+      .select(['rp.room_id', 'rp.plate_id', 'sr.record'])
+      .whereRef('sh.room_version', '=', 'rv.version')
+      .where('sh.shape', '=', shape)
+      .where('sh.changed_in', '>', since),
+  true,
+);
+
+/** The stored records of the seats whose record is current and changed after `since` (-1: every one). */
+export async function pollRecordsOf(db: Db, accountId: number, since: number, shape: number): Promise<{ room_id: number; plate_id: number; record: string }[]> {
+  return (await records(db, accountId, since, shape)).map((row) => {
+    const [room_id, plate_id, record] = row as [number, number, string];
+    return { room_id, plate_id, record };
   });
 }
 
@@ -234,33 +251,42 @@ export interface SeatHash {
  * hash) where the hash is new, and stays where it is the stored one.
  */
 export async function storeSeatHashes(db: Db, accountId: number, rows: SeatHash[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 200) {
-    const batch = rows.slice(i, i + 200);
-    await db.kysely
-      .insertInto('seat_hashes')
-      .values(
-        batch.map((r) => ({
-          ...r,
-          changed_in: (eb) =>
-            eb.fn.coalesce(eb.selectFrom('account_versions').select('version').where('account_id', '=', accountId), eb.lit(0)),
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['room_id', 'plate_id']).doUpdateSet((eb) => ({
-          room_version: eb.ref('excluded.room_version'),
-          shape: eb.ref('excluded.shape'),
-          hash: eb.ref('excluded.hash'),
-          record: eb.ref('excluded.record'),
-          changed_in: eb
-            .case()
-            .when('seat_hashes.hash', '=', eb.ref('excluded.hash'))
-            .then(eb.ref('seat_hashes.changed_in'))
-            .else(eb.ref('excluded.changed_in'))
-            .end(),
-        })),
-      )
-      .execute();
-  }
+  for (let i = 0; i < rows.length; i += 200) await storeBatch(db, accountId, rows.slice(i, i + 200));
+}
+
+// The record first: a hash is never stored before its record. A record whose hash did not
+// follow (a lost connection, a poll beside this one) sits under an older hash, which names an
+// older room counter or shape, so the room is built anew.
+
+async function storeBatch(db: Db, accountId: number, batch: SeatHash[]): Promise<void> {
+  await db.kysely
+    .insertInto('seat_records')
+    .values(batch.map(({ room_id, plate_id, record }) => ({ room_id, plate_id, record })))
+    .onConflict((oc) => oc.columns(['room_id', 'plate_id']).doUpdateSet((eb) => ({ record: eb.ref('excluded.record') })))
+    .execute();
+  await db.kysely
+    .insertInto('seat_hashes')
+    .values(
+      batch.map(({ record: _record, ...r }) => ({
+        ...r,
+        changed_in: (eb) =>
+          eb.fn.coalesce(eb.selectFrom('account_versions').select('version').where('account_id', '=', accountId), eb.lit(0)),
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'plate_id']).doUpdateSet((eb) => ({
+        room_version: eb.ref('excluded.room_version'),
+        shape: eb.ref('excluded.shape'),
+        hash: eb.ref('excluded.hash'),
+        changed_in: eb
+          .case()
+          .when('seat_hashes.hash', '=', eb.ref('excluded.hash'))
+          .then(eb.ref('seat_hashes.changed_in'))
+          .else(eb.ref('excluded.changed_in'))
+          .end(),
+      })),
+    )
+    .execute();
 }
 
 /**

@@ -201,8 +201,13 @@ export interface SeatHashesTable {
   shape: number;
   hash: string;
   changed_in: number;
-  /** The room's record (the JSON text the poll sends), made with the hash. */
-  record: string | null;
+}
+
+/** The room's record as the seat was last sent it (the JSON text), stored with its hash. */
+export interface SeatRecordsTable {
+  room_id: number;
+  plate_id: number;
+  record: string;
 }
 
 export interface Schema {
@@ -227,4 +232,5 @@ export interface Schema {
   sign_in_links: SignInLinksTable;
   room_versions: RoomVersionsTable;
   seat_hashes: SeatHashesTable;
+  seat_records: SeatRecordsTable;
 }

@@ -8,7 +8,7 @@ import type { Settings } from '../settings.js';
 import { accountById } from '../db/accounts.js';
 import { aliasesOfAccount } from '../db/aliases.js';
 import { insertMessageOnce, messageByHashcode, recentMessagesFor, waitingMessagesOf, type MessageRow } from '../db/messages.js';
-import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
+import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollRecordsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
 import { devicesOfAccount } from '../db/pushIds.js';
 import {
   clearSeat,
@@ -158,25 +158,28 @@ export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: n
   const after = since ?? ALL_CHANGES;
   const read = await onOneSnapshot(db, async (tx) => {
     const seats = firstSeats(await pollSeatsOf(tx, accountId));
-    const current = (s: PollSeat) =>
-      s.stored_hash !== null && s.stored_record !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
+    const current = (s: PollSeat) => s.stored_hash !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
     const build = seats.filter((s) => !(current(s) && (s.changed_in ?? 0) <= after));
-    const stale = build.filter((s) => !current(s));
-    if (stale.length === 0) return { seats, build, current, participants: [], messages: [] };
+    // What the reply holds: every room, or those to build and those changed since.
+    const sent = since === undefined ? seats : build;
+    const stored = sent.some(current) ? await pollRecordsOf(tx, accountId, since ?? -1, shape) : [];
+    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [] };
     // Only the rooms to build: the others' records are stored.
     const only = { since: ALL_CHANGES, shape };
     const participants = await pollParticipantsOf(tx, accountId, only);
     const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
-    return { seats, build, current, participants, messages };
+    return { seats, sent, current, stored, participants, messages };
   });
-  const { seats, build, current } = read;
+  const { seats, sent, current } = read;
+  // Read on the same snapshot: every current seat's record is there.
+  const storedOf = new Map(read.stored.map((r) => [`${r.room_id}:${r.plate_id}`, r.record]));
   const platesByRoom = new Map<number, RoomLicencePlate[]>();
   for (const p of read.participants) {
     let list = platesByRoom.get(p.room_id);
     if (!list) platesByRoom.set(p.room_id, (list = []));
     list.push(participantRecord(settings, p));
   }
-  const seatOf = new Map(build.map((s) => [s.room_id, s.plate_id]));
+  const seatOf = new Map(sent.map((s) => [s.room_id, s.plate_id]));
   const messagesByRoom = new Map<number, MessageRow[]>();
   for (const m of read.messages) {
     // An account with two plates in a room sees it through its first.
@@ -189,9 +192,11 @@ export async function pollRooms(deps: RoomReadDeps, accountId: number, since?: n
   // The stored records go into the reply as text (see RawJson), typed as the records they are.
   const rooms: (RoomRecord | RawJson)[] = [];
   const stale: SeatHash[] = [];
-  for (const seat of since === undefined ? seats : build) {
+  for (const seat of sent) {
     if (current(seat)) {
-      rooms.push(new RawJson(seat.stored_record!));
+      const record = storedOf.get(`${seat.room_id}:${seat.plate_id}`);
+      if (record === undefined) throw new Error(`no stored record of room ${seat.room_id}`);
+      rooms.push(new RawJson(record));
       continue;
     }
     const shown = shownRoom(seat, platesByRoom.get(seat.room_id) ?? [], messagesByRoom.get(seat.room_id) ?? []);

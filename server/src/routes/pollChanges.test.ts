@@ -103,7 +103,7 @@ describe('the stored records of the whole reply', () => {
     return (await poll(s, who)).body.payload.rooms;
   }
 
-  it.each([...changes, ['nothing (records stored before they were kept)', ({ s }) => s.ctx.db.run('UPDATE seat_hashes SET record = NULL')]] as typeof changes)(
+  it.each(changes)(
     'after %s are the rooms as built from their rows',
     async (_, change) => {
       const s = (server = await startServer());
