@@ -218,7 +218,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   // room screen, as the hash function does.
   let messageParts: MessageParts | undefined;
   const messagePartsWith = (create: () => MessageParts): MessageParts => (messageParts ??= create());
-  const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body) });
+  const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body), onHeld: (code) => reSender.held(code) });
   const roomHistory = new RoomHistory({ api, currentAccount });
   const reSender = new ReSender({
     currentAccount,
@@ -226,6 +226,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
     // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
     onRecorded: (room) => bus.emit(`event:periodical_update:${room.id}`, undefined),
+    tell: (code) => alert.show(code === 'TOO_MANY_MESSAGES' ? 'VALIDATION.TOO_MANY_MESSAGES' : 'MSG_SENT_SOON', 'error'),
   });
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });

@@ -9,6 +9,8 @@ export interface MessagesDeps {
   currentAccount: Pick<CurrentAccount, 'editRoom'>;
   /** POST /messages; rejects on an "error" envelope or no answer (the HTTP layer has told the user). */
   postMessage: (body: MessageBody) => Promise<PostedMessage>;
+  /** The server holds the message back for now (the account's limit, a brief outage): `code` says why. */
+  onHeld?: (code: string) => void;
 }
 
 /** Stores messages at the server and records the outcome in the stored room, matched by hashcode. */
@@ -30,23 +32,27 @@ export class Messages {
     };
     let answer: PostedMessage | undefined;
     let refusedWith: string | undefined;
+    let heldWith: string | undefined;
     try {
       answer = confirmation(await this.#deps.postMessage(body), body.hashcode);
     } catch (error) {
       answer = undefined;
       refusedWith = refusal(error);
+      heldWith = heldBack(error);
     }
     // No answer, or one that does not confirm this message (a portal's page, a cut-off body):
     // the message is not known to be stored, so it stays for the re-sender. A refusal stays
     // failed until the user asks again: posting it by itself would only be refused again.
     if (!answer) {
-      return this.#record(room, body.hashcode, (stored) => {
+      const recorded = this.#record(room, body.hashcode, (stored) => {
         // A confirmed message stays confirmed: a late failure must not undo a success.
         if (stored.persisted === true) return;
         stored.failed = true;
         if (refusedWith === undefined) delete stored.refusedWith;
         else stored.refusedWith = refusedWith;
       });
+      if (heldWith !== undefined) this.#deps.onHeld?.(heldWith);
+      return recorded;
     }
     const confirmed = answer;
     return this.#record(room, body.hashcode, (stored) => {
@@ -78,6 +84,15 @@ function confirmation(answer: unknown, hashcode: string): PostedMessage | undefi
   if (!validId) return undefined;
   if (answered !== undefined && answered !== null && answered !== hashcode) return undefined;
   return answer as PostedMessage;
+}
+
+/** Why the server holds the message back for now (429, 503), or undefined. */
+function heldBack(error: unknown): string | undefined {
+  if (!(error instanceof HttpError) || (error.status !== 429 && error.status !== 503)) return undefined;
+  const general = error.errors?.generalErrorMessage;
+  const code: unknown = Array.isArray(general) ? general[0] : undefined;
+  if (typeof code === 'string' && code !== '') return code;
+  return error.status === 429 ? 'TOO_MANY_MESSAGES' : 'SERVICE_UNAVAILABLE';
 }
 
 /** Statuses that say "not now" rather than "no": the message may go through later. */

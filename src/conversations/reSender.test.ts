@@ -98,3 +98,62 @@ describe('a message the server refused', () => {
     expect(stored()).not.toHaveProperty('refusedWith');
   });
 });
+
+describe('a message the server holds back', () => {
+  const request = { method: 'POST' as const, url: 'https://service/api/v1/messages' };
+  const held = (status: number, code: string) => new HttpError('status', status, { status: 'error', errors: { generalErrorMessage: [code] } }, request);
+
+  function world(answers: (() => Promise<PostedMessage>)[]) {
+    const { account } = anAccount({ status: 'registered', rooms: [aRoom(1, { messages: [aMessage('x', { persisted: false })] })] });
+    const postedAt: number[] = [];
+    const told: string[] = [];
+    const start = Date.now();
+    // eslint-disable-next-line prefer-const
+    let reSender: ReSender;
+    const messages = new Messages({
+      currentAccount: account,
+      postMessage: () => (postedAt.push(Date.now() - start), answers.shift()!()),
+      onHeld: (code) => reSender.held(code),
+    });
+    reSender = new ReSender({ currentAccount: account, messages, setTimeout: (cb, ms) => setTimeout(cb, ms), tell: (code) => told.push(code) });
+    const stored = () => account.instance().rooms![0]!.messages[0]!;
+    return { messages, stored, postedAt, told };
+  }
+
+  it.each([
+    ["the account's limit", 429, 'TOO_MANY_MESSAGES'],
+    ['the database away', 503, 'SERVICE_UNAVAILABLE'],
+  ])('after %s says why once and sends it again by itself, waiting longer each time, until it goes through', async (_, status, code) => {
+    const w = world([
+      () => Promise.reject(held(status, code)),
+      () => Promise.reject(held(status, code)),
+      () => Promise.reject(held(status, code)),
+      () => Promise.resolve({ id: 9, hashcode: 'x' }),
+    ]);
+    await w.messages.createMessage({ id: 1 }, w.stored());
+    expect(w.stored()).toMatchObject({ persisted: false, failed: true });
+    expect(w.stored()).not.toHaveProperty('refusedWith');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.postedAt).toEqual([0, 3000, 9000, 21000]);
+    expect(w.told).toEqual([code]);
+    expect(w.stored()).toMatchObject({ id: 9, persisted: true, failed: false });
+  });
+
+  it('says so again when a later message is held back after one went through', async () => {
+    const w = world([() => Promise.reject(held(429, 'TOO_MANY_MESSAGES')), () => Promise.resolve({ id: 9, hashcode: 'x' }), () => Promise.reject(held(503, 'SERVICE_UNAVAILABLE'))]);
+    await w.messages.createMessage({ id: 1 }, w.stored());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.stored()).toMatchObject({ persisted: true });
+    w.stored().persisted = false;
+    await w.messages.createMessage({ id: 1 }, w.stored());
+    expect(w.told).toEqual(['TOO_MANY_MESSAGES', 'SERVICE_UNAVAILABLE']);
+  });
+
+  it('is told nothing of a message the server refused for good', async () => {
+    const w = world([() => Promise.reject(new HttpError('error', 200, { status: 'error', errors: { generalErrorMessage: ['ROOM_BLOCKED'] } }, request))]);
+    await w.messages.createMessage({ id: 1 }, w.stored());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.told).toEqual([]);
+    expect(w.postedAt).toEqual([0]);
+  });
+});

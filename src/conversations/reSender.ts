@@ -3,6 +3,8 @@ import { drop } from './drop';
 import type { Message, Room } from './model';
 
 export const RESEND_DELAY_MS = 3000;
+// The longest wait between two tries while the server keeps holding messages back.
+export const HELD_DELAY_MAX_MS = 60_000;
 
 export interface ReSenderDeps {
   currentAccount: Pick<CurrentAccount, 'isRegistered' | 'instance' | 'rooms'>;
@@ -10,6 +12,8 @@ export interface ReSenderDeps {
   setTimeout: (callback: () => void, ms: number) => unknown;
   /** a re-sent message's outcome is stored: an open room shows its new state */
   onRecorded?: (room: Room) => void;
+  /** tells the person once why messages wait (a code of the server: its limit, a brief outage) */
+  tell?: (code: string) => void;
 }
 
 /**
@@ -18,9 +22,31 @@ export interface ReSenderDeps {
  */
 export class ReSender {
   readonly #deps: ReSenderDeps;
+  /** The wait before the next try while the server holds messages back; undefined while it does not. */
+  #heldWait: number | undefined;
+  #heldTry = false;
 
   constructor(deps: ReSenderDeps) {
     this.#deps = deps;
+  }
+
+  /**
+   * The server held a message back for now: the person hears why once, and the unconfirmed
+   * messages go again by themselves, after a wait that doubles while it keeps holding them.
+   */
+  held(code: string): void {
+    if (this.#heldWait === undefined) {
+      this.#heldWait = RESEND_DELAY_MS;
+      this.#deps.tell?.(code);
+    }
+    if (this.#heldTry) return;
+    this.#heldTry = true;
+    const wait = this.#heldWait;
+    this.#heldWait = Math.min(wait * 2, HELD_DELAY_MAX_MS);
+    this.#deps.setTimeout(() => {
+      this.#heldTry = false;
+      this.#resendAll();
+    }, wait);
   }
 
   send(): void {
@@ -43,7 +69,10 @@ export class ReSender {
     for (const [room, message] of pending) {
       drop(
         this.#deps.messages.createMessage(room, message).then((stored) => {
-          if (stored && typeof stored === 'object') this.#deps.onRecorded?.(stored as Room);
+          if (!stored || typeof stored !== 'object') return;
+          // Through again: a later hold is news to the person.
+          if ((stored as Room).messages?.some((m) => m.hashcode === message.hashcode && m.persisted === true)) this.#heldWait = undefined;
+          this.#deps.onRecorded?.(stored as Room);
         }),
       );
     }

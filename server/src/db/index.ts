@@ -36,9 +36,11 @@ export interface Db {
   /**
    * Runs a compiled builder query; gives its rows as arrays of the selected columns, in their
    * order. SQLite builds these far faster than row objects, which counts for the poll's
-   * thousands of messages.
+   * thousands of messages. `anyOrder` (a query without ORDER BY) lets PostgreSQL send all
+   * rows as one JSON document: the selected names must then differ and the values be
+   * numbers, text or null.
    */
-  arrays(query: CompiledQuery): Promise<unknown[][]>;
+  arrays(query: CompiledQuery, anyOrder?: boolean): Promise<unknown[][]>;
   /** Runs a write; gives the number of rows it touched. */
   run(text: string, ...params: unknown[]): Promise<number>;
   /** Runs an INSERT into a table with an `id` column; gives the new row's id. */
@@ -103,28 +105,67 @@ export function isConnectionLost(err: unknown): boolean {
   return typeof message === 'string' && /Connection terminated|connection error|not queryable/i.test(message);
 }
 
-/** A pool whose connections, when the first try fails for a lost connection, are asked for once more. */
+/** A statement that changes nothing, so running it twice is as running it once. */
+function onlyReads(sql: string): boolean {
+  if (/^\s*(begin|start transaction)\b/i.test(sql)) return true;
+  if (/\bfor\s+(no\s+key\s+)?(update|share)\b/i.test(sql)) return false;
+  return /^\s*select\b/i.test(sql) || (/^\s*with\b/i.test(sql) && !/\b(insert|update|delete|merge)\b/i.test(sql));
+}
+
+// pg refuses a query on a connection it already knows lost before sending anything.
+const NOT_SENT = /not queryable/i;
+
+type PoolClient = Awaited<ReturnType<PostgresPool['connect']>>;
+
+/**
+ * A pool whose connections, when the first try fails for a lost connection, are asked for
+ * once more; and whose connections run a statement again once on a fresh connection when it
+ * lost its own, where that cannot do it twice: outside a transaction (a lost transaction
+ * is tried again whole, see `wrap`), and a read or a statement that was never sent.
+ */
 function retryingPool(pool: pg.Pool): PostgresPool {
-  const guarded = new WeakSet<pg.PoolClient>();
-  const take = async () => {
-    const client = await pool.connect();
-    // A connection lost while checked out between two queries must not take the process
-    // down: the next query fails and the pool drops it on release.
-    if (!guarded.has(client)) {
-      guarded.add(client);
-      client.on('error', () => {});
+  // A connection lost while checked out must not take the process down: the next query
+  // fails and the pool drops it on release. Guarded as it is made, not when handed out: the
+  // loss may come in the same read as its readiness, before the one who waited for it runs.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const connect = async () => {
+    try {
+      return await pool.connect();
+    } catch (error) {
+      if (!isConnectionLost(error)) throw error;
+      return await pool.connect();
     }
-    return client;
+  };
+  const checkedOut = (first: pg.PoolClient): PoolClient => {
+    let client: pg.PoolClient | null = first;
+    let inTransaction = false;
+    const run = (sql: string, parameters: readonly unknown[]) => client!.query(sql, [...parameters]);
+    return {
+      async query(sql: string, parameters: readonly unknown[]) {
+        const opens = /^\s*(begin|start transaction)\b/i.test(sql);
+        const ends = /^\s*(commit|rollback)\b/i.test(sql);
+        try {
+          const result = await run(sql, parameters);
+          if (opens) inTransaction = true;
+          if (ends) inTransaction = false;
+          return result;
+        } catch (error) {
+          if (ends) inTransaction = false;
+          if (inTransaction || ends || !isConnectionLost(error)) throw error;
+          if (!onlyReads(sql) && !(error instanceof Error && NOT_SENT.test(error.message))) throw error;
+          client!.release(true);
+          client = null;
+          client = await connect();
+          const result = await run(sql, parameters);
+          if (opens) inTransaction = true;
+          return result;
+        }
+      },
+      release: (destroy?: boolean) => client?.release(destroy),
+    } as unknown as PoolClient;
   };
   return {
-    async connect() {
-      try {
-        return await take();
-      } catch (error) {
-        if (!isConnectionLost(error)) throw error;
-        return await take();
-      }
-    },
+    connect: async () => checkedOut(await connect()),
     end: () => pool.end(),
   };
 }
@@ -214,19 +255,31 @@ function wrap(engine: Engine, kysely: Kysely<Schema>, arrays?: ArrayRows): Db {
   // from within it (a helper that closed over it) join it instead of waiting for the
   // connection it holds (SQLite) or running beside it (PostgreSQL).
   const current = new AsyncLocalStorage<{ db: Db; open: boolean }>();
-  const root = connection(engine, kysely, arrays, async (work) => {
-    const joined = current.getStore();
-    if (joined?.open) return work(joined.db);
-    return kysely.transaction().execute(async (trx: Transaction<Schema>) => {
+  const once = <T>(work: (db: Db) => Promise<T>, done: () => void) =>
+    kysely.transaction().execute(async (trx: Transaction<Schema>) => {
       const scope: { db: Db; open: boolean } = { db: root, open: true };
       // Nested transactions join this one.
       scope.db = connection(engine, trx, arrays, (inner) => inner(scope.db));
       try {
-        return await current.run(scope, () => work(scope.db));
+        const result = await current.run(scope, () => work(scope.db));
+        done();
+        return result;
       } finally {
         scope.open = false;
       }
     });
+  const root = connection(engine, kysely, arrays, async (work) => {
+    const joined = current.getStore();
+    if (joined?.open) return work(joined.db);
+    let committing = false;
+    try {
+      return await once(work, () => (committing = true));
+    } catch (error) {
+      // Lost before its COMMIT was sent, the transaction left nothing behind: once more on a
+      // fresh connection. Lost at the COMMIT, it may have been stored: the caller hears of it.
+      if (engine !== 'postgres' || committing || !isConnectionLost(error)) throw error;
+      return await once(work, () => {});
+    }
   });
   const via = (): Db => {
     const joined = current.getStore();
@@ -241,7 +294,7 @@ function wrap(engine: Engine, kysely: Kysely<Schema>, arrays?: ArrayRows): Db {
     all: (text, ...params) => via().all(text, ...params),
     run: (text, ...params) => via().run(text, ...params),
     insert: (text, ...params) => via().insert(text, ...params),
-    arrays: (query) => via().arrays(query),
+    arrays: (query, anyOrder) => via().arrays(query, anyOrder),
     lock: (key) => via().lock(key),
     transaction: (work) => root.transaction(work),
   } as Db;
@@ -263,9 +316,14 @@ function connection(engine: Engine, kysely: Kysely<Schema>, arrays: ArrayRows, t
     async run(text, ...params) {
       return Number((await execute(text, params)).numAffectedRows ?? 0n);
     },
-    async arrays(query) {
+    async arrays(query, anyOrder) {
       if (arrays) return arrays(query);
-      return (await kysely.executeQuery<Record<string, unknown>>(query)).rows.map((row) => Object.values(row));
+      if (!anyOrder) return (await kysely.executeQuery<Record<string, unknown>>(query)).rows.map((row) => Object.values(row));
+      // pg reads every field of every row apart (a third of a large poll's CPU); as one JSON
+      // document built by the server, the rows arrive in one field and one JSON.parse.
+      const sql = `SELECT coalesce(json_agg(t), '[]'::json) AS rows FROM (${query.sql}) t`;
+      const [only] = (await kysely.executeQuery<{ rows: Record<string, unknown>[] }>({ ...query, sql })).rows;
+      return (only?.rows ?? []).map((row) => Object.values(row));
     },
     async insert(text, ...params) {
       const rows = (await execute<{ id: number }>(`${text} RETURNING id`, params)).rows;

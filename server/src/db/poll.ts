@@ -60,7 +60,23 @@ const SEAT = [
   'sh.shape',
   'sh.changed_in',
   'rp.muted_until',
+  // Last: only for the order (see `inOrder`).
+  'rp.position',
 ] as const;
+
+/**
+ * Sorts rows by the numeric columns at `keys`. PostgreSQL sends these queries' rows as one
+ * JSON document, whose order its ORDER BY does not promise.
+ */
+function inOrder(rows: unknown[][], ...keys: number[]): unknown[][] {
+  return rows.sort((a, b) => {
+    for (const k of keys) {
+      const d = (a[k] as number) - (b[k] as number);
+      if (d !== 0) return d;
+    }
+    return 0;
+  });
+}
 
 const seats = preparedArrays((kysely, accountId: number) =>
   ownSeats(kysely, accountId)
@@ -70,11 +86,12 @@ const seats = preparedArrays((kysely, accountId: number) =>
     .select(SEAT)
     .orderBy('rp.room_id')
     .orderBy('rp.position'),
+  true,
 );
 
 /** Every seat of the account, by room (each room's first seat first), with its stored hash. */
 export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
-  return (await seats(db, accountId)).map((row) => {
+  return inOrder(await seats(db, accountId), 0, SEAT.length - 1).map((row) => {
     const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in, muted_until] =
       row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null, string | null];
     return {
@@ -92,6 +109,27 @@ export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]
       changed_in,
       muted_until,
     };
+  });
+}
+
+const records = preparedArrays(
+  (kysely, accountId: number, since: number, shape: number) =>
+    ownSeats(kysely, accountId)
+      .innerJoin('seat_hashes as sh', (join) => join.onRef('sh.room_id', '=', 'rp.room_id').onRef('sh.plate_id', '=', 'rp.plate_id'))
+      .innerJoin('room_versions as rv', 'rv.room_id', 'rp.room_id')
+      .innerJoin('seat_records as sr', (join) => join.onRef('sr.room_id', '=', 'rp.room_id').onRef('sr.plate_id', '=', 'rp.plate_id'))
+      .select(['rp.room_id', 'rp.plate_id', 'sr.record'])
+      .whereRef('sh.room_version', '=', 'rv.version')
+      .where('sh.shape', '=', shape)
+      .where('sh.changed_in', '>', since),
+  true,
+);
+
+/** The stored records of the seats whose record is current and changed after `since` (-1: every one). */
+export async function pollRecordsOf(db: Db, accountId: number, since: number, shape: number): Promise<{ room_id: number; plate_id: number; record: string }[]> {
+  return (await records(db, accountId, since, shape)).map((row) => {
+    const [room_id, plate_id, record] = row as [number, number, string];
+    return { room_id, plate_id, record };
   });
 }
 
@@ -138,9 +176,10 @@ function windows(kysely: Kysely<Schema>, accountId: number, offset: number, only
 }
 
 // As arrays: SQLite makes the thousands of rows of a large account several times faster so.
-const messagesOfEvery = preparedArrays((kysely, accountId: number, offset: number) => windows(kysely, accountId, offset, undefined));
-const messagesOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number, offset: number) =>
-  windows(kysely, accountId, offset, { since, shape }),
+const messagesOfEvery = preparedArrays((kysely, accountId: number, offset: number) => windows(kysely, accountId, offset, undefined), true);
+const messagesOfSome = preparedArrays(
+  (kysely, accountId: number, since: number, shape: number, offset: number) => windows(kysely, accountId, offset, { since, shape }),
+  true,
 );
 
 type WindowRow = MessageRow & { seat_plate_id: number };
@@ -168,7 +207,8 @@ function participants(kysely: Kysely<Schema>, accountId: number, only: Only) {
     .selectFrom('room_participants as rp')
     .innerJoin('plates as p', 'p.id', 'rp.plate_id')
     .leftJoin('accounts as a', 'a.id', 'p.account_id')
-    .select(['rp.room_id', 'p.id', 'p.country_code', 'p.plate_number', 'p.status', 'p.previous_plate_number', 'a.nickname', 'a.picture_small', 'a.picture_medium', 'a.picture_normal'])
+    // The position last: only for the order (see `inOrder`).
+    .select(['rp.room_id', 'p.id', 'p.country_code', 'p.plate_number', 'p.status', 'p.previous_plate_number', 'a.nickname', 'a.picture_small', 'a.picture_medium', 'a.picture_normal', 'rp.position'])
     .where('rp.room_id', 'in', (eb) =>
       ownSeats(eb as unknown as Kysely<Schema>, accountId)
         .$if(only !== undefined, (q) => q.where((w) => needed(w as unknown as SeatScope, only?.since ?? 0, only?.shape ?? 0)))
@@ -179,8 +219,10 @@ function participants(kysely: Kysely<Schema>, accountId: number, only: Only) {
     .orderBy('p.id');
 }
 
-const participantsOfEvery = preparedArrays((kysely, accountId: number) => participants(kysely, accountId, undefined));
-const participantsOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number) => participants(kysely, accountId, { since, shape }));
+const participantsOfEvery = preparedArrays((kysely, accountId: number) => participants(kysely, accountId, undefined), true);
+const participantsOfSome = preparedArrays((kysely, accountId: number, since: number, shape: number) => participants(kysely, accountId, { since, shape }), true);
+
+const PARTICIPANT_POSITION = 10;
 
 /** The columns in the order `participants` selects them. */
 function participantRow(row: unknown[]): ParticipantRow {
@@ -193,7 +235,7 @@ function participantRow(row: unknown[]): ParticipantRow {
 /** The participants of the account's rooms (with `only`, of those the poll must build), by room in their order. */
 export async function pollParticipantsOf(db: Db, accountId: number, only?: Only): Promise<ParticipantRow[]> {
   const rows = only === undefined ? await participantsOfEvery(db, accountId) : await participantsOfSome(db, accountId, only.since, only.shape);
-  return rows.map(participantRow);
+  return inOrder(rows, 0, PARTICIPANT_POSITION, 1).map(participantRow);
 }
 
 export interface SeatHash {
@@ -202,6 +244,7 @@ export interface SeatHash {
   room_version: number;
   shape: number;
   hash: string;
+  record: string;
 }
 
 /**
@@ -210,32 +253,42 @@ export interface SeatHash {
  * hash) where the hash is new, and stays where it is the stored one.
  */
 export async function storeSeatHashes(db: Db, accountId: number, rows: SeatHash[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 200) {
-    const batch = rows.slice(i, i + 200);
-    await db.kysely
-      .insertInto('seat_hashes')
-      .values(
-        batch.map((r) => ({
-          ...r,
-          changed_in: (eb) =>
-            eb.fn.coalesce(eb.selectFrom('account_versions').select('version').where('account_id', '=', accountId), eb.lit(0)),
-        })),
-      )
-      .onConflict((oc) =>
-        oc.columns(['room_id', 'plate_id']).doUpdateSet((eb) => ({
-          room_version: eb.ref('excluded.room_version'),
-          shape: eb.ref('excluded.shape'),
-          hash: eb.ref('excluded.hash'),
-          changed_in: eb
-            .case()
-            .when('seat_hashes.hash', '=', eb.ref('excluded.hash'))
-            .then(eb.ref('seat_hashes.changed_in'))
-            .else(eb.ref('excluded.changed_in'))
-            .end(),
-        })),
-      )
-      .execute();
-  }
+  for (let i = 0; i < rows.length; i += 200) await storeBatch(db, accountId, rows.slice(i, i + 200));
+}
+
+// The record first: a hash is never stored before its record. A record whose hash did not
+// follow (a lost connection, a poll beside this one) sits under an older hash, which names an
+// older room counter or shape, so the room is built anew.
+
+async function storeBatch(db: Db, accountId: number, batch: SeatHash[]): Promise<void> {
+  await db.kysely
+    .insertInto('seat_records')
+    .values(batch.map(({ room_id, plate_id, record }) => ({ room_id, plate_id, record })))
+    .onConflict((oc) => oc.columns(['room_id', 'plate_id']).doUpdateSet((eb) => ({ record: eb.ref('excluded.record') })))
+    .execute();
+  await db.kysely
+    .insertInto('seat_hashes')
+    .values(
+      batch.map(({ record: _record, ...r }) => ({
+        ...r,
+        changed_in: (eb) =>
+          eb.fn.coalesce(eb.selectFrom('account_versions').select('version').where('account_id', '=', accountId), eb.lit(0)),
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['room_id', 'plate_id']).doUpdateSet((eb) => ({
+        room_version: eb.ref('excluded.room_version'),
+        shape: eb.ref('excluded.shape'),
+        hash: eb.ref('excluded.hash'),
+        changed_in: eb
+          .case()
+          .when('seat_hashes.hash', '=', eb.ref('excluded.hash'))
+          .then(eb.ref('seat_hashes.changed_in'))
+          .else(eb.ref('excluded.changed_in'))
+          .end(),
+      })),
+    )
+    .execute();
 }
 
 /**

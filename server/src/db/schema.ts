@@ -214,6 +214,13 @@ export interface ReceiptsTable {
   at: string;
 }
 
+/** The room's record as the seat was last sent it (the JSON text), stored with its hash. */
+export interface SeatRecordsTable {
+  room_id: number;
+  plate_id: number;
+  record: string;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   account_identities: AccountIdentitiesTable;
@@ -237,4 +244,5 @@ export interface Schema {
   room_versions: RoomVersionsTable;
   seat_hashes: SeatHashesTable;
   receipts: ReceiptsTable;
+  seat_records: SeatRecordsTable;
 }

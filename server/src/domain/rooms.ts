@@ -8,7 +8,7 @@ import type { Settings } from '../settings.js';
 import { accountById } from '../db/accounts.js';
 import { aliasesOfAccount } from '../db/aliases.js';
 import { insertMessageOnce, messageByHashcode, recentMessagesFor, waitingMessagesOf, type MessageRow } from '../db/messages.js';
-import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
+import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollRecordsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
 import { devicesOfAccount } from '../db/pushIds.js';
 import {
   clearSeat,
@@ -28,6 +28,7 @@ import {
 import type { Device } from '../push/notifier.js';
 import { pictureUrl } from './pictures.js';
 import { isMuted } from './mute.js';
+import { RawJson } from './rawJson.js';
 import { findPlate } from './plates.js';
 import { receiptBook, receiptOf, recordDelivery, type DeliveryDeps, type ReceiptBook } from './receipts.js';
 
@@ -142,10 +143,13 @@ export async function roomsForAccount(deps: RoomReadDeps, accountId: number, onl
   return seats.map((seat, i) => roomRecord(seat, platesByRoom.get(seat.room_id) ?? [], messages[i] ?? [], receipts));
 }
 
-// Bump when a room's record gains or loses fields, so that stored hashes are made again.
-const RECORD_FORMAT = 2;
+// Bump when the room record's members change: the records stored with older ones are built anew.
+const RECORD_FORMAT = 3;
 
-/** What else shapes a room's record: the settings that end up in it, as a number. */
+// Above every account counter: as `since`, it takes each seat whose record is not current.
+const ALL_CHANGES = 2_147_483_647;
+
+/** What else shapes a room's record: its format and the settings that end up in it, as a number. */
 function recordShape(settings: Settings): number {
   const text = JSON.stringify([RECORD_FORMAT, settings.pollWindow, settings.baseUrl, settings.publicUrl]);
   return createHash('sha256').update(text).digest().readUInt32BE(0) >>> 1;
@@ -160,25 +164,32 @@ function recordShape(settings: Settings): number {
 export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: number, since?: number): Promise<{ rooms: RoomRecord[]; roomIds: number[] }> {
   const { db, settings } = deps;
   const shape = recordShape(settings);
-  const after = since ?? -1;
+  // Without `since` every room is sent, those whose record is current as stored.
+  const after = since ?? ALL_CHANGES;
   const read = await onOneSnapshot(db, async (tx) => {
     const seats = firstSeats(await pollSeatsOf(tx, accountId));
     const current = (s: PollSeat) => s.stored_hash !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
     const build = seats.filter((s) => !(current(s) && (s.changed_in ?? 0) <= after));
-    if (build.length === 0) return { seats, build, current, participants: [], messages: [] };
-    const only = since === undefined ? undefined : { since, shape };
+    // What the reply holds: every room, or those to build and those changed since.
+    const sent = since === undefined ? seats : build;
+    const stored = sent.some(current) ? await pollRecordsOf(tx, accountId, since ?? -1, shape) : [];
+    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [] };
+    // Only the rooms to build: the others' records are stored.
+    const only = { since: ALL_CHANGES, shape };
     const participants = await pollParticipantsOf(tx, accountId, only);
     const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
-    return { seats, build, current, participants, messages };
+    return { seats, sent, current, stored, participants, messages };
   });
-  const { seats, build, current } = read;
+  const { seats, sent, current } = read;
+  // Read on the same snapshot: every current seat's record is there.
+  const storedOf = new Map(read.stored.map((r) => [`${r.room_id}:${r.plate_id}`, r.record]));
   const platesByRoom = new Map<number, RoomLicencePlate[]>();
   for (const p of read.participants) {
     let list = platesByRoom.get(p.room_id);
     if (!list) platesByRoom.set(p.room_id, (list = []));
     list.push(participantRecord(settings, p));
   }
-  const seatOf = new Map(build.map((s) => [s.room_id, s.plate_id]));
+  const seatOf = new Map(sent.map((s) => [s.room_id, s.plate_id]));
   const messagesByRoom = new Map<number, MessageRow[]>();
   for (const m of read.messages) {
     // An account with two plates in a room sees it through its first.
@@ -188,25 +199,31 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     list.push(m);
   }
   for (const list of messagesByRoom.values()) list.sort((a, b) => a.id - b.id);
-  const receipts = await receiptBook(deps, accountId, build.map((s) => s.room_id));
-  const rooms: RoomRecord[] = [];
+  // The rooms built anew; the others go out as their stored records.
+  const built = sent.filter((s) => !current(s));
+  const receipts = await receiptBook(deps, accountId, built.map((s) => s.room_id));
+  // The stored records go into the reply as text (see RawJson), typed as the records they are.
+  const rooms: (RoomRecord | RawJson)[] = [];
   const stale: SeatHash[] = [];
-  for (const seat of build) {
-    const shown = shownRoom(seat, platesByRoom.get(seat.room_id) ?? [], messagesByRoom.get(seat.room_id) ?? [], receipts);
-    if (current(seat) && seat.stored_hash !== null) {
-      rooms.push(withHash(shown, seat.stored_hash));
+  for (const seat of sent) {
+    if (current(seat)) {
+      const record = storedOf.get(`${seat.room_id}:${seat.plate_id}`);
+      if (record === undefined) throw new Error(`no stored record of room ${seat.room_id}`);
+      rooms.push(new RawJson(record));
       continue;
     }
+    const shown = shownRoom(seat, platesByRoom.get(seat.room_id) ?? [], messagesByRoom.get(seat.room_id) ?? [], receipts);
     const hash = digest(shown);
-    stale.push({ room_id: seat.room_id, plate_id: seat.plate_id, room_version: seat.room_version, shape, hash });
+    const record = JSON.stringify(withHash(shown, hash));
+    stale.push({ room_id: seat.room_id, plate_id: seat.plate_id, room_version: seat.room_version, shape, hash, record });
     // Built again, but nothing the client sees changed since the reply it holds.
     if (since !== undefined && hash === seat.stored_hash && (seat.changed_in ?? 0) <= since) continue;
-    rooms.push(withHash(shown, hash));
+    rooms.push(new RawJson(record));
   }
   if (stale.length > 0) await storeSeatHashes(db, accountId, stale);
-  // After the hashes: the step bumps the room's counter, so the senders' seats hash it again.
-  await recordDelivery(deps, receipts, build, messagesByRoom);
-  return { rooms, roomIds: seats.map((s) => s.room_id) };
+  // After the records: the step bumps the room's counter, so the senders' seats build it again.
+  await recordDelivery(deps, receipts, built, messagesByRoom);
+  return { rooms: rooms as RoomRecord[], roomIds: seats.map((s) => s.room_id) };
 }
 
 export async function roomForAccount(deps: RoomReadDeps, accountId: number, roomId: number): Promise<RoomRecord | undefined> {

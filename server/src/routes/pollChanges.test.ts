@@ -97,3 +97,27 @@ describe('rooms changed since a counter', () => {
     expect(reply.roomIds).toBeUndefined();
   });
 });
+
+describe('the stored records of the whole reply', () => {
+  /** The whole reply with every room built anew from its rows, the stored records aside. */
+  async function builtAnew(s: TestServer, who: TestAccount) {
+    await s.ctx.db.run('DELETE FROM seat_hashes');
+    return (await poll(s, who)).body.payload.rooms;
+  }
+
+  it.each(changes)(
+    'after %s are the rooms as built from their rows',
+    async (_, change) => {
+      const s = (server = await startServer());
+      const scene = { s, ...(await twoInARoom(s)) };
+      const { anna, roomId } = scene;
+      await sendMessage(s, scene.ben, roomId, 'vorher');
+      await poll(s, anna);
+      await change(scene);
+      const sent = (await poll(s, anna)).body.payload.rooms;
+      expect(sent).toEqual(await builtAnew(s, anna));
+      // Sent again as stored, the same.
+      expect((await poll(s, anna)).body.payload.rooms).toEqual(sent);
+    },
+  );
+});

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { ok, UnauthorizedError } from '../http/envelope.js';
 import { requestSession } from '../http/auth.js';
 import { periodicalUpdate } from '../domain/periodicalUpdate.js';
+import { stringifyWithRaw } from '../domain/rawJson.js';
 import * as schema from './schemas/sync.js';
 
 // Bump when the reply's shape changes, so that clients holding an old ETag get the new form.
@@ -13,8 +14,9 @@ const REPLY_FORMAT = 4;
 // (which the compile-time check and the error replies still use): that one is as fast per
 // call, but gives the 42 KiB reply of 20 rooms as some thousand joined pieces that are
 // flattened when it is sent, which made a changed poll about 13% dearer in CPU. The use
-// case builds the reply from the contract's types, so the schema has nothing to filter.
-const writeReply = () => (data: unknown) => JSON.stringify(data);
+// case builds the reply from the contract's types, so the schema has nothing to filter;
+// the rooms' stored records it gives as text go in as they are.
+const writeReply = () => (data: unknown) => stringifyWithRaw(data);
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);

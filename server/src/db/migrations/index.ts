@@ -7,6 +7,7 @@ import * as m005 from './005_sign_in_links.js';
 import * as m006 from './006_room_hashes.js';
 import * as m007 from './007_receipts.js';
 import * as m008 from './008_mute.js';
+import * as m010 from './010_seat_records.js';
 import { typesFor } from './types.js';
 
 export interface Migration {
@@ -27,4 +28,5 @@ export const migrations: Migration[] = [
   { version: 6, name: 'room_hashes', sql: m006.sql },
   { version: 7, name: 'receipts', sql: m007.sql },
   { version: 8, name: 'mute', sql: m008.sql },
+  { version: 10, name: 'seat_records', sql: m010.sql },
 ];
