@@ -350,9 +350,13 @@ async function main(): Promise<void> {
         },
       ];
       const changedPacked = await load('  the same, accept-encoding br, gzip', { url: base, requests: packedRequests });
+      // The other accounts' polls took this account's messages in, and their receipts moved its
+      // counter: the tag its phone holds now is the one of its latest reply.
+      const latest = await fetch(`${base}/api/v1/periodical_update`, { headers: { authorization: `Token token=${tokens[0]}` } });
+      await latest.arrayBuffer();
       const unchanged = await load('GET /api/v1/periodical_update (one token, 304)', {
         url: `${base}/api/v1/periodical_update`,
-        headers: { authorization: `Token token=${tokens[0]}`, 'if-none-match': etag },
+        headers: { authorization: `Token token=${tokens[0]}`, 'if-none-match': latest.headers.get('etag') ?? etag },
         expect304: true,
       });
       const health = await load('GET /api/v1/health (trivial route)', { url: `${base}/api/v1/health` });
