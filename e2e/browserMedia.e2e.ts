@@ -51,6 +51,12 @@ function storedDocument(page: Page): Promise<{ status?: string; licencePlates?: 
 }
 
 /** The chooser the tap on `target` of the screen in front opens, given the plate picture. */
+/** Waits for the screen of the route: its chunk may still load while the old screen stands. */
+async function shown(page: Page, template: string): Promise<void> {
+  await expect(page.locator(`.tarnvelo-screen[data-template="${template}"]:not([class*="-leave-"])`)).toBeVisible();
+  await expect(page.locator('.tarnvelo-screen')).toHaveCount(1);
+}
+
 async function choosePicture(page: Page, target: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
   // A screen that slides out stands beside the new one for a moment.
@@ -103,14 +109,17 @@ for (const browser of BROWSERS) {
       await expect(page.locator('[data-veil]')).toBeHidden({ timeout: 15_000 });
 
       await navigate(page, `/licence_plates/${account.plate!.id}/edit`);
+      await shown(page, 'licence_plates/edit');
       await choosePicture(page, '.licence-plate-picture-button');
       await expect(page.locator('.licence-plate-picture-button [data-picked]')).toBeVisible();
 
       await navigate(page, '/licence_plates/new');
+      await shown(page, 'licence_plates/new');
       await choosePicture(page, '.licence-plate-picture-button');
       await expect(page.locator('.licence-plate-picture-button [data-picked]')).toBeVisible();
 
       await navigate(page, '/licence_plates/upload?plateNumber=b+xy1&countryCode=GER');
+      await shown(page, 'licence_plates/upload');
       for (const member of ['zb1', 'licencePlate']) {
         await choosePicture(page, `[data-member="${member}"]`);
         await expect(page.locator(`[data-member="${member}"]`)).toHaveClass(/picked/);
