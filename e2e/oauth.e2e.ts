@@ -24,6 +24,15 @@ function stored(page: Page): Promise<Record<string, unknown>> {
   return readStored(page);
 }
 
+/** The code exchanges the app asks of the service from now on. */
+function exchangesOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/v1/oauth/')) seen.push(request.url());
+  });
+  return seen;
+}
+
 async function openRegisterPage(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Neues Konto erstellen' }).click();
@@ -111,7 +120,7 @@ for (const kind of ['googleplus', 'facebook'] as const) {
       await page.context().route(`${providers[kind].url}/authorize**`, (route) => route.fulfill({ status: 302, headers: { location: forged } }));
       await openRegisterPage(page);
       const before = await stored(page);
-      const exchanges = providers[kind].exchanges.length;
+      const exchanges = exchangesOf(page);
       const popup = page.waitForEvent('popup');
       await page.getByRole('button', { name: BUTTON[kind] }).click();
       const window = await popup;
@@ -123,7 +132,7 @@ for (const kind of ['googleplus', 'facebook'] as const) {
       await page.waitForTimeout(500);
       await expect(page).toHaveURL(/\/register_page$/);
       expect(await stored(page)).toEqual(before);
-      expect(providers[kind].exchanges.length).toBe(exchanges);
+      expect(exchanges).toEqual([]);
     });
 
     if (where === 'phone') {
@@ -135,14 +144,14 @@ for (const kind of ['googleplus', 'facebook'] as const) {
         const pages = await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.systemBrowserPages);
         expect(pages).toEqual([{ url: expect.stringContaining('code_challenge_method=S256'), closed: true }]);
         const link = providers[kind].authorizations.at(-1)!;
-        const exchanges = providers[kind].exchanges.length;
+        const exchanges = exchangesOf(page);
         const before = await stored(page);
         await page.evaluate(
           ([path, state]) => window.__TARNVELO_DEVICE__!.device!.openAppLink(`${location.origin}${path}?code=again&state=${state}`),
           [kind === 'facebook' ? '/oauth' : '/oauth2callback', link.state] as const,
         );
         await page.waitForTimeout(500);
-        expect(providers[kind].exchanges.length).toBe(exchanges);
+        expect(exchanges).toEqual([]);
         expect(await stored(page)).toEqual(before);
       });
     }
