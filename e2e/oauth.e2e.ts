@@ -123,8 +123,8 @@ for (const kind of ['googleplus', 'facebook'] as const) {
       const exchanges = exchangesOf(page);
       const popup = page.waitForEvent('popup');
       await page.getByRole('button', { name: BUTTON[kind] }).click();
-      const window = await popup;
-      if (!window.isClosed()) await window.waitForLoadState().catch(() => undefined);
+      const signInPage = await popup;
+      if (!signInPage.isClosed()) await signInPage.waitForLoadState().catch(() => undefined);
       if (where === 'phone') {
         // The system hands the same link once more, straight to the app.
         await page.evaluate((link) => window.__TARNVELO_DEVICE__!.device!.openAppLink(link), forged);
