@@ -38,13 +38,13 @@ function queryOf(req: IncomingMessage): URLSearchParams {
   return new URL(req.url ?? '/', 'http://provider.test').searchParams;
 }
 
-function verifierMatches(verifier: unknown, challenge: string): boolean {
-  return typeof verifier === 'string' && createHash('sha256').update(verifier).digest('base64url') === challenge;
-}
-
 /** The S256 challenge of a verifier, as a client makes it. */
 export function challengeOf(verifier: string): string {
   return createHash('sha256').update(verifier).digest('base64url');
+}
+
+function verifierMatches(verifier: unknown, challenge: string): boolean {
+  return typeof verifier === 'string' && challengeOf(verifier) === challenge;
 }
 
 export class TestProvider {
