@@ -3,4 +3,6 @@
 
 export interface OauthCodeBody {
   code: string;
+  /** The PKCE verifier of the sign-in that asked for the code; the server passes it on. */
+  code_verifier?: string;
 }

@@ -44,6 +44,18 @@ export interface ApnsSettings {
   caFile: string | undefined;
 }
 
+/** What lets the phone app claim the sign-in redirect addresses, and its own scheme. */
+export interface AppLinkSettings {
+  /** The Android application id; with the fingerprints, /.well-known/assetlinks.json is served. */
+  androidPackage: string | undefined;
+  /** SHA-256 fingerprints of the app's signing certificates ("AB:CD:..."). */
+  androidCertSha256: string[];
+  /** "<team id>.<bundle id>" of each iOS app; with one, /.well-known/apple-app-site-association is served. */
+  iosAppIds: string[];
+  /** The app's own scheme, where the redirect page forwards when no app link took the address. */
+  scheme: string;
+}
+
 export const APNS_HOSTS = { production: 'https://api.push.apple.com', sandbox: 'https://api.sandbox.push.apple.com' } as const;
 
 export interface Settings {
@@ -82,6 +94,7 @@ export interface Settings {
   smtp: SmtpSettings | null;
   facebook: ProviderSettings;
   googleplus: ProviderSettings;
+  appLinks: AppLinkSettings;
   rateLimits: {
     /** Failed sign-ins of one e-mail address from one client address. */
     signInPerWindow: number;
@@ -143,6 +156,20 @@ function originList(value: string | undefined, fallback: string[]): string[] {
       if (!m) throw new Error(`not an origin: ${o}`);
       return m[1]!.toLowerCase();
     });
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+}
+
+function appLinkSettings(env: Env): AppLinkSettings {
+  const fingerprints = list(env.ANDROID_CERT_SHA256).map((f) => f.toUpperCase());
+  for (const f of fingerprints) if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f)) throw new Error(`ANDROID_CERT_SHA256 holds SHA-256 fingerprints as AB:CD:..., not ${f}`);
+  const iosAppIds = list(env.IOS_APP_ID);
+  for (const id of iosAppIds) if (!/^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/.test(id)) throw new Error(`IOS_APP_ID is "<team id>.<bundle id>", not ${id}`);
+  const scheme = env.APP_URL_SCHEME?.trim() || 'de.tarnvelo.app';
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`APP_URL_SCHEME is a lower-case URL scheme, not ${scheme}`);
+  return { androidPackage: env.ANDROID_APP_PACKAGE?.trim() || undefined, androidCertSha256: fingerprints, iosAppIds, scheme };
 }
 
 function apnsSettings(env: Env): ApnsSettings | null {
@@ -228,6 +255,7 @@ export function readSettings(env: Env = process.env): Settings {
       verifyUrl: env.GOOGLE_VERIFY_URL || 'https://oauth2.googleapis.com/tokeninfo?access_token=',
       redirectUri: env.GOOGLE_REDIRECT_URI ?? `${baseUrl}/oauth2callback`,
     },
+    appLinks: appLinkSettings(env),
     rateLimits: {
       signInPerWindow: int(env.SIGN_IN_LIMIT, 10),
       signInPerAccount: int(env.SIGN_IN_ACCOUNT_LIMIT, 100),

@@ -204,7 +204,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const authentication = new Authentication({ api, currentAccount, language });
   const accountUpdater = new AccountUpdater({ api });
   const passwordReset = new PasswordReset({ api });
-  const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue });
+  const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue, log });
   const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
   const accountPassword = new AccountPassword({ api });
   const contactUs = new ContactUs({ api, notice });

@@ -97,12 +97,12 @@ describe('code exchange', () => {
     const { api, log, currentAccount } = createTestApi(service);
     currentAccount.update({ authToken: 'secret' });
     service.on('/api/v1/oauth/googleplus', json(200, '{"access_token":"ya29"}'));
-    await expect(api.exchangeOAuthCode('/oauth/googleplus', '4/a+b&c')).resolves.toBe('{"access_token":"ya29"}');
+    await expect(api.exchangeOAuthCode('/oauth/googleplus', '4/a+b&c', 'v'.repeat(43))).resolves.toBe('{"access_token":"ya29"}');
     const request = service.requests[0];
     expect(request?.method).toBe('POST');
     expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(request?.headers).not.toHaveProperty('authorization');
-    expect(new URLSearchParams(request?.body).get('code')).toBe('4/a+b&c');
+    expect(Object.fromEntries(new URLSearchParams(request?.body))).toEqual({ code: '4/a+b&c', code_verifier: 'v'.repeat(43) });
     expect(log).toEqual([]);
   });
 
@@ -112,7 +112,7 @@ describe('code exchange', () => {
   ])('fails on %s with the failed answer and shows nothing', async (_name, handler, kind, status) => {
     const { api, log } = createTestApi(service);
     service.on('/api/v1/oauth/facebook', handler);
-    const error: unknown = await api.exchangeOAuthCode('/oauth/facebook', 'c').catch((e: unknown) => e);
+    const error: unknown = await api.exchangeOAuthCode('/oauth/facebook', 'c', 'v'.repeat(43)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect([(error as HttpError).kind, (error as HttpError).status]).toEqual([kind, status]);
     expect(log).toEqual([]);

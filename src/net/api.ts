@@ -168,18 +168,18 @@ export function createApi({ http, env, fetch, upload, currentAccount }: ApiDeps)
     addAlias: (body: AliasBody) => http.post<unknown>(url('/accounts/add_alias'), body),
 
     /**
-     * Exchanges an authorisation code at `tokenPath` ("/oauth/facebook", "/oauth/googleplus").
-     * Bypasses the filters: no service headers, no spinner, and the answer is the provider's
+     * Exchanges an authorisation code at `tokenPath` ("/oauth/facebook", "/oauth/googleplus"),
+     * with the PKCE verifier of the sign-in that asked for it. Bypasses the filters: no service headers, no spinner, and the answer is the provider's
      * token answer as plain text.
      */
-    async exchangeOAuthCode(tokenPath: string, code: string): Promise<string> {
+    async exchangeOAuthCode(tokenPath: string, code: string, codeVerifier: string): Promise<string> {
       const request = { method: 'POST' as const, url: url(tokenPath) };
       let response: Response;
       try {
         response = await fetch(request.url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ code }).toString(),
+          body: new URLSearchParams({ code, code_verifier: codeVerifier }).toString(),
         });
       } catch (error) {
         throw new HttpError('network', 0, error, request);

@@ -3,13 +3,14 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Browser } from '@capacitor/browser';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Contacts } from '@capacitor-community/contacts';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
-import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
+import { InAppBrowser } from '@capacitor/inappbrowser';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -24,6 +25,7 @@ export function loadCapacitorPlatform(win: Window, options: CapacitorOptions): P
       Capacitor,
       App,
       AppLauncher,
+      Browser,
       Camera,
       Contacts,
       Device,
@@ -36,7 +38,7 @@ export function loadCapacitorPlatform(win: Window, options: CapacitorOptions): P
       Preferences,
       PushNotifications,
       SplashScreen,
-      constants: { cacheDirectory: Directory.Cache, photoMedia: MediaTypeSelection.Photo, webViewDefaults: DefaultWebViewOptions },
+      constants: { cacheDirectory: Directory.Cache, photoMedia: MediaTypeSelection.Photo },
     },
     {
       userAgent: win.navigator.userAgent,

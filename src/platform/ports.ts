@@ -99,7 +99,11 @@ export interface BrowserWindow {
 }
 
 export interface Browser {
-  /** In-app window (target "_blank") with its option text, e.g. "location=no,toolbar=yes". */
+  /**
+   * The sign-in window (target "_blank") with its option text, e.g. "location=no,toolbar=yes":
+   * a popup in a browser; on phones the system browser, which takes no options and whose only
+   * reported load is the app link the redirect comes back through.
+   */
   openWindow(url: string, options: string): BrowserWindow;
   /** Hand the address to the system browser (target "_system"). */
   openSystem(url: string): void;

@@ -12,6 +12,8 @@ import type {
   UploadHandle,
   UploadRequest,
 } from './ports';
+import { SystemBrowserWindow } from './capacitor/browser';
+import type { CapacitorPlugins } from './capacitor/plugins';
 
 /** How a test describes the phone it wants. Everything is optional. */
 export interface SimulatedDeviceConfig {
@@ -29,6 +31,18 @@ export interface SimulatedDeviceConfig {
   accountEmails?: string[];
   /** close alerts and answer confirmations at once with this button */
   autoAnswer?: 1 | 2;
+  /**
+   * Sign in as the phones do: in the system browser (a stand-in of its plugin), whose redirect
+   * comes back through the App plugin's `appUrlOpen`. "popup": a browser test's page follows
+   * the provider in a real popup; true: the test follows it (`followSignIn`).
+   */
+  systemBrowser?: boolean | 'popup';
+}
+
+/** A page the system-browser stand-in shows. */
+export interface SystemBrowserPage {
+  url: string;
+  closed: boolean;
 }
 
 export interface ShownDialog {
@@ -63,6 +77,14 @@ class SimulatedWindow implements BrowserWindow {
   close(): void {
     this.closed = true;
   }
+  /** The redirect to `url` with the `state` the authorisation address asked with. */
+  withState(url: string): string {
+    const state = /[?&]state=([^&#]*)/.exec(this.url)?.[1];
+    if (state === undefined) return url;
+    const hash = url.indexOf('#');
+    const [address, fragment] = hash < 0 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+    return `${address}${address.includes('?') ? '&' : '?'}state=${state}${fragment}`;
+  }
   /** The page in the window loads an address. */
   fire(type: BrowserEventType, url: string): void {
     for (const listener of [...(this.#listeners.get(type) ?? [])]) listener({ url });
@@ -92,6 +114,9 @@ export class SimulatedDevice {
   readonly dialogs: ShownDialog[] = [];
   readonly vibrations: number[] = [];
   readonly windows: SimulatedWindow[] = [];
+  readonly systemBrowserPages: SystemBrowserPage[] = [];
+  /** Where the system browser's page ends up, as an app link; undefined: it stays open. */
+  followSignIn: ((url: string) => Promise<string | undefined>) | undefined;
   readonly systemUrls: string[] = [];
   readonly appUrls: string[] = [];
   readonly mailLinks: string[] = [];
@@ -114,6 +139,8 @@ export class SimulatedDevice {
   readonly #online: Listeners = new Set();
   readonly #keyboardShow = new Set<(e: { keyboardHeight: number }) => void>();
   readonly #keyboardHide = new Set<() => void>();
+  readonly #appLinks = new Set<(event: { url: string }) => void>();
+  readonly #browserFinished = new Set<() => void>();
   #pushHandlers: PushHandlers | undefined;
   readonly #pendingAlerts: (() => void)[] = [];
   readonly #pendingConfirms: ((button: 1 | 2 | undefined) => void)[] = [];
@@ -169,11 +196,51 @@ export class SimulatedDevice {
   answerConfirm(button: 1 | 2 | undefined): void {
     this.#pendingConfirms.shift()?.(button);
   }
+  /** The system hands the app a link it claims (App Link, Universal Link, its scheme). */
+  openAppLink(url: string): void {
+    for (const listener of [...this.#appLinks]) listener({ url });
+  }
+  /** The person closes the system browser. */
+  closeSystemBrowser(): void {
+    const page = this.systemBrowserPages.at(-1);
+    if (page) page.closed = true;
+    for (const listener of [...this.#browserFinished]) listener();
+  }
   lastWindow(): SimulatedWindow | undefined {
     return this.windows[this.windows.length - 1];
   }
 
   // --- what the app sees
+
+  /** Stand-ins of the App and Browser plugins, as far as the system-browser sign-in uses them. */
+  plugins(): Pick<CapacitorPlugins, 'App' | 'Browser'> {
+    const handle = <T>(set: Set<T>, listener: T) => {
+      set.add(listener);
+      return Promise.resolve({ remove: async () => void set.delete(listener) });
+    };
+    return {
+      App: { addListener: ((event: string, listener: (e: { url: string }) => void) => handle(event === 'appUrlOpen' ? this.#appLinks : new Set(), listener)) as CapacitorPlugins['App']['addListener'] },
+      Browser: {
+        open: async ({ url }) => {
+          const page = { url, closed: false };
+          this.systemBrowserPages.push(page);
+          const follow = this.followSignIn;
+          if (!follow) return;
+          // The browser follows the provider to the redirect, which the system hands to the app.
+          void follow(url).then((link) => {
+            if (!link || page.closed) return;
+            page.closed = true;
+            this.openAppLink(link);
+          });
+        },
+        close: async () => {
+          const page = this.systemBrowserPages.at(-1);
+          if (page) page.closed = true;
+        },
+        addListener: ((event: string, listener: () => void) => handle(event === 'browserFinished' ? this.#browserFinished : new Set(), listener)) as CapacitorPlugins['Browser']['addListener'],
+      },
+    };
+  }
 
   info(): DeviceInfo | undefined {
     if (this.config.testPlatform) return undefined;
@@ -235,6 +302,7 @@ export class SimulatedDevice {
       },
       browser: {
         openWindow: (url, options) => {
+          if (this.config.systemBrowser) return new SystemBrowserWindow(this.plugins(), url, () => undefined);
           const window = new SimulatedWindow(url, options);
           this.windows.push(window);
           return window;

@@ -103,7 +103,7 @@ describe('register page and sign-in page', () => {
     answerSignIn(services, { id: 3, status, authToken: 'tok', licencePlates: [{ id: 1, countryCode: 'GER', plateNumber: 'B X 1' }], nickname: 'Jo' });
     const page = mountWidget(RegisterPage, {}, world);
     await page.get('[data-provider="googleplus"]').trigger('click');
-    device.windows[0]!.fire('loadstop', 'http://svc.test/oauth2callback?code=c');
+    device.windows[0]!.fire('loadstop', device.windows[0]!.withState('http://svc.test/oauth2callback?code=c'));
     await flushPromises();
     expect(JSON.parse(storage.getItem(ACCOUNT_STORAGE_KEY)!)).toMatchObject({ id: 3, status, authToken: 'tok' });
     expect(moves).toEqual([move]);
@@ -120,7 +120,7 @@ describe('register page and sign-in page', () => {
     const before = storage.getItem(ACCOUNT_STORAGE_KEY);
     const page = mountWidget(RegisterPage, {}, world);
     await page.get('[data-provider="googleplus"]').trigger('click');
-    if (redirect) device.windows[0]!.fire('loadstart', redirect);
+    if (redirect) device.windows[0]!.fire('loadstart', device.windows[0]!.withState(redirect));
     else device.windows[0]!.fire('exit', '');
     await flushPromises();
     expect(storage.getItem(ACCOUNT_STORAGE_KEY)).toBe(before);

@@ -54,13 +54,28 @@ export function authorisationCode(sent: string | null | undefined): string | nul
   }
 }
 
-export async function exchangeCode(deps: Pick<AppContext, 'settings' | 'log'>, provider: Provider, sent: Field): Promise<string> {
+/** RFC 7636: 43 to 128 unreserved characters. */
+const CODE_VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+
+/**
+ * The app's PKCE verifier: it made the challenge its authorisation request carried, so only it
+ * can redeem the code, and the provider refuses the exchange without it. Kept optional here:
+ * the provider, which saw whether a challenge was given, is the one to insist.
+ */
+export function codeVerifier(sent: string | null | undefined): string | undefined | null {
+  if (sent === undefined || sent === null || sent === '') return undefined;
+  return CODE_VERIFIER.test(sent) ? sent : null;
+}
+
+export async function exchangeCode(deps: Pick<AppContext, 'settings' | 'log'>, provider: Provider, sent: Field, sentVerifier?: Field): Promise<string> {
   const code = authorisationCode(textOf(sent));
   if (!code || code.length > 2048) throw new EnvelopeError({ code: ['NOT_FILLED_IN'] }, 400);
+  const verifier = codeVerifier(textOf(sentVerifier));
+  if (verifier === null) throw new EnvelopeError({ code_verifier: ['PATTERN'] }, 400);
   const cfg = deps.settings[provider];
   if (!cfg.clientId || !cfg.clientSecret) throw EnvelopeError.general('PROVIDER_NOT_CONFIGURED', 503);
-  const outcome = await exchange(cfg, { clientId: cfg.clientId, clientSecret: cfg.clientSecret }, provider, code);
-  // The code and the token never reach the log.
+  const outcome = await exchange(cfg, { clientId: cfg.clientId, clientSecret: cfg.clientSecret }, provider, code, verifier);
+  // The code, the verifier and the token never reach the log.
   switch (outcome.kind) {
     case 'token':
       return outcome.text;
@@ -82,6 +97,7 @@ async function exchange(
   client: { clientId: string; clientSecret: string },
   provider: Provider,
   code: string,
+  verifier: string | undefined,
 ): Promise<Exchange> {
   const params = new URLSearchParams({
     client_id: client.clientId,
@@ -91,6 +107,7 @@ async function exchange(
   });
   // Both as a form POST, as OAuth 2 token endpoints take it: the secret stays out of addresses.
   params.set('grant_type', 'authorization_code');
+  if (verifier) params.set('code_verifier', verifier);
   let res: Response;
   try {
     res = await fetch(cfg.tokenUrl, {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/server.js';
 import { PROVIDER_SETTINGS_ELEMENT } from './clientIndex.js';
+import { readSettings } from '../settings.js';
 
 let server: TestServer | undefined;
 const folders: string[] = [];
@@ -47,6 +48,73 @@ describe('sign-in redirect pages', () => {
   it('posts to the origin of the service address when no app origin is set', async () => {
     server = await startServer({ env: { BASE_URL: 'http://127.0.0.1:4321/' } });
     expect(await (await server.fetch('/oauth2callback?code=x')).text()).toContain('}, "http://127.0.0.1:4321")');
+  });
+});
+
+describe('sign-in redirect pages on a phone', () => {
+  it('forward a redirect no app link took to the app scheme, with a link to tap', async () => {
+    server = await startServer({ env: { APP_URL_SCHEME: 'de.example.app' } });
+    const res = await server.fetch('/oauth2callback?code=x&state=y');
+    const html = await res.text();
+    expect(html).toContain('var app = "de.example.app:" + window.location.pathname + window.location.search;');
+    expect(html).toContain('window.location.replace(app);');
+    expect(html).toContain('<a id="app-link" hidden>');
+    // The inline script is the only one allowed, by its hash.
+    expect(res.headers.get('content-security-policy')).toMatch(/script-src 'sha256-[^']+'(;|$)/);
+  });
+
+  it('refuses a scheme that is no URL scheme', () => {
+    expect(() => readSettings({ APP_URL_SCHEME: 'javascript:alert(1)//' })).toThrow(/APP_URL_SCHEME/);
+  });
+});
+
+describe('app-link files', () => {
+  const CERT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+
+  it('claim the redirect paths for the app named in the settings', async () => {
+    server = await startServer({
+      env: { BASE_URL: 'https://svc.example', ANDROID_APP_PACKAGE: 'de.tarnvelo.app', ANDROID_CERT_SHA256: CERT, IOS_APP_ID: 'ABCDE12345.de.tarnvelo.app' },
+    });
+    const android = await server.fetch('/.well-known/assetlinks.json');
+    expect(android.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await android.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'de.tarnvelo.app', sha256_cert_fingerprints: [CERT.toUpperCase()] },
+      },
+    ]);
+    const apple = await server.fetch('/.well-known/apple-app-site-association');
+    expect(apple.status).toBe(200);
+    expect(apple.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await apple.json()).toEqual({
+      applinks: {
+        apps: [],
+        details: [
+          {
+            appIDs: ['ABCDE12345.de.tarnvelo.app'],
+            components: [{ '/': '/oauth' }, { '/': '/oauth2callback' }],
+            appID: 'ABCDE12345.de.tarnvelo.app',
+            paths: ['/oauth', '/oauth2callback'],
+          },
+        ],
+      },
+    });
+  });
+
+  it('are not found while no app is named, rather than answered with the client page', async () => {
+    server = await startServer({ env: { CLIENT_DIR: clientFolder(), ANDROID_APP_PACKAGE: 'de.tarnvelo.app' } });
+    for (const file of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
+      const res = await server.fetch(file);
+      expect(res.status, file).toBe(404);
+      expect(await res.text(), file).not.toContain('<html');
+    }
+  });
+
+  it.each([
+    [{ ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
+    [{ IOS_APP_ID: 'de.tarnvelo.app' }, /IOS_APP_ID/],
+  ])('refuse settings that no system could match: %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 

@@ -11,9 +11,12 @@ function scriptValue(value: unknown): string {
 }
 
 /**
- * Where the providers send the person back. In the phone's in-app window the app reads the
- * address itself; in a desktop browser the app opened this page as a popup, so the page hands
- * its full address to the app, and only to the app's origin.
+ * Where the providers send the person back. In a desktop browser the app opened this page as a
+ * popup, so the page hands its full address to the app, and only to the app's origin. On a
+ * phone the system browser shows it only when no app link took the address: the page then
+ * forwards it to the app's own scheme, and offers the same as a link to tap, since a browser
+ * may open another app only for a tap. The code is no use to whoever catches it there: the
+ * exchange needs the verifier the app kept.
  */
 export function oauthPages(ctx: AppContext): FastifyPluginAsync {
   const handler = (request: FastifyRequest, reply: FastifyReply) => {
@@ -25,11 +28,18 @@ export function oauthPages(ctx: AppContext): FastifyPluginAsync {
       : ['Die Anmeldung wird in der App abgeschlossen.', 'The sign-in is completed in the app.'];
     const script = `<script>
 (function () {
-  if (!window.opener) return;
-  window.opener.postMessage({ type: ${scriptValue(REDIRECT_MESSAGE_TYPE)}, url: window.location.href }, ${scriptValue(ctx.settings.appOrigin)});
+  if (window.opener) {
+    window.opener.postMessage({ type: ${scriptValue(REDIRECT_MESSAGE_TYPE)}, url: window.location.href }, ${scriptValue(ctx.settings.appOrigin)});
+    return;
+  }
+  var app = ${scriptValue(ctx.settings.appLinks.scheme + ':')} + window.location.pathname + window.location.search;
+  var link = document.getElementById('app-link');
+  link.setAttribute('href', app);
+  link.hidden = false;
+  window.location.replace(app);
 })();
 </script>`;
-    const body = `<h1>${escapeHtml(title)}</h1>\n${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n')}\n${script}`;
+    const body = `<h1>${escapeHtml(title)}</h1>\n${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('\n')}\n<p><a id="app-link" hidden>Zurück zur App · Back to the app</a></p>\n${script}`;
     const html = page(title, body);
     // Nothing but its own script and style: the page holds the code in its address.
     const policy = [

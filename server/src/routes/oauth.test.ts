@@ -53,11 +53,11 @@ async function setUp(answer: { status: number; type: string; body: string }, env
     overrides: { logStream: { write: (l) => lines.push(l) }, log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) } },
   });
   closers.push(s.close);
-  const exchange = (path: string, code: string | null) =>
+  const exchange = (path: string, code: string | null, verifier?: string) =>
     fetch(`${s.origin}${API_PREFIX}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: code === null ? '' : new URLSearchParams({ code }).toString(),
+      body: code === null ? '' : new URLSearchParams({ code, ...(verifier !== undefined && { code_verifier: verifier }) }).toString(),
     });
   return { s, provider, lines, exchange };
 }
@@ -107,6 +107,26 @@ describe('code exchange', () => {
     const { provider, exchange } = await setUp({ status: 200, type: 'application/json', body: '{"access_token":"t"}' });
     expect((await exchange('/oauth/googleplus', sent)).status).toBe(200);
     expect(provider.seen[0]?.form.code).toBe(CODE);
+  });
+
+  it('passes the PKCE verifier on with the code, and keeps it out of the log', async () => {
+    const verifier = 'Vf-' + 'x'.repeat(40) + '._~';
+    const { provider, lines, exchange } = await setUp({ status: 200, type: 'application/json', body: '{"access_token":"t"}' });
+    expect((await exchange('/oauth/googleplus', CODE, verifier)).status).toBe(200);
+    expect(provider.seen[0]?.form).toMatchObject({ code: CODE, code_verifier: verifier, grant_type: 'authorization_code' });
+    expect(lines.join('\n')).not.toContain(verifier);
+  });
+
+  it.each([
+    ['too short', 'x'.repeat(42)],
+    ['too long', 'x'.repeat(129)],
+    ['with a character outside the allowed ones', 'x'.repeat(42) + '+'],
+  ])('refuses a verifier %s, without asking the provider', async (_what, verifier) => {
+    const { provider, exchange } = await setUp({ status: 200, type: 'application/json', body: '{"access_token":"t"}' });
+    const res = await exchange('/oauth/facebook', CODE, verifier);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ status: 'error', errors: { code_verifier: ['PATTERN'] } });
+    expect(provider.seen).toEqual([]);
   });
 
   it.each([

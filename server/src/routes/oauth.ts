@@ -10,7 +10,7 @@ export function oauthRoutes(ctx: AppContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     for (const provider of ['facebook', 'googleplus'] satisfies Provider[]) {
       app.post(`/oauth/${provider}`, { schema: schema.postOauth }, async (request, reply) => {
-        const token = await exchangeCode(ctx, provider, request.body.code);
+        const token = await exchangeCode(ctx, provider, request.body.code, request.body.code_verifier);
         // The provider's answer as it came (or as a query text): the app reads it as text.
         return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(token);
       });

@@ -1,50 +1,42 @@
-import type { WebViewOptions } from '@capacitor/inappbrowser';
 import type { Browser, BrowserEventType, BrowserWindow, Unsubscribe } from '../ports';
 import { errorText, listening } from './listening';
 import type { CapacitorPlugins } from './plugins';
 
-/** "location=no,toolbar=yes,closebuttoncaption=Back" as the window options of the plugin. */
-export function webViewOptions(text: string, defaults: WebViewOptions): WebViewOptions {
-  const options = new Map<string, string>();
-  for (const part of text.split(',')) {
-    const at = part.indexOf('=');
-    if (at > 0) options.set(part.slice(0, at).trim().toLowerCase(), part.slice(at + 1));
-  }
-  const flag = (name: string, otherwise: boolean) => (options.has(name) ? options.get(name) === 'yes' : otherwise);
-  return {
-    ...defaults,
-    showURL: flag('location', defaults.showURL),
-    showToolbar: flag('toolbar', defaults.showToolbar),
-    clearCache: flag('clearcache', defaults.clearCache),
-    clearSessionCache: flag('clearsessioncache', defaults.clearSessionCache),
-    closeButtonText: options.get('closebuttoncaption') ?? defaults.closeButtonText,
-  };
-}
+/**
+ * How long a closed system browser waits for the app link of its redirect: on Android the tab
+ * reports itself finished when the link brings the app back, sometimes before the link.
+ */
+export const LINK_AFTER_CLOSE_MS = 1500;
 
 /**
- * The in-app window of the official plugin. It reports a finished navigation with its address
- * (given here as "loadstop") and the closing ("exit"); it has no load-start or load-error event.
- * That is enough for a sign-in, which watches for the redirect address carrying the code.
+ * The sign-in page in the system browser (Custom Tabs, SFSafariViewController), which providers
+ * accept where they refuse an embedded WebView. The app sees none of its loads: the redirect
+ * comes back as an app link (an App Link, a Universal Link, or the custom scheme the service's
+ * redirect page forwards to), reported as the load of the redirect address, once. The person
+ * closing the browser is its exit.
  */
-class InAppWindow implements BrowserWindow {
+export class SystemBrowserWindow implements BrowserWindow {
   readonly #listeners = new Map<BrowserEventType, Set<(event: { url: string }) => void>>();
   readonly #handles: Unsubscribe[];
+  #closedTimer: ReturnType<typeof setTimeout> | undefined;
   #ended = false;
 
   constructor(
-    private readonly plugin: CapacitorPlugins['InAppBrowser'],
+    private readonly plugins: Pick<CapacitorPlugins, 'App' | 'Browser'>,
     url: string,
-    options: WebViewOptions,
     private readonly log: (line: string) => void,
   ) {
-    // Listening before the window opens, so that no early event is missed.
-    const loaded = plugin.addListener('browserPageNavigationCompleted', (data) => this.#fire('loadstop', data.url ?? ''));
-    const closed = plugin.addListener('browserClosed', () => this.#end(url));
-    this.#handles = [listening(loaded, log), listening(closed, log)];
-    Promise.all([loaded, closed])
-      .then(() => plugin.openInWebView({ url, options }))
+    // Listening before the page opens, so that no early link is missed.
+    const link = plugins.App.addListener('appUrlOpen', (data) => this.#fire('loadstop', data.url));
+    const finished = plugins.Browser.addListener('browserFinished', () => {
+      clearTimeout(this.#closedTimer);
+      this.#closedTimer = setTimeout(() => this.#end(url), LINK_AFTER_CLOSE_MS);
+    });
+    this.#handles = [listening(link, log), listening(finished, log)];
+    Promise.all([link, finished])
+      .then(() => plugins.Browser.open({ url }))
       .catch((error: unknown) => {
-        log(`in-app browser failed: ${errorText(error)}`);
+        log(`system browser failed: ${errorText(error)}`);
         this.#fire('loaderror', url);
         this.#end(url);
       });
@@ -57,11 +49,11 @@ class InAppWindow implements BrowserWindow {
     return () => void set.delete(listener);
   }
 
-  /** Closing by the app reports nothing more: "exit" is the person closing the window. */
+  /** Closing by the app reports nothing more: "exit" is the person closing the browser. */
   close(): void {
     if (this.#ended) return;
     this.#stop();
-    this.plugin.close().catch((error: unknown) => this.log(`in-app browser not closed: ${errorText(error)}`));
+    this.plugins.Browser.close().catch((error: unknown) => this.log(`system browser not closed: ${errorText(error)}`));
   }
 
   #fire(type: BrowserEventType, url: string): void {
@@ -77,6 +69,7 @@ class InAppWindow implements BrowserWindow {
 
   #stop(): void {
     this.#ended = true;
+    clearTimeout(this.#closedTimer);
     for (const remove of this.#handles) remove();
   }
 }
@@ -93,7 +86,8 @@ export function createBrowser(plugins: CapacitorPlugins, log: (line: string) => 
     opened.catch((error: unknown) => log(`address not opened: ${errorText(error)}`));
   };
   return {
-    openWindow: (url, options) => new InAppWindow(InAppBrowser, url, webViewOptions(options, plugins.constants.webViewDefaults), log),
+    // The in-app window's options have no counterpart in the system browser.
+    openWindow: (url) => new SystemBrowserWindow(plugins, url, log),
     openSystem,
     openApp: (url) => {
       // Without the app, the same address on the web is the next best thing.

@@ -2,7 +2,6 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { ContactPayload } from '@capacitor-community/contacts';
 import type { Directory, FileInfo } from '@capacitor/filesystem';
-import type { WebViewOptions } from '@capacitor/inappbrowser';
 import type { MediaTypeSelection } from '@capacitor/camera';
 import { describe, expect, it, vi } from 'vitest';
 import { createServices } from '../../app/services';
@@ -12,6 +11,7 @@ import { aMessage, aRoom } from '../../test/fixtures';
 import { MemoryStorage } from '../../test/memoryStorage';
 import { TEST_ENV } from '../../test/env';
 import { createCapacitorPlatform, type CapacitorHost, type CapacitorPlugins } from './index';
+import { LINK_AFTER_CLOSE_MS } from './browser';
 import type { PushHandlers } from '../ports';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -32,15 +32,6 @@ class Events {
     return this.listeners.get(event)?.size ?? 0;
   }
 }
-
-const WEBVIEW_DEFAULTS = {
-  showURL: true,
-  showToolbar: true,
-  clearCache: false,
-  clearSessionCache: false,
-  closeButtonText: 'Close',
-  showNavigationButtons: true,
-} as WebViewOptions;
 
 /** Stand-ins of every plugin, typed by the plugins' own definitions, with what a test reads. */
 function fakePhone(platform: 'android' | 'ios' = 'android') {
@@ -140,14 +131,16 @@ function fakePhone(platform: 'android' | 'ios' = 'android') {
       },
     },
     Haptics: { vibrate: async (options) => void calls.push(`vibrate ${options?.duration}`) },
-    InAppBrowser: {
-      openInWebView: async ({ url, options }) => {
-        calls.push(`webview ${url} ${JSON.stringify({ showURL: options.showURL, showToolbar: options.showToolbar, clearCache: options.clearCache, clearSessionCache: options.clearSessionCache, closeButtonText: options.closeButtonText })}`);
-        if (state.browserOpenFails) throw new Error('not a web address');
+    Browser: {
+      open: async ({ url }) => {
+        calls.push(`system browser ${url}`);
+        if (state.browserOpenFails) throw new Error('no browser');
       },
-      openInExternalBrowser: async ({ url }) => void calls.push(`external ${url}`),
       close: async () => void calls.push('close browser'),
       addListener: browser.add,
+    },
+    InAppBrowser: {
+      openInExternalBrowser: async ({ url }) => void calls.push(`external ${url}`),
     },
     Keyboard: {
       addListener: keyboard.add,
@@ -176,7 +169,7 @@ function fakePhone(platform: 'android' | 'ios' = 'android') {
       addListener: push.add,
     },
     SplashScreen: { hide: async () => void calls.push('splash hide') },
-    constants: { cacheDirectory: 'CACHE' as Directory, photoMedia: 0 as MediaTypeSelection, webViewDefaults: WEBVIEW_DEFAULTS },
+    constants: { cacheDirectory: 'CACHE' as Directory, photoMedia: 0 as MediaTypeSelection },
   };
   const logs: string[] = [];
   const host: CapacitorHost = {
@@ -598,7 +591,7 @@ describe('the phone platform: uploads', () => {
 });
 
 describe('the phone platform: browser, other apps and mail', () => {
-  it('opens the sign-in window with its options, reports the redirect, and is quiet once the app closed it', async () => {
+  it('opens the sign-in page in the system browser and reports the app link of its redirect once', async () => {
     const phone = fakePhone();
     const platform = await phone.start();
     const window = platform.browser.openWindow('https://id.test/auth?x=1', 'location=no,toolbar=yes,clearcache=yes,clearsessioncache=yes,closebuttoncaption=Zurück');
@@ -610,31 +603,49 @@ describe('the phone platform: browser, other apps and mail', () => {
     });
     window.on('exit', () => seen.push('exit'));
     await flush();
-    expect(phone.calls).toEqual([
-      'webview https://id.test/auth?x=1 {"showURL":false,"showToolbar":true,"clearCache":true,"clearSessionCache":true,"closeButtonText":"Zurück"}',
-    ]);
-    phone.browser.fire('browserPageNavigationCompleted', { url: 'http://tarnvelo.test/oauth?code=abc' });
-    phone.browser.fire('browserPageNavigationCompleted', { url: 'http://tarnvelo.test/later' });
-    phone.browser.fire('browserClosed');
+    expect(phone.calls).toEqual(['system browser https://id.test/auth?x=1']);
+    phone.app.fire('appUrlOpen', { url: 'https://tarnvelo.test/oauth?code=abc&state=s' });
+    phone.app.fire('appUrlOpen', { url: 'https://tarnvelo.test/oauth?code=abc&state=s' });
+    phone.browser.fire('browserFinished');
     await flush();
-    expect(seen).toEqual(['loadstop http://tarnvelo.test/oauth?code=abc']);
+    expect(seen).toEqual(['loadstop https://tarnvelo.test/oauth?code=abc&state=s']);
     expect(phone.calls.at(-1)).toBe('close browser');
-    expect(phone.browser.count('browserClosed')).toBe(0);
+    expect([phone.app.count('appUrlOpen'), phone.browser.count('browserFinished')]).toEqual([0, 0]);
   });
 
-  it('reports the person closing the window as its exit', async () => {
-    const phone = fakePhone();
-    const platform = await phone.start();
-    const window = platform.browser.openWindow('https://id.test/auth', 'location=no');
-    const exit = vi.fn();
-    window.on('exit', exit);
-    await flush();
-    phone.browser.fire('browserClosed');
-    phone.browser.fire('browserClosed');
-    expect(exit).toHaveBeenCalledOnce();
+  it('takes the app link that arrives just after the browser reported itself finished; the person closing it is its exit', async () => {
+    vi.useFakeTimers();
+    try {
+      const phone = fakePhone();
+      const platform = await phone.start();
+      const seen: string[] = [];
+      const first = platform.browser.openWindow('https://id.test/auth', '');
+      first.on('loadstop', (e) => seen.push(`link ${e.url}`));
+      first.on('exit', () => seen.push('exit'));
+      await vi.advanceTimersByTimeAsync(0);
+      phone.browser.fire('browserFinished');
+      phone.app.fire('appUrlOpen', { url: 'de.tarnvelo.app:/oauth2callback?code=c' });
+      expect(seen).toEqual(['link de.tarnvelo.app:/oauth2callback?code=c']);
+      first.close();
+
+      const second = platform.browser.openWindow('https://id.test/auth', '');
+      const exit = vi.fn();
+      second.on('exit', exit);
+      await vi.advanceTimersByTimeAsync(0);
+      phone.browser.fire('browserFinished');
+      await vi.advanceTimersByTimeAsync(LINK_AFTER_CLOSE_MS - 1);
+      expect(exit).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      phone.browser.fire('browserFinished');
+      await vi.advanceTimersByTimeAsync(LINK_AFTER_CLOSE_MS);
+      expect(exit).toHaveBeenCalledOnce();
+      expect(seen).toEqual(['link de.tarnvelo.app:/oauth2callback?code=c']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('ends the window with a load error when it cannot open', async () => {
+  it('ends the window with a load error when the system browser cannot open', async () => {
     const phone = fakePhone();
     phone.state.browserOpenFails = true;
     const platform = await phone.start();
@@ -644,7 +655,7 @@ describe('the phone platform: browser, other apps and mail', () => {
     window.on('exit', () => seen.push('exit'));
     await flush();
     expect(seen).toEqual(['loaderror https://id.test/auth', 'exit']);
-    expect(phone.logs).toEqual(['in-app browser failed: Error: not a web address']);
+    expect(phone.logs).toEqual(['system browser failed: Error: no browser']);
   });
 
   it('hands web addresses to the browser and other schemes to their apps, with the web as fallback', async () => {

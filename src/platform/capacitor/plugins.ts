@@ -4,13 +4,14 @@
 import type { CapacitorGlobal } from '@capacitor/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin, MediaTypeSelection } from '@capacitor/camera';
 import type { ContactsPlugin } from '@capacitor-community/contacts';
 import type { DevicePlugin } from '@capacitor/device';
 import type { DialogPlugin } from '@capacitor/dialog';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { HapticsPlugin } from '@capacitor/haptics';
-import type { InAppBrowserPlugin, WebViewOptions } from '@capacitor/inappbrowser';
+import type { InAppBrowserPlugin } from '@capacitor/inappbrowser';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
@@ -24,13 +25,14 @@ export interface CapacitorPlugins {
   Capacitor: Pick<CapacitorGlobal, 'getPlatform' | 'convertFileSrc'>;
   App: Pick<AppPlugin, 'addListener'>;
   AppLauncher: Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
+  Browser: Pick<BrowserPlugin, 'open' | 'close' | 'addListener'>;
   Camera: Pick<CameraPlugin, 'chooseFromGallery' | 'requestPermissions'>;
   Contacts: Pick<ContactsPlugin, 'requestPermissions' | 'getContacts'>;
   Device: Pick<DevicePlugin, 'getInfo'>;
   Dialog: Pick<DialogPlugin, 'alert' | 'confirm'>;
   Filesystem: Pick<FilesystemPlugin, 'mkdir' | 'readdir' | 'stat' | 'writeFile' | 'deleteFile' | 'rmdir'>;
   Haptics: Pick<HapticsPlugin, 'vibrate'>;
-  InAppBrowser: Pick<InAppBrowserPlugin, 'openInWebView' | 'openInExternalBrowser' | 'close' | 'addListener'>;
+  InAppBrowser: Pick<InAppBrowserPlugin, 'openInExternalBrowser'>;
   Keyboard: Pick<KeyboardPlugin, 'addListener' | 'setAccessoryBarVisible' | 'setScroll' | 'hide'>;
   Network: Pick<NetworkPlugin, 'addListener'>;
   Preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
@@ -40,7 +42,7 @@ export interface CapacitorPlugins {
   >;
   SplashScreen: Pick<SplashScreenPlugin, 'hide'>;
   /** Enum values of the plugins, handed in so that this module loads no plugin code. */
-  constants: { cacheDirectory: Directory; photoMedia: MediaTypeSelection; webViewDefaults: WebViewOptions };
+  constants: { cacheDirectory: Directory; photoMedia: MediaTypeSelection };
 }
 
 /** What the phone platform needs of the page. */

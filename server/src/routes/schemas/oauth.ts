@@ -3,7 +3,7 @@ import type * as contract from '../../../../contract/index.js';
 import { ErrorEnvelope, Field, type Check, type Same } from './common.js';
 
 // A missing or unreadable code is the use case's NOT_FILLED_IN (with HTTP 400).
-export const OauthCodeBody = Type.Object({ code: Type.Optional(Field()) });
+export const OauthCodeBody = Type.Object({ code: Type.Optional(Field()), code_verifier: Type.Optional(Field()) });
 
 // The token answer is text (see the use case); refusals are envelopes.
 export const postOauth = { body: OauthCodeBody, response: { 200: Type.String(), '4xx': ErrorEnvelope, '5xx': ErrorEnvelope } };
