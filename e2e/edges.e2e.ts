@@ -26,6 +26,13 @@ const PHONES = [
     use: { viewport: { width: 393, height: 852 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
     insets: { top: 59, right: 0, bottom: 34, left: 0 },
   },
+  {
+    // turned on its side: the notch at the left, the app in its column clear of it
+    name: 'iphone-landscape',
+    platform: 'iOS',
+    use: { viewport: { width: 852, height: 393 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+    insets: { top: 0, right: 59, bottom: 21, left: 59 },
+  },
 ] as const;
 
 /** The insets as the phone's WebView reports them: env(safe-area-inset-*) takes these values. */
@@ -107,6 +114,11 @@ async function expectAboveGestureBar(page: Page, footer: string, insets: Insets)
   for (const bottom of contents) expect(bottom, `${footer}'s contents`).toBeLessThanOrEqual(height - insets.bottom);
 }
 
+/** The slide between two screens is over: only the new one stands. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.slide-left-leave-active, .slide-right-leave-active, .slide-left-enter-active, .slide-right-enter-active')).toHaveCount(0);
+}
+
 let driver: ServiceDriver;
 test.beforeEach(({ service }) => {
   driver = new ServiceDriver(service);
@@ -116,6 +128,8 @@ for (const phone of PHONES) {
   test.describe(`drawn edge to edge (${phone.name})`, () => {
     test.use(phone.use);
     const { insets, name } = phone;
+    // The upright phones are the pictures in the README; the turned one is checked only.
+    const shot = (page: Page, template: string, state: string) => (name === 'iphone-landscape' ? Promise.resolve() : saveScreen(page, template, state));
 
     test('the list, a room, the side menu and the room settings keep their bars clear of the insets', async ({ page }) => {
       const [anna, ben] = await Promise.all([driver.signUp(), driver.signUp()]);
@@ -131,31 +145,33 @@ for (const phone of PHONES) {
       const button = (await page.locator('.new-conversation').boundingBox())!;
       expect(button.y + button.height).toBeLessThanOrEqual(page.viewportSize()!.height - insets.bottom);
       await expectClearOfInsets(page, insets);
-      await saveScreen(page, 'messages/index', name);
+      await shot(page, 'messages/index', name);
 
       await page.locator('.menu-button').click();
       await expect(page.locator('#tarnvelo-menu')).toHaveClass(/open/);
       await expectBelowStatusBar(page, '#tarnvelo-menu .menu-header', insets);
       await expectClearOfInsets(page, insets);
-      await saveScreen(page, 'messages/index', `menu-${name}`);
+      await shot(page, 'messages/index', `menu-${name}`);
       await page.locator('#tarnvelo-menu .menu-close').click();
       await expect(page.locator('#tarnvelo-menu')).not.toHaveClass(/open/);
 
       await page.locator(`.room-entry[data-room-id="${roomId}"] .entry-open`).click();
       await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
       await expect(page.locator('.room-screen')).toContainText('Dein Licht brennt noch.');
+      await settled(page);
       await expectBelowStatusBar(page, '.room-header', insets);
       await expectAboveGestureBar(page, '.room-footer', insets);
       await expectClearOfInsets(page, insets);
-      await saveScreen(page, 'messages/room', name);
+      await shot(page, 'messages/room', name);
 
       await navigate(page, `/room/${roomId}/edit`);
       const edit = '[data-template="rooms/edit"]';
       await expect(page.locator(edit)).toBeVisible();
+      await settled(page);
       await expectBelowStatusBar(page, `${edit} .tarnvelo-header`, insets);
       await expectAboveGestureBar(page, `${edit} #tarnvelo-footer`, insets);
       await expectClearOfInsets(page, insets);
-      await saveScreen(page, 'rooms/edit', name);
+      await shot(page, 'rooms/edit', name);
     });
 
     test('the start screen and the sign-in screen stand clear of the insets', async ({ page }) => {
@@ -163,15 +179,16 @@ for (const phone of PHONES) {
       await openPhone(page, phone.platform, null);
       await expect(page.locator('[data-template="registration"]')).toBeVisible();
       await expectClearOfInsets(page, insets);
-      await saveScreen(page, 'registration', name);
+      await shot(page, 'registration', name);
 
       await navigate(page, '/login');
       const login = '[data-template="login/index"]';
       await expect(page.locator(login)).toBeVisible();
+      await settled(page);
       await expectBelowStatusBar(page, `${login} .tarnvelo-header`, insets);
       await expectAboveGestureBar(page, `${login} #tarnvelo-footer`, insets);
       await expectClearOfInsets(page, insets);
-      await saveScreen(page, 'login/index', name);
+      await shot(page, 'login/index', name);
 
     });
 
@@ -183,7 +200,7 @@ for (const phone of PHONES) {
       await page.getByRole('button', { name: 'Mein Konto löschen' }).click();
       await expect(pageDialog(page)).toBeVisible();
       await expectClearOfInsets(page, insets);
-      await saveScreen(page, 'settings/account_settings', `confirm-delete-${name}`);
+      await shot(page, 'settings/account_settings', `confirm-delete-${name}`);
       await pageDialog(page).getByRole('button', { name: 'Abbrechen' }).click();
       await expect(pageDialog(page)).toHaveCount(0);
 
@@ -196,7 +213,7 @@ for (const phone of PHONES) {
       const header = (await page.locator('[data-template="settings/account_settings"] .tarnvelo-header').boundingBox())!;
       expect((await bar.boundingBox())!.y).toBeCloseTo(header.y + header.height, 0);
       await expectClearOfInsets(page, insets);
-      await saveScreen(page, 'settings/account_settings', `offline-${name}`);
+      await shot(page, 'settings/account_settings', `offline-${name}`);
       await context.setOffline(false);
       await expect(bar).toHaveCount(0);
     });
