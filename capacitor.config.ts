@@ -17,6 +17,11 @@ const config: CapacitorConfig = {
     // The frame hides the splash screen once the app is ready.
     SplashScreen: { launchAutoHide: false, showSpinner: false },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Drawn edge to edge (Android 15 on, and the activity asks for it before): the WebView gets
+    // the insets as env(safe-area-inset-*), which the theme pads by; on a WebView before 140
+    // Capacitor pads the WebView itself and env() is 0. Light icons on the green strip the
+    // theme lays under the status bar.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'DARK' },
   },
 };
 

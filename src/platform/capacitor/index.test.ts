@@ -3,7 +3,10 @@ import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { ContactPayload } from '@capacitor-community/contacts';
 import type { Directory, FileInfo } from '@capacitor/filesystem';
 import type { MediaTypeSelection } from '@capacitor/camera';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
+import { openStoredAccount } from '../../app/accountStore';
 import { createServices } from '../../app/services';
 import { onDeviceReady } from '../../app/compose';
 import { ACCOUNT_STORAGE_KEY } from '../../core/account';
@@ -410,6 +413,41 @@ describe('the phone platform: durable account document', () => {
     expect(again.currentAccount.status).toBe('registered');
     expect(again.currentAccount.rooms?.[0]?.messages).toEqual([aMessage('abc', { persisted: false })]);
     expect(phone.logs).toContain(`${ACCOUNT_STORAGE_KEY} restored from its durable copy`);
+  });
+
+  it('keeps only the account fields in Preferences beside the records, and signs in from them after a wipe', async () => {
+    // The WebView's own IndexedDB holds the records, as in a browser; a wipe takes it with localStorage.
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    try {
+      const phone = fakePhone();
+      const open = async () => {
+        const platform = await phone.start();
+        const account = await openStoredAccount({ indexedDB, navigator: {} }, platform.storage, () => undefined);
+        expect(account).toBeDefined();
+        return { ...createServices({ platform, env: TEST_ENV, log: () => undefined, account }), records: account!.records };
+      };
+      const first = await open();
+      first.currentAccount.update({ status: 'registered', authToken: 'token-1', language: 'en', periodicalUpdateEtag: 'W/"1"', rooms: [aRoom(7, { messages: [aMessage('abc')] })] });
+      await first.records.flushed();
+      await vi.waitFor(() => expect(phone.preferences.get(ACCOUNT_STORAGE_KEY)).toContain('token-1'));
+      const copy = JSON.parse(phone.preferences.get(ACCOUNT_STORAGE_KEY)!) as Record<string, unknown>;
+      expect(copy).toMatchObject({ status: 'registered', authToken: 'token-1', language: 'en' });
+      expect(copy).not.toHaveProperty('rooms');
+      expect(copy).not.toHaveProperty('periodicalUpdateEtag');
+
+      phone.host.localStorage = new MemoryStorage();
+      vi.stubGlobal('indexedDB', new IDBFactory());
+      const again = await open();
+      expect(phone.logs).toContain(`${ACCOUNT_STORAGE_KEY} restored from its durable copy`);
+      expect(again.currentAccount.status).toBe('registered');
+      expect(again.currentAccount.getAuthToken()).toBe('token-1');
+      expect(again.currentAccount.language).toBe('en');
+      // The rooms come with the next update: nothing claims to know them.
+      expect(again.currentAccount.rooms ?? []).toEqual([]);
+      expect(again.currentAccount.periodicalUpdateEtag).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps the WebView document when it is newer than the copy, and copies it', async () => {
