@@ -229,13 +229,21 @@ export class CurrentAccount {
    * the pages holding those messages only, not every page of the room.
    */
   editRoom<T>(room: { id: RecordId }, change: (room: Room | undefined, edited: (message: Message) => void) => T): T {
-    return this.transaction((account) => {
+    return this.editRooms((account, edited) => {
       const found = account.findRoom(room.id);
-      if (!found || !this.#deps.records) return change(found, () => undefined);
-      let edits = this.#edited.get(found);
-      if (!edits) this.#edited.set(found, (edits = new Set()));
-      const named = edits;
-      return change(found, (message) => void named.add(message));
+      return change(found, (message) => found && edited(found, message));
+    });
+  }
+
+  /** As `editRoom`, for a change of any rooms (a merge): it names each stored message it edits inside, with its room. */
+  editRooms<T>(change: (account: this, edited: (room: Room, message: Message) => void) => T): T {
+    return this.transaction((account) => {
+      if (!this.#deps.records) return change(account, () => undefined);
+      return change(account, (room, message) => {
+        let edits = this.#edited.get(room);
+        if (!edits) this.#edited.set(room, (edits = new Set()));
+        edits.add(message);
+      });
     });
   }
 
