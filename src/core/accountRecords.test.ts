@@ -145,6 +145,32 @@ describe('account records', () => {
     expect(next.account.findRoom(2)!.messages.at(-1)).toEqual(sent);
   });
 
+  it('compares only the room an edit was given, and after a refused write the rooms it held as well', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(3, 60)));
+    const store = countingStore();
+    const { account, opened } = await start(storage, store);
+    account.readAllMessages();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    account.editRoom({ id: 2 }, (room) => room!.messages.push(message(2, 999)));
+    const roomsMade = stringify.mock.calls.filter(([value]) => typeof value === 'object' && value !== null && 'hasUnreadMessages' in value).map(([value]) => (value as Room).id);
+    stringify.mockRestore();
+    expect(roomsMade).toEqual([2]);
+    await opened.records.flushed();
+
+    store.failNext.push(new DOMException('full', 'QuotaExceededError'));
+    account.transaction((a) => (a.findRoom(1)!.hasUnreadMessages = false));
+    // Begun before the refusal is known, and stored.
+    account.editRoom({ id: 3 }, (room) => room!.messages.push(message(3, 999)));
+    await opened.records.flushed();
+    account.editRoom({ id: 2 }, (room) => room!.messages.push(message(2, 1000)));
+    await opened.records.flushed();
+    const next = await start(storage, store);
+    expect(next.account.findRoom(1)!.hasUnreadMessages).toBe(false);
+    expect(next.account.findRoom(3)!.messages.at(-1)).toEqual(message(3, 999));
+    expect(next.account.findRoom(2)!.messages.slice(-2)).toEqual([message(2, 999), message(2, 1000)]);
+  });
+
   it("writes only the pages an update's echo of the room changes, and nothing when it changes nothing", async () => {
     const storage = new MemoryStorage();
     storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(2, PAGE_SIZE * 3 + 7)));
