@@ -180,7 +180,7 @@ describe('RoomCtrl sending', () => {
   });
 
   it("draws nothing again for an echo that changes no bubble, keeps the unchanged bubbles at a confirmation, and redraws after a failed resend", async () => {
-    const { ctrl, bus, settle, runTurns, answerWith } = world();
+    const { ctrl, account, bus, settle, runTurns, answerWith } = world();
     ctrl.setup();
     ctrl.state.message = 'Hallo';
     ctrl.sendMessage();
@@ -209,6 +209,11 @@ describe('RoomCtrl sending', () => {
     await settle();
     expect(ctrl.messages.value[2]).toMatchObject({ failed: true });
     expect(ctrl.drawing.value).not.toBe(failed);
+    // Blocked on another phone: the same bubbles, and the room's mark drawn with them.
+    const resent = ctrl.drawing.value;
+    account.transaction((a) => (a.findRoom(5)!.blocked = true));
+    bus.emit('event:periodical_update:5', undefined);
+    expect(ctrl.drawing.value).not.toBe(resent);
   });
 
   it('draws the display fields on its copies only: the stored messages stay as the server and the builder made them', async () => {

@@ -108,6 +108,7 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   let ownIds: ReadonlySet<number> = new Set();
   // The room's message list as last drawn (the stored records, not the screen's reactive copy).
   let shown: readonly Message[] = [];
+  let drawnFields: Record<string, unknown> | undefined;
   let picturesTaken = false;
   let active = true;
   const afterPaint = deps.afterPaint ?? deps.nextTurn;
@@ -140,7 +141,11 @@ export function createRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     opened = true;
     const before = messages.value;
     const next = keptEqual(before, decorated(shown, range));
-    if (next === before && anchor === undefined && drawing.value.count === shown.length && !again) return;
+    // The room's own marks (blocked, a contact) are drawn with the bubbles: a change of them draws.
+    const fields = fieldsOf(room);
+    const sameRoom = deepEqual(fields, drawnFields);
+    drawnFields = fields;
+    if (next === before && sameRoom && anchor === undefined && drawing.value.count === shown.length && !again) return;
     messages.value = next;
     drawing.value = anchor === undefined ? { count: shown.length } : { count: shown.length, anchor };
   }
@@ -442,4 +447,10 @@ function sameBubble(a: Message, b: Message): boolean {
     if (!(key in b) || typeof x !== 'object' || x instanceof Date || y instanceof Date || !deepEqual(x, y)) return false;
   }
   return true;
+}
+
+function fieldsOf(room: Room): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(room)) if (key !== 'messages') fields[key] = room[key];
+  return fields;
 }
