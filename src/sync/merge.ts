@@ -184,6 +184,8 @@ function mergeMessages(stored: Message[], incoming: readonly Message[], edited: 
   return result;
 }
 
+const RECEIPTS = ['deliveredAt', 'readAt'] as const;
+
 /** Takes what the server says of a stored message into it; whether anything changed. */
 function takeServerFields(local: Message, server: Message): boolean {
   let changed = false;
@@ -198,7 +200,7 @@ function takeServerFields(local: Message, server: Message): boolean {
   }
   // A server that stamps its time says every receipt there is: a read time it no longer
   // sends was taken back (read receipts switched off). An older one says nothing of them.
-  for (const field of ['deliveredAt', 'readAt'] as const) {
+  for (const field of RECEIPTS) {
     if (typeof server[field] === 'string') {
       if (local[field] === server[field]) continue;
       local[field] = server[field];
