@@ -4,7 +4,7 @@ import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import { CurrentAccount } from '../core/currentAccount';
 import type { Room } from '../conversations/model';
 import { MemoryStorage } from '../test/memoryStorage';
-import { followStoredAccount, openStoredAccount } from './accountStore';
+import { followStoredAccount, openStoredAccount, readRecordsEarly } from './accountStore';
 
 const win = () => ({ indexedDB, BroadcastChannel, navigator: { storage: { persist: vi.fn(() => Promise.resolve(true)) } } });
 
@@ -36,6 +36,21 @@ describe('the stored account in several tabs', () => {
     expect(third.account.nickname).toBe('Anna');
     expect(third.account.findRoom(7)!.messages.map((m) => m.text)).toEqual(['Hallo']);
     expect(first.window.navigator.storage.persist).toHaveBeenCalledOnce();
+  });
+
+  it('opens the account from records read early, and reads afresh after that first read', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify({ status: 'registered', authToken: 't', rooms: [{ id: 7, licencePlates: [], messages: [] }] }));
+    const first = await tab(storage);
+    await Promise.resolve();
+    expect(storage.getItem(ACCOUNT_STORAGE_KEY)).toMatch(/^\{"_records":/);
+    const records = readRecordsEarly({ ...win(), localStorage: storage });
+    const opened = (await openStoredAccount(win(), storage, () => {}, records))!;
+    expect(opened.initial).toMatchObject({ status: 'registered', rooms: [{ id: 7, messages: [] }] });
+    first.account.updateRoom({ id: 7 }, (r) => r!.messages.push({ hashcode: 'h1', text: 'Hallo' } as Room['messages'][number]));
+    await first.opened.records.flushed();
+    const again = (await openStoredAccount(win(), storage, () => {}, records))!;
+    expect(again.initial?.rooms?.[0]?.messages.map((m) => m.text)).toEqual(['Hallo']);
   });
 
   it('keeps the document in storage where there is no IndexedDB', async () => {

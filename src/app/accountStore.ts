@@ -1,4 +1,5 @@
-import { openAccount, type OpenedAccount } from '../core/accountRecords';
+import { openAccount, readStub, type OpenedAccount, type RecordStore } from '../core/accountRecords';
+import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import type { CurrentAccount } from '../core/currentAccount';
 import { indexedDbRecords } from '../platform/indexedDbRecords';
 import type { KeyValueStorage } from '../platform/ports';
@@ -15,14 +16,45 @@ interface StoreWindow {
  * Opens the account's records in IndexedDB before the first screen; undefined where there is
  * no IndexedDB (the account is then one document in `storage`, as before).
  */
-export async function openStoredAccount(win: StoreWindow, storage: KeyValueStorage, log: (line: string) => void = console.info): Promise<OpenedAccount | undefined> {
+export async function openStoredAccount(
+  win: StoreWindow,
+  storage: KeyValueStorage,
+  log: (line: string) => void = console.info,
+  store: RecordStore = indexedDbRecords(),
+): Promise<OpenedAccount | undefined> {
   if (!win.indexedDB) return undefined;
   try {
-    return await openAccount(storage, { store: indexedDbRecords(), log });
+    return await openAccount(storage, { store, log });
   } catch (error) {
     log(`account records not opened: ${String(error)}`);
     return undefined;
   }
+}
+
+/**
+ * The records' store, its reading begun at once where the page's storage holds the small
+ * document of an account in records: the first read takes what it brings, so that the start's
+ * other work runs while the database delivers. Anywhere else, the store as it is.
+ */
+export function readRecordsEarly(win: StoreWindow & { localStorage?: Pick<Storage, 'getItem'> }): RecordStore {
+  const store = indexedDbRecords();
+  let text: string | null | undefined;
+  try {
+    text = win.indexedDB ? win.localStorage?.getItem(ACCOUNT_STORAGE_KEY) : undefined;
+  } catch {
+    text = undefined;
+  }
+  if (typeof text !== 'string' || readStub(text) === undefined) return store;
+  let early: ReturnType<RecordStore['readAll']> | undefined = store.readAll();
+  early.catch(() => undefined);
+  return {
+    readAll: () => {
+      const first = early;
+      early = undefined;
+      return first ?? store.readAll();
+    },
+    write: (puts, deletes) => store.write(puts, deletes),
+  };
 }
 
 /**

@@ -5,7 +5,7 @@ import type { Env } from '../core/env';
 import { readEnv, readServedSettings, SERVED_SETTINGS_ELEMENT } from './settings';
 import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
 import { composeApp } from './compose';
-import { openStoredAccount } from './accountStore';
+import { openStoredAccount, readRecordsEarly } from './accountStore';
 import './theme.css';
 import './styles.css';
 
@@ -65,6 +65,8 @@ function originOf(url: string): string | undefined {
 }
 
 export async function start(win: Window = window): Promise<void> {
+  // A signed-in account's records are read while the platform and the rules are set up.
+  const records = readRecordsEarly(win);
   const served = readServedSettings(win.document.getElementById(SERVED_SETTINGS_ELEMENT)?.textContent);
   const env = readEnv(import.meta.env as Record<string, string | undefined>, win.location.origin, served);
   const platform = await choosePlatform(win, env);
@@ -75,7 +77,7 @@ export async function start(win: Window = window): Promise<void> {
   const { pathname, search, hash } = win.location;
   if (pathname !== '/' || search !== '' || hash !== '') win.history.replaceState(win.history.state, '', '/');
   // The account's records are read before the first screen; with nobody signed in, nothing waits.
-  const account = await openStoredAccount(win, platform.storage);
+  const account = await openStoredAccount(win, platform.storage, undefined, records);
   const { app, router, services, frame } = composeApp(platform, env, { account });
 
   // Screen readers and hyphenation follow the language the texts are in.

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { AccountRecords, openAccount, PAGE_SIZE, type RecordStore } from './accountRecords';
 import { CurrentAccount } from './currentAccount';
+import { mergeUpdate } from '../sync/merge';
 import { ACCOUNT_HEAD_STORAGE_KEY, ACCOUNT_STORAGE_KEY, DAMAGED_ACCOUNT_STORAGE_KEY, type AccountData } from './account';
 import { headText, lastMessageOf, messageSummary, newRevision, withRevision, writtenByAny } from './documentHead';
 import { indexedDbRecords } from '../platform/indexedDbRecords';
@@ -142,6 +143,67 @@ describe('account records', () => {
     const next = await start(storage, store);
     expect(next.account.findRoom(2)!.messages[PAGE_SIZE + 3]!.id).toBe(4711);
     expect(next.account.findRoom(2)!.messages.at(-1)).toEqual(sent);
+  });
+
+  it('compares only the room an edit was given, and after a refused write the rooms it held as well', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(3, 60)));
+    const store = countingStore();
+    const { account, opened } = await start(storage, store);
+    account.readAllMessages();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    account.editRoom({ id: 2 }, (room) => room!.messages.push(message(2, 999)));
+    const roomsMade = stringify.mock.calls.filter(([value]) => typeof value === 'object' && value !== null && 'hasUnreadMessages' in value).map(([value]) => (value as Room).id);
+    stringify.mockRestore();
+    expect(roomsMade).toEqual([2]);
+    await opened.records.flushed();
+
+    store.failNext.push(new DOMException('full', 'QuotaExceededError'));
+    account.transaction((a) => (a.findRoom(1)!.hasUnreadMessages = false));
+    // Begun before the refusal is known, and stored.
+    account.editRoom({ id: 3 }, (room) => room!.messages.push(message(3, 999)));
+    await opened.records.flushed();
+    account.editRoom({ id: 2 }, (room) => room!.messages.push(message(2, 1000)));
+    await opened.records.flushed();
+    const next = await start(storage, store);
+    expect(next.account.findRoom(1)!.hasUnreadMessages).toBe(false);
+    expect(next.account.findRoom(3)!.messages.at(-1)).toEqual(message(3, 999));
+    expect(next.account.findRoom(2)!.messages.slice(-2)).toEqual([message(2, 999), message(2, 1000)]);
+  });
+
+  it("writes only the pages an update's echo of the room changes, and nothing when it changes nothing", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(2, PAGE_SIZE * 3 + 7)));
+    const store = countingStore();
+    const { account, opened } = await start(storage, store);
+    account.readAllMessages();
+    store.puts.length = 0;
+    const echo = (hash: string, change: (messages: Message[]) => void = () => {}) => {
+      const messages = structuredClone(account.findRoom(2)!.messages);
+      change(messages);
+      const reply = { rooms: [{ ...structuredClone(account.findRoom(2)!), hash, messages }], roomIds: [1, 2] };
+      account.editRooms((a, edited) => mergeUpdate(a, reply, new Map(), undefined, undefined, edited));
+    };
+    const list = account.findRoom(2)!.messages;
+    const stringify = vi.spyOn(JSON, 'stringify');
+    echo('a');
+    // No page is made into text again: the echo named no message, and kept the list.
+    const pagesMade = stringify.mock.calls.filter(([value]) => Array.isArray(value) && (value as Message[])[0]?.hashcode?.startsWith('h-2-')).length;
+    stringify.mockRestore();
+    expect(pagesMade).toBe(0);
+    await opened.records.flushed();
+    expect(store.puts).toEqual([]);
+    echo('b', (messages) => {
+      messages[PAGE_SIZE + 2]!.readAt = '2027-01-02 10:01:00';
+      messages.push(message(2, 9999));
+    });
+    await opened.records.flushed();
+    expect(store.puts).toEqual([[expect.stringMatching(/^page:.*:1$/), expect.stringMatching(/^page:.*:3$/), expect.stringMatching(/^room:/)]]);
+    // The list stays the screens' own: the merge added to it.
+    expect(account.findRoom(2)!.messages).toBe(list);
+    const next = await start(storage, store);
+    expect(next.account.findRoom(2)!.messages[PAGE_SIZE + 2]!.readAt).toBe('2027-01-02 10:01:00');
+    expect(next.account.findRoom(2)!.messages.map((m) => m.hashcode)).toEqual(list.map((m) => m.hashcode));
   });
 
   it('finds a message changed inside its room by the room named, and a deleted room gone', async () => {

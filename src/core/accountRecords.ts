@@ -61,6 +61,8 @@ export class AccountRecords {
   readonly #unread = new Set<Room>();
   /** Records of removed rooms whose deletion did not reach the store yet. */
   readonly #orphans = new Set<string>();
+  /** Rooms a refused write held: the next save compares them, whatever it was told. */
+  readonly #rewrite = new Set<string>();
   #inFlight: Promise<void> = Promise.resolve();
   #failureTold = false;
   #failed = false;
@@ -175,18 +177,20 @@ export class AccountRecords {
   /**
    * Stores what changed of the record since the last save, in one transaction. `changed` names
    * rooms whose messages may have changed inside (an edited message), or the edited messages of
-   * a room, whose pages alone are compared then; `all` compares every page.
+   * a room, whose pages alone are compared then; `all` compares every page. `only` names the one
+   * room a change was given: the other rooms stand as the last save left them.
    * Gives the write's outcome (true once stored), or undefined when nothing changed.
    */
   save(
     record: AccountData,
-    changed: { rooms?: ReadonlySet<unknown>; edited?: ReadonlyMap<unknown, ReadonlySet<Message>>; all?: boolean } = {},
+    changed: { rooms?: ReadonlySet<unknown>; edited?: ReadonlyMap<unknown, ReadonlySet<Message>>; all?: boolean; only?: unknown } = {},
   ): Promise<boolean> | undefined {
     const puts = new Map<string, string>();
     const deletes: string[] = [...this.#orphans];
     const rooms = Array.isArray(record.rooms) ? record.rooms : undefined;
     const keys: string[] = [];
     const seen = new Set<string>();
+    const only = changed.only !== undefined && changed.all !== true && !this.#failed;
     for (const room of rooms ?? []) {
       let key = typeof room === 'object' && room !== null ? this.#keys.get(room) : undefined;
       if (key === undefined || seen.has(key)) {
@@ -195,6 +199,9 @@ export class AccountRecords {
       }
       seen.add(key);
       keys.push(key);
+      // A refused write left texts to write again, which every room's comparison finds.
+      if (only && room !== changed.only && this.#rooms.has(key) && !this.#rewrite.has(key)) continue;
+      this.#rewrite.delete(key);
       this.#saveRoom(key, room, changed.all === true || changed.rooms?.has(room) === true, changed.edited?.get(room), puts, deletes);
     }
     for (const [key, written] of this.#rooms) {
@@ -295,6 +302,7 @@ export class AccountRecords {
       const [kind, key] = record.split(':') as [string, string];
       const written = kind === 'account' ? undefined : this.#rooms.get(key);
       if (!written) continue;
+      this.#rewrite.add(key);
       // Unknown texts: every page and the room compare unequal next time.
       written.text = '';
       written.messages = undefined;

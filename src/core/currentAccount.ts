@@ -70,6 +70,8 @@ export class CurrentAccount {
   /** Messages a change edited inside and named: only the pages holding them are compared. */
   readonly #edited = new Map<Room, Set<Message>>();
   #compareAll = false;
+  /** The save in progress follows a change of this room alone. */
+  #only: Room | undefined;
   /** The small document beside the records, as last written. */
   #stub: string | undefined;
 
@@ -199,6 +201,11 @@ export class CurrentAccount {
   }
 
   transaction<T>(action: (account: this) => T): T {
+    return this.#transaction(action, () => undefined);
+  }
+
+  /** `changedOnly`: after the action, the one room it changed (its save looks at no other), if so. */
+  #transaction<T>(action: (account: this) => T, changedOnly: () => Room | undefined): T {
     this.instance();
     let result: T;
     try {
@@ -209,7 +216,12 @@ export class CurrentAccount {
       this.#compareAll = true;
       throw error;
     }
-    this.persistLocally();
+    this.#only = changedOnly();
+    try {
+      this.persistLocally();
+    } finally {
+      this.#only = undefined;
+    }
     return result;
   }
 
@@ -229,14 +241,31 @@ export class CurrentAccount {
    * the pages holding those messages only, not every page of the room.
    */
   editRoom<T>(room: { id: RecordId }, change: (room: Room | undefined, edited: (message: Message) => void) => T): T {
+    let found: Room | undefined;
+    // The change is given this room alone: the save compares no other room.
+    return this.#transaction(
+      (account) => {
+        found = account.findRoom(room.id);
+        const stored = found;
+        if (!stored || !this.#deps.records) return change(stored, () => undefined);
+        return change(stored, (message) => this.#nameEdit(stored, message));
+      },
+      () => found,
+    );
+  }
+
+  /** As `editRoom`, for a change of any rooms (a merge): it names each stored message it edits inside, with its room. */
+  editRooms<T>(change: (account: this, edited: (room: Room, message: Message) => void) => T): T {
     return this.transaction((account) => {
-      const found = account.findRoom(room.id);
-      if (!found || !this.#deps.records) return change(found, () => undefined);
-      let edits = this.#edited.get(found);
-      if (!edits) this.#edited.set(found, (edits = new Set()));
-      const named = edits;
-      return change(found, (message) => void named.add(message));
+      if (!this.#deps.records) return change(account, () => undefined);
+      return change(account, (room, message) => this.#nameEdit(room, message));
     });
+  }
+
+  #nameEdit(room: Room, message: Message): void {
+    let edits = this.#edited.get(room);
+    if (!edits) this.#edited.set(room, (edits = new Set()));
+    edits.add(message);
   }
 
   /** The stored room with this id, from the record as it is (no reload). */
@@ -447,7 +476,7 @@ export class CurrentAccount {
       opened.owner?.update(this.data());
       return;
     }
-    const changed = { rooms: this.#touched, edited: this.#edited, all: this.#compareAll };
+    const changed = { rooms: this.#touched, edited: this.#edited, all: this.#compareAll, only: this.#only };
     const written = opened.records.save(this, changed);
     this.#touched.clear();
     this.#edited.clear();

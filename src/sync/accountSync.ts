@@ -14,6 +14,7 @@ type SyncAccount = Pick<
   | 'isRegistered'
   | 'waitingForLicencePlate'
   | 'transaction'
+  | 'editRooms'
   | 'getAuthToken'
   | 'rooms'
   | 'licencePlateAliases'
@@ -157,7 +158,7 @@ export class AccountSync {
 
     let hashes: Map<number, string> | undefined;
     let merged = false;
-    const outcome: MergeOutcome = currentAccount.transaction((account) => {
+    const outcome: MergeOutcome = currentAccount.editRooms((account, edited) => {
       const token = account.getAuthToken() ?? '';
       // Signed out (or in as someone else) while the request was under way: these rooms
       // belong to the previous session and must not reach this account.
@@ -175,7 +176,7 @@ export class AccountSync {
         leftOut = new Map();
         this.#leftOut.set(token, leftOut);
       }
-      const result = mergeUpdate(account, reply, hashes, heldForRemoval, leftOut);
+      const result = mergeUpdate(account, reply, hashes, heldForRemoval, leftOut, edited);
       // Written with the merge or not at all: a document never carries the ETag of a reply it
       // does not hold.
       if (etag) account.periodicalUpdateEtag = etag;

@@ -27,4 +27,21 @@ describe('mergeUpdate with receipts', () => {
     expect(stored).toMatchObject({ id: 7, persisted: true, sentAt: '2027-01-03 09:00:00', createdAt: '2027-01-02 09:00:00', deliveredAt: '2027-01-02 10:00:00' });
     expect(stored).not.toHaveProperty('readAt');
   });
+
+  it('adds to the stored list, names only the stored messages it changed, and drops a stored hashcode held twice', () => {
+    const stored = [aMessage('a', { sentById: 1, persisted: true }), aMessage('b', { sentById: 1, persisted: false })];
+    const account = { rooms: [aRoom(5, { hash: 'a', messages: stored })] };
+    const named: string[] = [];
+    const edited = (_room: unknown, message: { hashcode: string }) => void named.push(message.hashcode);
+    const echo = [aMessage('a', { sentById: 1 }), aMessage('b', { sentById: 1, id: 8 }), aMessage('c', { sentById: 2 })];
+    mergeUpdate(account, { rooms: [aRoom(5, { hash: 'b', messages: echo })] }, new Map([[5, 'a']]), undefined, undefined, edited);
+    expect(account.rooms[0]!.messages).toBe(stored);
+    expect(stored.map((m) => [m.hashcode, m.persisted])).toEqual([['a', true], ['b', true], ['c', true]]);
+    expect(named).toEqual(['b']);
+
+    stored.push(aMessage('a', { sentById: 1 }));
+    mergeUpdate(account, { rooms: [aRoom(5, { hash: 'c', messages: echo.slice(0, 1) })] }, new Map([[5, 'b']]), undefined, undefined, edited);
+    expect(account.rooms[0]!.messages.map((m) => m.hashcode)).toEqual(['a', 'b', 'c']);
+    expect(named).toEqual(['b']);
+  });
 });

@@ -14,6 +14,9 @@ function listedIn(reply: UpdateReply): Set<number> {
   return new Set(reply.roomIds ?? reply.rooms.map((r) => Number(r.id)));
 }
 
+/** Names a stored message the merge changed inside. */
+export type Edited = (room: Room, message: Message) => void;
+
 export interface MergeTarget {
   rooms?: Room[];
   /** the user's plates: what they wrote is not counted as unread */
@@ -39,6 +42,8 @@ export interface MergeOutcome {
  * last time are skipped, and so are the rooms a partial reply lists by id only; `heldBefore` holds the ids the account had when the request went out,
  * so a room added locally while it was under way is not taken for gone. `leftOut` holds the
  * stored copies of rooms an earlier reply left out, put back when they return unchanged.
+ * A stored room keeps its message list: new messages are added to it, and every stored message
+ * changed inside is named to `edited`, so that a save compares only the pages holding them.
  */
 export function mergeUpdate(
   account: MergeTarget,
@@ -46,6 +51,7 @@ export function mergeUpdate(
   lastHashes: ReadonlyMap<number, string>,
   heldBefore?: ReadonlySet<number>,
   leftOut?: ReadonlyMap<number, Room>,
+  edited: Edited = () => undefined,
 ): MergeOutcome {
   const outcome: MergeOutcome = { announced: [], imageUpdates: [], newHashes: new Map(), removed: [], restored: [] };
   const listed = listedIn(reply);
@@ -94,7 +100,7 @@ export function mergeUpdate(
       // A blocked room takes no messages.
       if (incoming.blocked !== true) {
         const before = stored.messages.length;
-        stored.messages = mergeMessages(stored.messages, incoming.messages ?? []);
+        stored.messages = mergeMessages(stored.messages, incoming.messages ?? [], (message) => edited(stored, message));
         if (stored.messages.length !== before) {
           const counted = stored.hasUnreadMessages === true ? unreadCountOf(stored) : 0;
           stored.unreadCount = counted + othersCount(stored.messages.slice(before), own);
@@ -148,27 +154,27 @@ export function mergeWouldChange(
   });
 }
 
-/** The stored messages, then the reply's, keeping the first record of each hashcode. */
-function mergeMessages(stored: Message[], incoming: readonly Message[]): Message[] {
-  const result: Message[] = [];
+/**
+ * The stored messages, then the reply's, keeping the first record of each hashcode. The stored
+ * list itself, added to, unless it held a hashcode twice; stored messages change only where the
+ * reply says otherwise, and each one changed is named.
+ */
+function mergeMessages(stored: Message[], incoming: readonly Message[], edited: (message: Message) => void): Message[] {
   const byHash = new Map<string, Message>();
-  for (const message of stored) {
-    if (byHash.has(message.hashcode)) continue;
-    byHash.set(message.hashcode, message);
-    result.push(message);
+  let result = stored;
+  for (let i = 0; i < stored.length; i++) {
+    const message = stored[i]!;
+    if (!byHash.has(message.hashcode)) {
+      byHash.set(message.hashcode, message);
+      if (result !== stored) result.push(message);
+    } else if (result === stored) {
+      result = stored.slice(0, i);
+    }
   }
   for (const message of incoming) {
     const local = byHash.get(message.hashcode);
     if (local) {
-      // The server holds it, so the local copy is delivered even if its own answer was lost.
-      if (local.persisted !== true) confirm(local, message);
-      if (typeof message.createdAt === 'string') local.createdAt = message.createdAt;
-      // A server that stamps its time says every receipt there is: a read time it no longer
-      // sends was taken back (read receipts switched off). An older one says nothing of them.
-      for (const field of ['deliveredAt', 'readAt'] as const) {
-        if (typeof message[field] === 'string') local[field] = message[field];
-        else if (typeof message.createdAt === 'string') delete local[field];
-      }
+      if (takeServerFields(local, message)) edited(local);
       continue;
     }
     fromServer(message);
@@ -176,6 +182,35 @@ function mergeMessages(stored: Message[], incoming: readonly Message[]): Message
     result.push(message);
   }
   return result;
+}
+
+const RECEIPTS = ['deliveredAt', 'readAt'] as const;
+
+/** Takes what the server says of a stored message into it; whether anything changed. */
+function takeServerFields(local: Message, server: Message): boolean {
+  let changed = false;
+  // The server holds it, so the local copy is delivered even if its own answer was lost.
+  if (local.persisted !== true) {
+    confirm(local, server);
+    changed = true;
+  }
+  if (typeof server.createdAt === 'string' && local.createdAt !== server.createdAt) {
+    local.createdAt = server.createdAt;
+    changed = true;
+  }
+  // A server that stamps its time says every receipt there is: a read time it no longer
+  // sends was taken back (read receipts switched off). An older one says nothing of them.
+  for (const field of RECEIPTS) {
+    if (typeof server[field] === 'string') {
+      if (local[field] === server[field]) continue;
+      local[field] = server[field];
+      changed = true;
+    } else if (typeof server.createdAt === 'string' && field in local) {
+      delete local[field];
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 // A message the server sends is stored there; marked so, the re-sender never posts it again.

@@ -179,6 +179,43 @@ describe('RoomCtrl sending', () => {
     expect(ctrl.messages.value[1]).toMatchObject({ persisted: true, failed: false, id: 101 });
   });
 
+  it("draws nothing again for an echo that changes no bubble, keeps the unchanged bubbles at a confirmation, and redraws after a failed resend", async () => {
+    const { ctrl, account, bus, settle, runTurns, answerWith } = world();
+    ctrl.setup();
+    ctrl.state.message = 'Hallo';
+    ctrl.sendMessage();
+    runTurns();
+    const sent = ctrl.messages.value;
+    await settle();
+    // The confirmation changes the new bubble only.
+    expect(ctrl.messages.value).not.toBe(sent);
+    expect(ctrl.messages.value[0]).toBe(sent[0]);
+    expect(ctrl.messages.value[1]).toMatchObject({ persisted: true });
+    const confirmed = { messages: ctrl.messages.value, drawing: ctrl.drawing.value };
+    // An update's echo (the same room, new pictures) and a write change nothing drawn.
+    bus.emit('event:image_update:5', undefined);
+    runTurns();
+    bus.emit('event:periodical_update:5', undefined);
+    expect(ctrl.messages.value).toBe(confirmed.messages);
+    expect(ctrl.drawing.value).toBe(confirmed.drawing);
+    // A message that fails again is drawn anew, so that its marker answers the next tap.
+    answerWith(() => Promise.reject(new Error('offline')));
+    ctrl.state.message = 'Später';
+    ctrl.sendMessage();
+    runTurns();
+    await settle();
+    const failed = ctrl.drawing.value;
+    ctrl.resend(ctrl.messages.value[2]!);
+    await settle();
+    expect(ctrl.messages.value[2]).toMatchObject({ failed: true });
+    expect(ctrl.drawing.value).not.toBe(failed);
+    // Blocked on another phone: the same bubbles, and the room's mark drawn with them.
+    const resent = ctrl.drawing.value;
+    account.transaction((a) => (a.findRoom(5)!.blocked = true));
+    bus.emit('event:periodical_update:5', undefined);
+    expect(ctrl.drawing.value).not.toBe(resent);
+  });
+
   it('draws the display fields on its copies only: the stored messages stay as the server and the builder made them', async () => {
     const { ctrl, storedRoom, settle, runTurns } = world();
     ctrl.setup();

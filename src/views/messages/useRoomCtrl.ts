@@ -9,6 +9,7 @@ import { mayHaveOlder, type RoomHistory } from '../../conversations/roomHistory'
 import type { Message, Room } from '../../conversations/model';
 import { ownPlateNumbers, type PictureEntry, type RoomName, type RoomNameResult } from '../../conversations/roomName';
 import type { EventBus } from '../../core/bus';
+import { deepEqual } from '../../core/deepEqual';
 import type { CurrentAccount } from '../../core/currentAccount';
 import type { LicencePlate } from '../../plates/licencePlate';
 import { EPOCH, shownTime } from '../../conversations/time';
@@ -107,6 +108,7 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   let ownIds: ReadonlySet<number> = new Set();
   // The room's message list as last drawn (the stored records, not the screen's reactive copy).
   let shown: readonly Message[] = [];
+  let drawnFields: Record<string, unknown> | undefined;
   let picturesTaken = false;
   let active = true;
   const afterPaint = deps.afterPaint ?? deps.nextTurn;
@@ -125,7 +127,11 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     return messageDecorator.decorateArray(currentAccount, list.slice(range.start, range.end).map((m) => ({ ...m })), previous);
   }
 
-  function show(room: Room): void {
+  /**
+   * Draws the room's window again. Bubbles whose copies come out equal keep the drawn ones; when
+   * all do, nothing is drawn (a confirmation's or an update's echo of what stands) unless `again`.
+   */
+  function show(room: Room, again = false): void {
     shown = room.messages ?? [];
     let anchor: string | undefined;
     if (!opened && room.hasUnreadMessages) {
@@ -133,7 +139,14 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     }
     const range = opened ? drawn.place(shown) : drawn.open(shown, anchor);
     opened = true;
-    messages.value = decorated(shown, range);
+    const before = messages.value;
+    const next = keptEqual(before, decorated(shown, range));
+    // The room's own marks (blocked, a contact) are drawn with the bubbles: a change of them draws.
+    const fields = fieldsOf(room);
+    const sameRoom = deepEqual(fields, drawnFields);
+    drawnFields = fields;
+    if (next === before && sameRoom && anchor === undefined && drawing.value.count === shown.length && !again) return;
+    messages.value = next;
     drawing.value = anchor === undefined ? { count: shown.length } : { count: shown.length, anchor };
   }
 
@@ -266,7 +279,7 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   }
 
   /** Loads everything the screen shows; false when the room is not in the account. */
-  function setup(): boolean {
+  function setup(again = false): boolean {
     storeSent();
     if (!active) return false;
     const account = currentAccount.instance();
@@ -283,12 +296,14 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     state.currentLicencePlateId = sender?.id;
     state.roomDisabled = (room.licencePlates ?? []).some(disables);
     state.nickname = typeof account.nickname === 'string' ? account.nickname : '';
-    show(room);
+    show(room, again);
     roomName.clearCache();
-    state.roomName = roomName.build(ownPlateNumbers(account), room, 'smallProfilePictureUrl');
+    const name = roomName.build(ownPlateNumbers(account), room, 'smallProfilePictureUrl');
+    // The same name leaves the header as it is drawn.
+    if (!deepEqual(name, state.roomName)) state.roomName = name;
     if (!picturesTaken) {
       picturesTaken = true;
-      state.pictures = state.roomName.pictureList;
+      state.pictures = name.pictureList;
     }
     markRead();
     return true;
@@ -299,8 +314,9 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     return !state.roomDisabled && state.currentRoom?.blocked !== true && state.currentRoom?.dummy !== true && state.currentLicencePlateId !== undefined;
   }
 
-  function afterPost(post: Promise<unknown>): void {
-    drop(post.then(() => void setup()));
+  /** `again`: a drawing follows even when nothing changed, so that a failed marker answers a tap again. */
+  function afterPost(post: Promise<unknown>, again = false): void {
+    drop(post.then(() => void setup(again)));
   }
 
   function sendMessage(): void {
@@ -348,10 +364,10 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     const stored = room.messages.find((m) => m.hashcode === message.hashcode);
     if (!stored || stored.persisted) return;
     if (stored.refusedWith !== undefined && deps.explainRefusal) {
-      deps.explainRefusal(stored.refusedWith, () => afterPost(deps.messages.createMessage({ id: room.id }, stored)));
+      deps.explainRefusal(stored.refusedWith, () => afterPost(deps.messages.createMessage({ id: room.id }, stored), true));
       return;
     }
-    afterPost(deps.messages.createMessage(room, stored));
+    afterPost(deps.messages.createMessage(room, stored), true);
   }
 
   /** Removes a message that never reached the server from the room. */
@@ -406,3 +422,35 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
 }
 
 export type RoomCtrl = ReturnType<typeof useRoomCtrl>;
+
+/** The drawn copies where the new ones equal them; the drawn list itself when all do. */
+function keptEqual(drawnCopies: readonly Message[], copies: Message[]): Message[] {
+  const byKey = new Map<string, Message>();
+  for (const copy of drawnCopies) if (copy.hashcode) byKey.set(copy.hashcode, copy);
+  let same = drawnCopies.length === copies.length;
+  for (let i = 0; i < copies.length; i++) {
+    const old = byKey.get(copies[i]!.hashcode);
+    if (old && sameBubble(old, copies[i]!)) copies[i] = old;
+    if (copies[i] !== drawnCopies[i]) same = false;
+  }
+  return same ? (drawnCopies as Message[]) : copies;
+}
+
+function sameBubble(a: Message, b: Message): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const x: unknown = a[key];
+    const y: unknown = b[key];
+    if (x === y) continue;
+    if (x instanceof Date && y instanceof Date && x.getTime() === y.getTime()) continue;
+    if (!(key in b) || typeof x !== 'object' || x instanceof Date || y instanceof Date || !deepEqual(x, y)) return false;
+  }
+  return true;
+}
+
+function fieldsOf(room: Room): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(room)) if (key !== 'messages') fields[key] = room[key];
+  return fields;
+}
