@@ -105,6 +105,23 @@ describe('the side menu', () => {
     const menu = mountMenu(frameWorld({ account: registeredAccount() }));
     expect(menu.find('img.menu-picture').exists()).toBe(false);
   });
+
+  // Characters as icons show as empty boxes where the system has no emoji font.
+  it.each([
+    ['main', []],
+    ['settings', ['SETTINGS']],
+    ['legal', ['LEGAL_NOTICE']],
+  ])('draws every icon of the %s menu as a line drawing, not as a character', async (_menu, path) => {
+    const menu = mountMenu(frameWorld({ account: registeredAccount({ emailAccount: true }) }));
+    for (const label of path) await menu.find(`[data-label="${label}"]`).trigger('click');
+    const icons = menu.findAll('.menu-icon');
+    expect(icons.length).toBeGreaterThan(2);
+    for (const icon of icons) {
+      expect(icon.text()).toBe('');
+      expect(icon.findAll('svg path').length, icon.classes().join(' ')).toBeGreaterThan(0);
+      expect(icon.get('svg').attributes('aria-hidden')).toBe('true');
+    }
+  });
 });
 
 describe('the side menu and the keyboard', () => {
