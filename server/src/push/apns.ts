@@ -6,6 +6,7 @@ import type { ApnsSettings } from '../settings.js';
 import { mask, type Notifier, type WakeUp } from './notifier.js';
 import type { Device } from './pushIds.js';
 import { retryDelay, sleep } from './retry.js';
+import { deviceSends } from './deviceSends.js';
 import { notificationText } from './texts.js';
 
 /**
@@ -81,7 +82,6 @@ export function apnsNotifier(options: ApnsOptions): Notifier & { idle(): Promise
   const { key, settings, log, clock } = options;
   const wait = options.wait ?? sleep;
   const ca = settings.caFile ? fs.readFileSync(settings.caFile) : undefined;
-  const pending = new Set<Promise<void>>();
   let token: { jwt: string; issued: number } | null = null;
   let session: http2.ClientHttp2Session | null = null;
   const sessionErrors = new WeakMap<http2.ClientHttp2Session, Error>();
@@ -200,23 +200,8 @@ export function apnsNotifier(options: ApnsOptions): Notifier & { idle(): Promise
     }
   }
 
-  function track(work: Promise<void>): void {
-    const p = work.catch((e: unknown) => log.warn(`push: APNs not reached: ${describe(e)}`));
-    pending.add(p);
-    void p.finally(() => pending.delete(p));
-  }
-
   return {
-    wake(event) {
-      if (event.devices.length === 0) return;
-      track(
-        options.languageOf(event.accountId).then((language) => Promise.all(event.devices.map((device) => send(device, event, language)))).then(() => {}),
-      );
-    },
-    /** Settles when every send begun so far has ended (for an orderly shutdown and for tests). */
-    async idle() {
-      while (pending.size > 0) await Promise.all([...pending]);
-    },
+    ...deviceSends({ log, languageOf: options.languageOf, send, failure: (e) => `push: APNs not reached: ${describe(e)}` }),
     close() {
       session?.close();
     },

@@ -5,6 +5,7 @@ import type { FcmSettings } from '../settings.js';
 import { mask, type Notifier, type WakeUp } from './notifier.js';
 import type { Device } from './pushIds.js';
 import { retryDelay, sleep } from './retry.js';
+import { deviceSends } from './deviceSends.js';
 import { notificationText } from './texts.js';
 
 /** The fields of a Google service account key file that the sender needs. */
@@ -126,7 +127,6 @@ export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<v
   const wait = options.wait ?? sleep;
   const tokenUrl = settings.tokenUrl ?? account.tokenUri;
   const sendUrl = `${settings.endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
-  const pending = new Set<Promise<void>>();
   let cached: { token: string; until: number } | null = null;
   let fetching: Promise<string> | null = null;
 
@@ -218,22 +218,5 @@ export function fcmNotifier(options: FcmOptions): Notifier & { idle(): Promise<v
     log.warn(`push: FCM refused ${name} for account ${event.accountId}: ${res.status} ${code}`);
   }
 
-  function track(work: Promise<void>): void {
-    const p = work.catch((e: unknown) => log.warn(`push: FCM not reached: ${describe(e)}`));
-    pending.add(p);
-    void p.finally(() => pending.delete(p));
-  }
-
-  return {
-    wake(event) {
-      if (event.devices.length === 0) return;
-      track(
-        options.languageOf(event.accountId).then((language) => Promise.all(event.devices.map((device) => send(device, event, language)))).then(() => {}),
-      );
-    },
-    /** Settles when every send begun so far has ended (for an orderly shutdown and for tests). */
-    async idle() {
-      while (pending.size > 0) await Promise.all([...pending]);
-    },
-  };
+  return deviceSends({ log, languageOf: options.languageOf, send, failure: (e) => `push: FCM not reached: ${describe(e)}` });
 }
