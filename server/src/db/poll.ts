@@ -9,6 +9,7 @@ import type { ParticipantRow, Seat } from './rooms.js';
 
 /** A seat with its room's counter and the hash stored for it, if any. */
 export interface PollSeat extends Seat {
+  /** the seat's counter: its room's, plus its own (the other participants' receipt steps) */
   room_version: number;
   stored_hash: string | null;
   stored_room_version: number | null;
@@ -17,6 +18,16 @@ export interface PollSeat extends Seat {
 }
 
 type SeatScope = ExpressionBuilder<Schema & { rp: Schema['room_participants'] }, 'rp'>;
+
+type VersionScope = ExpressionBuilder<Schema & { sh: Schema['seat_hashes']; rv: Schema['room_versions']; sv: Schema['seat_versions'] }, 'sh' | 'rv' | 'sv'>;
+
+/**
+ * Whether the stored hash names the seat's counter as it stands. Both counters only grow,
+ * so their sum is the one it was built at only while neither moved.
+ */
+function counterHolds(eb: VersionScope) {
+  return eb('sh.room_version', '=', eb(eb.ref('rv.version'), '+', eb.fn.coalesce('sv.version', eb.lit(0))));
+}
 
 /**
  * Whether the poll must build the seat's room: its stored hash is stale (the room's counter
@@ -28,10 +39,11 @@ function needed(eb: SeatScope, since: number, shape: number) {
       eb
         .selectFrom('seat_hashes as sh')
         .innerJoin('room_versions as rv', 'rv.room_id', 'sh.room_id')
+        .leftJoin('seat_versions as sv', (join) => join.onRef('sv.room_id', '=', 'sh.room_id').onRef('sv.plate_id', '=', 'sh.plate_id'))
         .select('sh.room_id')
         .whereRef('sh.room_id', '=', 'rp.room_id')
         .whereRef('sh.plate_id', '=', 'rp.plate_id')
-        .whereRef('sh.room_version', '=', 'rv.version')
+        .where(counterHolds)
         .where('sh.shape', '=', shape)
         .where('sh.changed_in', '<=', since),
     ),
@@ -60,6 +72,7 @@ const SEAT = [
   'sh.shape',
   'sh.changed_in',
   'rp.muted_until',
+  'sv.version as seat_version',
   // Last: only for the order (see `inOrder`).
   'rp.position',
 ] as const;
@@ -82,6 +95,7 @@ const seats = preparedArrays((kysely, accountId: number) =>
   ownSeats(kysely, accountId)
     .innerJoin('rooms as r', 'r.id', 'rp.room_id')
     .leftJoin('room_versions as rv', 'rv.room_id', 'rp.room_id')
+    .leftJoin('seat_versions as sv', (join) => join.onRef('sv.room_id', '=', 'rp.room_id').onRef('sv.plate_id', '=', 'rp.plate_id'))
     .leftJoin('seat_hashes as sh', (join) => join.onRef('sh.room_id', '=', 'rp.room_id').onRef('sh.plate_id', '=', 'rp.plate_id'))
     .select(SEAT)
     .orderBy('rp.room_id')
@@ -92,8 +106,8 @@ const seats = preparedArrays((kysely, accountId: number) =>
 /** Every seat of the account, by room (each room's first seat first), with its stored hash. */
 export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
   return inOrder(await seats(db, accountId), 0, SEAT.length - 1).map((row) => {
-    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in, muted_until] =
-      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null, string | null];
+    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in, muted_until, seat_version] =
+      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null, string | null, number | null];
     return {
       room_id,
       plate_id,
@@ -102,7 +116,7 @@ export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]
       added_to_contacts,
       cleared_through_message_id,
       started_by_plate_id,
-      room_version: version ?? 0,
+      room_version: (version ?? 0) + (seat_version ?? 0),
       stored_hash: hash,
       stored_room_version: stored_version,
       stored_shape: shape,
@@ -117,9 +131,10 @@ const records = preparedArrays(
     ownSeats(kysely, accountId)
       .innerJoin('seat_hashes as sh', (join) => join.onRef('sh.room_id', '=', 'rp.room_id').onRef('sh.plate_id', '=', 'rp.plate_id'))
       .innerJoin('room_versions as rv', 'rv.room_id', 'rp.room_id')
+      .leftJoin('seat_versions as sv', (join) => join.onRef('sv.room_id', '=', 'rp.room_id').onRef('sv.plate_id', '=', 'rp.plate_id'))
       .innerJoin('seat_records as sr', (join) => join.onRef('sr.room_id', '=', 'rp.room_id').onRef('sr.plate_id', '=', 'rp.plate_id'))
       .select(['rp.room_id', 'rp.plate_id', 'sr.record'])
-      .whereRef('sh.room_version', '=', 'rv.version')
+      .where(counterHolds)
       .where('sh.shape', '=', shape)
       .where('sh.changed_in', '>', since),
   true,
