@@ -39,11 +39,19 @@ export type ReceiptDeps = Pick<AppContext, 'db'>;
 
 /** The steps of the rooms, read once for a reply; a reader's hidden read times are left out. */
 export async function receiptBook(deps: ReceiptDeps, accountId: number, roomIds: readonly number[]): Promise<ReceiptBook> {
+  if (roomIds.length === 0) return { rooms: new Map(), seesReads: false };
+  return await bookOf(deps, accountId, await receiptStepsOf(deps.db, roomIds));
+}
+
+/**
+ * The book of steps read already (by room, plate, kind and mark; the poll reads them with the
+ * rooms it builds). The viewer's setting is asked only where a read time could show.
+ */
+export async function bookOf(deps: ReceiptDeps, accountId: number, steps: readonly ReceiptStepRow[]): Promise<ReceiptBook> {
   const rooms: ReceiptBook['rooms'] = new Map();
-  if (roomIds.length === 0) return { rooms, seesReads: false };
-  const seesReads = await readReceiptsOf(deps.db, accountId);
+  const seesReads = steps.some((row) => row.kind === 'read' && row.shares !== 0) && (await readReceiptsOf(deps.db, accountId));
   const grouped = new Map<string, ReceiptStepRow[]>();
-  for (const row of await receiptStepsOf(deps.db, roomIds)) {
+  for (const row of steps) {
     if (row.kind === 'read' && row.shares === 0) continue;
     const key = `${row.room_id}:${row.plate_id}:${row.kind}`;
     let list = grouped.get(key);

@@ -8,7 +8,7 @@ import type { Settings } from '../settings.js';
 import { accountById } from '../db/accounts.js';
 import { aliasesOfAccount } from '../db/aliases.js';
 import { insertMessageOnce, messageByHashcode, recentMessagesFor, waitingMessagesOf, type MessageRow } from '../db/messages.js';
-import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollRecordsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
+import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollReceiptsOf, pollRecordsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
 import { devicesOfAccount } from '../db/pushIds.js';
 import {
   clearSeat,
@@ -30,7 +30,7 @@ import { pictureUrl } from './pictures.js';
 import { isMuted } from './mute.js';
 import { RawJson } from './rawJson.js';
 import { findPlate } from './plates.js';
-import { receiptBook, receiptOf, recordDelivery, type DeliveryDeps, type ReceiptBook } from './receipts.js';
+import { bookOf, receiptBook, receiptOf, recordDelivery, type DeliveryDeps, type ReceiptBook } from './receipts.js';
 
 export type { MessageRow, OtherParticipant, ParticipantFlag, RoomRecord };
 
@@ -173,14 +173,15 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     // What the reply holds: every room, or those to build and those changed since.
     const sent = since === undefined ? seats : build;
     const stored = sent.some(current) ? await pollRecordsOf(tx, accountId, since ?? -1, shape) : [];
-    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [] };
+    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [], receipts: await bookOf({ db: tx }, accountId, []) };
     // Only the rooms to build: the others' records are stored.
     const only = { since: ALL_CHANGES, shape };
     const participants = await pollParticipantsOf(tx, accountId, only);
     const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
-    return { seats, sent, current, stored, participants, messages };
+    const receipts = await bookOf({ db: tx }, accountId, await pollReceiptsOf(tx, accountId, only));
+    return { seats, sent, current, stored, participants, messages, receipts };
   });
-  const { seats, sent, current } = read;
+  const { seats, sent, current, receipts } = read;
   // Read on the same snapshot: every current seat's record is there.
   const storedOf = new Map(read.stored.map((r) => [`${r.room_id}:${r.plate_id}`, r.record]));
   const platesByRoom = new Map<number, RoomLicencePlate[]>();
@@ -201,7 +202,6 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
   for (const list of messagesByRoom.values()) list.sort((a, b) => a.id - b.id);
   // The rooms built anew; the others go out as their stored records.
   const built = sent.filter((s) => !current(s));
-  const receipts = await receiptBook(deps, accountId, built.map((s) => s.room_id));
   // The stored records go into the reply as text (see RawJson), typed as the records they are.
   const rooms: (RoomRecord | RawJson)[] = [];
   const stale: SeatHash[] = [];
