@@ -149,10 +149,16 @@ const RECORD_FORMAT = 3;
 // Above every account counter: as `since`, it takes each seat whose record is not current.
 const ALL_CHANGES = 2_147_483_647;
 
+const shapes = new WeakMap<Settings, number>();
+
 /** What else shapes a room's record: its format and the settings that end up in it, as a number. */
 function recordShape(settings: Settings): number {
-  const text = JSON.stringify([RECORD_FORMAT, settings.pollWindow, settings.baseUrl, settings.publicUrl]);
-  return createHash('sha256').update(text).digest().readUInt32BE(0) >>> 1;
+  let shape = shapes.get(settings);
+  if (shape === undefined) {
+    const text = JSON.stringify([RECORD_FORMAT, settings.pollWindow, settings.baseUrl, settings.publicUrl]);
+    shapes.set(settings, (shape = createHash('sha256').update(text).digest().readUInt32BE(0) >>> 1));
+  }
+  return shape;
 }
 
 /**
