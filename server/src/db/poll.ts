@@ -337,13 +337,9 @@ async function storeBatch(db: Db, accountId: number, batch: SeatHash[]): Promise
 }
 
 /**
- * Runs the poll's reads on one snapshot, so that the seats, participants and messages agree
- * on which rooms are built. PostgreSQL needs REPEATABLE READ for that (raw SQL: the `Db`
- * transaction has no isolation level); SQLite reads one snapshot in any transaction.
+ * Runs the poll's reads on one snapshot, so that the seats, participants, messages and
+ * receipts agree on which rooms are built.
  */
 export async function onOneSnapshot<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
-  return await db.transaction(async (tx) => {
-    if (tx.engine === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-    return await work(tx);
-  });
+  return await db.transaction(work, { snapshot: true });
 }
