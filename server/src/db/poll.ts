@@ -138,7 +138,9 @@ const records = preparedArrays(
       .where(counterHolds)
       .where('sh.shape', '=', shape)
       .where('sh.changed_in', '>', since),
-  true,
+  // Row by row: a few hundred rows of long text, which as one JSON document PostgreSQL would
+  // escape and pg read back character by character (about 1 ms more of a 500-room reply's CPU).
+  false,
 );
 
 /** The stored records of the seats whose record is current and changed after `since` (-1: every one). */
