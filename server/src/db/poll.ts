@@ -5,7 +5,7 @@ import type { Db } from './index.js';
 import { preparedArrays } from './prepared.js';
 import type { Schema } from './schema.js';
 import type { MessageRow } from './messages.js';
-import type { ReceiptStepRow } from './receipts.js';
+import { insertReceiptSteps, type ReceiptStep, type ReceiptStepRow } from './receipts.js';
 import type { ParticipantRow, Seat } from './rooms.js';
 
 /** A seat with its room's counter and the hash stored for it, if any. */
@@ -292,6 +292,44 @@ export interface SeatHash {
   shape: number;
   hash: string;
   record: string;
+}
+
+// Each column of the rows as one array: one statement however many rows, and one text
+// whatever their number.
+const STORE_POLL = `WITH built AS (
+  SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[], ?::text[]) AS b(room_id, plate_id, room_version, shape, hash, record)
+), records AS (
+  INSERT INTO seat_records (room_id, plate_id, record) SELECT room_id, plate_id, record FROM built
+  ON CONFLICT (room_id, plate_id) DO UPDATE SET record = excluded.record
+), hashes AS (
+  INSERT INTO seat_hashes (room_id, plate_id, room_version, shape, hash, changed_in)
+  SELECT room_id, plate_id, room_version, shape, hash, coalesce((SELECT version FROM account_versions WHERE account_id = ?), 0) FROM built
+  ON CONFLICT (room_id, plate_id) DO UPDATE SET room_version = excluded.room_version, shape = excluded.shape, hash = excluded.hash,
+    changed_in = CASE WHEN seat_hashes.hash = excluded.hash THEN seat_hashes.changed_in ELSE excluded.changed_in END
+)
+INSERT INTO receipts (room_id, plate_id, kind, through_message_id, at)
+  SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::text[], ?::bigint[], ?::text[])
+  ON CONFLICT (room_id, plate_id, kind, through_message_id) DO NOTHING`;
+
+/**
+ * Stores what a poll wrote: the records and hashes it built (see `storeSeatHashes`) and the
+ * delivery steps it took (one already stored, by a poll beside it, stays). On PostgreSQL
+ * in one statement, a round trip for all; a record and its hash go in together there.
+ */
+export async function storePoll(db: Db, accountId: number, rows: SeatHash[], steps: ReceiptStep[]): Promise<void> {
+  if (rows.length === 0 && steps.length === 0) return;
+  if (db.engine !== 'postgres') {
+    await storeSeatHashes(db, accountId, rows);
+    if (steps.length > 0) await insertReceiptSteps(db, steps);
+    return;
+  }
+  const column = <R, K extends keyof R>(list: readonly R[], key: K) => list.map((r) => r[key]);
+  await db.run(
+    STORE_POLL,
+    ...(['room_id', 'plate_id', 'room_version', 'shape', 'hash', 'record'] as const).map((k) => column(rows, k)),
+    accountId,
+    ...(['room_id', 'plate_id', 'kind', 'through_message_id', 'at'] as const).map((k) => column(steps, k)),
+  );
 }
 
 /**

@@ -119,10 +119,11 @@ function markOf(book: ReceiptBook, roomId: number, plateId: number): number {
 export type DeliveryDeps = Pick<AppContext, 'db' | 'clock'>;
 
 /**
- * Records that the seats' phones took in the messages a reply hands them: a step for each seat
- * whose newest message from others is past its mark.
+ * The steps that record that the seats' phones took in the messages a reply hands them: one
+ * for each seat whose newest message from others is past its mark. Stored with the poll's
+ * records (see `storePoll`); each bumps the senders' counters, which wakes their live streams.
  */
-export async function recordDelivery(deps: DeliveryDeps, book: ReceiptBook, seats: readonly Pick<Seat, 'room_id' | 'plate_id'>[], messagesByRoom: ReadonlyMap<number, readonly MessageRow[]>): Promise<void> {
+export function deliverySteps(deps: Pick<AppContext, 'clock'>, book: ReceiptBook, seats: readonly Pick<Seat, 'room_id' | 'plate_id'>[], messagesByRoom: ReadonlyMap<number, readonly MessageRow[]>): ReceiptStep[] {
   const at = dbTime(deps.clock());
   const steps: ReceiptStep[] = [];
   for (const seat of seats) {
@@ -132,9 +133,7 @@ export async function recordDelivery(deps: DeliveryDeps, book: ReceiptBook, seat
       steps.push({ room_id: seat.room_id, plate_id: seat.plate_id, kind: 'delivered', through_message_id: newest, at });
     }
   }
-  if (steps.length === 0) return;
-  // The step bumps the senders' counters, which wakes their live streams.
-  await insertReceiptSteps(deps.db, steps);
+  return steps;
 }
 
 /**

@@ -8,7 +8,7 @@ import type { Settings } from '../settings.js';
 import { accountById } from '../db/accounts.js';
 import { aliasesOfAccount } from '../db/aliases.js';
 import { insertMessageOnce, messageByHashcode, recentMessagesFor, waitingMessagesOf, type MessageRow } from '../db/messages.js';
-import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollReceiptsOf, pollRecordsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
+import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollReceiptsOf, pollRecordsOf, pollSeatsOf, storePoll, type PollSeat, type SeatHash } from '../db/poll.js';
 import { devicesOfAccount } from '../db/pushIds.js';
 import {
   clearSeat,
@@ -30,7 +30,7 @@ import { pictureUrl } from './pictures.js';
 import { isMuted } from './mute.js';
 import { RawJson } from './rawJson.js';
 import { findPlate } from './plates.js';
-import { bookOf, receiptBook, receiptOf, recordDelivery, type DeliveryDeps, type ReceiptBook } from './receipts.js';
+import { bookOf, deliverySteps, receiptBook, receiptOf, type DeliveryDeps, type ReceiptBook } from './receipts.js';
 
 export type { MessageRow, OtherParticipant, ParticipantFlag, RoomRecord };
 
@@ -226,9 +226,7 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     if (since !== undefined && hash === seat.stored_hash && (seat.changed_in ?? 0) <= since) continue;
     rooms.push(new RawJson(record));
   }
-  if (stale.length > 0) await storeSeatHashes(db, accountId, stale);
-  // After the records: the step bumps the room's counter, so the senders' seats build it again.
-  await recordDelivery(deps, receipts, built, messagesByRoom);
+  await storePoll(db, accountId, stale, deliverySteps(deps, receipts, built, messagesByRoom));
   return { rooms: rooms as RoomRecord[], roomIds: seats.map((s) => s.room_id) };
 }
 
