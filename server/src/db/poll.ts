@@ -5,7 +5,7 @@ import type { Db } from './index.js';
 import { preparedArrays } from './prepared.js';
 import type { Schema } from './schema.js';
 import type { MessageRow } from './messages.js';
-import { insertReceiptSteps, type ReceiptStep, type ReceiptStepRow } from './receipts.js';
+import { insertReceiptSteps, type ReceiptStep } from './receipts.js';
 import type { ParticipantRow, Seat } from './rooms.js';
 
 /** A seat with its room's counter and the hash stored for it, if any. */
@@ -254,35 +254,6 @@ function participantRow(row: unknown[]): ParticipantRow {
 export async function pollParticipantsOf(db: Db, accountId: number, only?: Only): Promise<ParticipantRow[]> {
   const rows = only === undefined ? await participantsOfEvery(db, accountId) : await participantsOfSome(db, accountId, only.since, only.shape);
   return inOrder(rows, 0, PARTICIPANT_POSITION, 1).map(participantRow);
-}
-
-const receipts = preparedArrays(
-  (kysely, accountId: number, since: number, shape: number) =>
-    kysely
-      .selectFrom('receipts as r')
-      .leftJoin('plates as p', 'p.id', 'r.plate_id')
-      .leftJoin('accounts as a', 'a.id', 'p.account_id')
-      .select(['r.room_id', 'r.plate_id', 'r.kind', 'r.through_message_id', 'r.at', (eb) => eb.fn.coalesce('a.read_receipts', eb.lit(1)).as('shares')])
-      .where('r.room_id', 'in', (eb) =>
-        ownSeats(eb as unknown as Kysely<Schema>, accountId)
-          .where((w) => needed(w as unknown as SeatScope, since, shape))
-          .select('rp.room_id'),
-      ),
-  true,
-);
-
-const byStep = (a: ReceiptStepRow, b: ReceiptStepRow) =>
-  a.room_id - b.room_id || a.plate_id - b.plate_id || (a.kind < b.kind ? -1 : a.kind > b.kind ? 1 : 0) || a.through_message_id - b.through_message_id;
-
-/** The receipt steps of the rooms the poll must build (see `needed`), by room, plate, kind and mark. */
-export async function pollReceiptsOf(db: Db, accountId: number, only: { since: number; shape: number }): Promise<ReceiptStepRow[]> {
-  const rows = await receipts(db, accountId, only.since, only.shape);
-  return rows
-    .map((row) => {
-      const [room_id, plate_id, kind, through_message_id, at, shares] = row as [number, number, ReceiptStepRow['kind'], number, string, number];
-      return { room_id, plate_id, kind, through_message_id, at, shares };
-    })
-    .sort(byStep);
 }
 
 export interface SeatHash {

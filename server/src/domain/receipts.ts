@@ -43,11 +43,8 @@ export async function receiptBook(deps: ReceiptDeps, accountId: number, roomIds:
   return await bookOf(deps, accountId, await receiptStepsOf(deps.db, roomIds));
 }
 
-/**
- * The book of steps read already (by room, plate, kind and mark; the poll reads them with the
- * rooms it builds). The viewer's setting is asked only where a read time could show.
- */
-export async function bookOf(deps: ReceiptDeps, accountId: number, steps: readonly ReceiptStepRow[]): Promise<ReceiptBook> {
+/** The book of steps by room, plate, kind and mark; the viewer's setting is asked only where a read time could show. */
+async function bookOf(deps: ReceiptDeps, accountId: number, steps: readonly ReceiptStepRow[]): Promise<ReceiptBook> {
   const rooms: ReceiptBook['rooms'] = new Map();
   const seesReads = steps.some((row) => row.kind === 'read' && row.shares !== 0) && (await readReceiptsOf(deps.db, accountId));
   const grouped = new Map<string, ReceiptStepRow[]>();

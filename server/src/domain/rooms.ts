@@ -8,7 +8,7 @@ import type { Settings } from '../settings.js';
 import { accountById } from '../db/accounts.js';
 import { aliasesOfAccount } from '../db/aliases.js';
 import { insertMessageOnce, messageByHashcode, recentMessagesFor, waitingMessagesOf, type MessageRow } from '../db/messages.js';
-import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollReceiptsOf, pollRecordsOf, pollSeatsOf, storePoll, type PollSeat, type SeatHash } from '../db/poll.js';
+import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollRecordsOf, pollSeatsOf, storePoll, type PollSeat, type SeatHash } from '../db/poll.js';
 import { devicesOfAccount } from '../db/pushIds.js';
 import {
   clearSeat,
@@ -30,7 +30,7 @@ import { pictureUrl } from './pictures.js';
 import { isMuted } from './mute.js';
 import { RawJson } from './rawJson.js';
 import { findPlate } from './plates.js';
-import { bookOf, deliverySteps, receiptBook, receiptOf, type DeliveryDeps, type ReceiptBook } from './receipts.js';
+import { deliverySteps, receiptBook, receiptOf, type DeliveryDeps, type ReceiptBook } from './receipts.js';
 
 export type { MessageRow, OtherParticipant, ParticipantFlag, RoomRecord };
 
@@ -179,12 +179,13 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     // What the reply holds: every room, or those to build and those changed since.
     const sent = since === undefined ? seats : build;
     const stored = sent.some(current) ? await pollRecordsOf(tx, accountId, since ?? -1, shape) : [];
-    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [], receipts: await bookOf({ db: tx }, accountId, []) };
+    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [], receipts: await receiptBook({ db: tx }, accountId, []) };
     // Only the rooms to build: the others' records are stored.
     const only = { since: ALL_CHANGES, shape };
     const participants = await pollParticipantsOf(tx, accountId, only);
     const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
-    const receipts = await bookOf({ db: tx }, accountId, await pollReceiptsOf(tx, accountId, only));
+    // By the rooms' ids: each an index range of the steps' key.
+    const receipts = await receiptBook({ db: tx }, accountId, build.filter((s) => !current(s)).map((s) => s.room_id));
     return { seats, sent, current, stored, participants, messages, receipts };
   });
   const { seats, sent, current, receipts } = read;
