@@ -48,9 +48,10 @@ export interface Db {
   /**
    * Runs `work` in one transaction on one connection: everything in it must go through
    * the `Db` it is given (the outer one waits for the connection on SQLite). Nested
-   * calls join the outer transaction.
+   * calls join the outer transaction. `snapshot`: every read sees the same snapshot
+   * (PostgreSQL's REPEATABLE READ, asked for in its BEGIN; SQLite reads one in any transaction).
    */
-  transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  transaction<T>(work: (db: Db) => Promise<T>, options?: { snapshot?: boolean }): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction holds `key`, then holds it
    * until this one ends. SQLite runs one transaction at a time anyway.
@@ -255,8 +256,8 @@ function wrap(engine: Engine, kysely: Kysely<Schema>, arrays?: ArrayRows): Db {
   // from within it (a helper that closed over it) join it instead of waiting for the
   // connection it holds (SQLite) or running beside it (PostgreSQL).
   const current = new AsyncLocalStorage<{ db: Db; open: boolean }>();
-  const once = <T>(work: (db: Db) => Promise<T>, done: () => void) =>
-    kysely.transaction().execute(async (trx: Transaction<Schema>) => {
+  const once = <T>(work: (db: Db) => Promise<T>, done: () => void, snapshot: boolean) =>
+    (snapshot && engine === 'postgres' ? kysely.transaction().setIsolationLevel('repeatable read') : kysely.transaction()).execute(async (trx: Transaction<Schema>) => {
       const scope: { db: Db; open: boolean } = { db: root, open: true };
       // Nested transactions join this one.
       scope.db = connection(engine, trx, arrays, (inner) => inner(scope.db));
@@ -268,17 +269,18 @@ function wrap(engine: Engine, kysely: Kysely<Schema>, arrays?: ArrayRows): Db {
         scope.open = false;
       }
     });
-  const root = connection(engine, kysely, arrays, async (work) => {
+  const root = connection(engine, kysely, arrays, async (work, options) => {
     const joined = current.getStore();
     if (joined?.open) return work(joined.db);
+    const snapshot = options?.snapshot === true;
     let committing = false;
     try {
-      return await once(work, () => (committing = true));
+      return await once(work, () => (committing = true), snapshot);
     } catch (error) {
       // Lost before its COMMIT was sent, the transaction left nothing behind: once more on a
       // fresh connection. Lost at the COMMIT, it may have been stored: the caller hears of it.
       if (engine !== 'postgres' || committing || !isConnectionLost(error)) throw error;
-      return await once(work, () => {});
+      return await once(work, () => {}, snapshot);
     }
   });
   const via = (): Db => {
@@ -296,7 +298,7 @@ function wrap(engine: Engine, kysely: Kysely<Schema>, arrays?: ArrayRows): Db {
     insert: (text, ...params) => via().insert(text, ...params),
     arrays: (query, anyOrder) => via().arrays(query, anyOrder),
     lock: (key) => via().lock(key),
-    transaction: (work) => root.transaction(work),
+    transaction: (work, options) => root.transaction(work, options),
   } as Db;
 }
 

@@ -5,10 +5,12 @@ import type { Db } from './index.js';
 import { preparedArrays } from './prepared.js';
 import type { Schema } from './schema.js';
 import type { MessageRow } from './messages.js';
+import { insertReceiptSteps, type ReceiptStep } from './receipts.js';
 import type { ParticipantRow, Seat } from './rooms.js';
 
 /** A seat with its room's counter and the hash stored for it, if any. */
 export interface PollSeat extends Seat {
+  /** the seat's counter: its room's, plus its own (the other participants' receipt steps) */
   room_version: number;
   stored_hash: string | null;
   stored_room_version: number | null;
@@ -17,6 +19,16 @@ export interface PollSeat extends Seat {
 }
 
 type SeatScope = ExpressionBuilder<Schema & { rp: Schema['room_participants'] }, 'rp'>;
+
+type VersionScope = ExpressionBuilder<Schema & { sh: Schema['seat_hashes']; rv: Schema['room_versions']; sv: Schema['seat_versions'] }, 'sh' | 'rv' | 'sv'>;
+
+/**
+ * Whether the stored hash names the seat's counter as it stands. Both counters only grow,
+ * so their sum is the one it was built at only while neither moved.
+ */
+function counterHolds(eb: VersionScope) {
+  return eb('sh.room_version', '=', eb(eb.ref('rv.version'), '+', eb.fn.coalesce('sv.version', eb.lit(0))));
+}
 
 /**
  * Whether the poll must build the seat's room: its stored hash is stale (the room's counter
@@ -28,10 +40,11 @@ function needed(eb: SeatScope, since: number, shape: number) {
       eb
         .selectFrom('seat_hashes as sh')
         .innerJoin('room_versions as rv', 'rv.room_id', 'sh.room_id')
+        .leftJoin('seat_versions as sv', (join) => join.onRef('sv.room_id', '=', 'sh.room_id').onRef('sv.plate_id', '=', 'sh.plate_id'))
         .select('sh.room_id')
         .whereRef('sh.room_id', '=', 'rp.room_id')
         .whereRef('sh.plate_id', '=', 'rp.plate_id')
-        .whereRef('sh.room_version', '=', 'rv.version')
+        .where(counterHolds)
         .where('sh.shape', '=', shape)
         .where('sh.changed_in', '<=', since),
     ),
@@ -60,6 +73,7 @@ const SEAT = [
   'sh.shape',
   'sh.changed_in',
   'rp.muted_until',
+  'sv.version as seat_version',
   // Last: only for the order (see `inOrder`).
   'rp.position',
 ] as const;
@@ -82,6 +96,7 @@ const seats = preparedArrays((kysely, accountId: number) =>
   ownSeats(kysely, accountId)
     .innerJoin('rooms as r', 'r.id', 'rp.room_id')
     .leftJoin('room_versions as rv', 'rv.room_id', 'rp.room_id')
+    .leftJoin('seat_versions as sv', (join) => join.onRef('sv.room_id', '=', 'rp.room_id').onRef('sv.plate_id', '=', 'rp.plate_id'))
     .leftJoin('seat_hashes as sh', (join) => join.onRef('sh.room_id', '=', 'rp.room_id').onRef('sh.plate_id', '=', 'rp.plate_id'))
     .select(SEAT)
     .orderBy('rp.room_id')
@@ -92,8 +107,8 @@ const seats = preparedArrays((kysely, accountId: number) =>
 /** Every seat of the account, by room (each room's first seat first), with its stored hash. */
 export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]> {
   return inOrder(await seats(db, accountId), 0, SEAT.length - 1).map((row) => {
-    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in, muted_until] =
-      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null, string | null];
+    const [room_id, plate_id, blocked, deleted, added_to_contacts, cleared_through_message_id, started_by_plate_id, version, hash, stored_version, shape, changed_in, muted_until, seat_version] =
+      row as [number, number, number, number, number, number, number, number | null, string | null, number | null, number | null, number | null, string | null, number | null];
     return {
       room_id,
       plate_id,
@@ -102,7 +117,7 @@ export async function pollSeatsOf(db: Db, accountId: number): Promise<PollSeat[]
       added_to_contacts,
       cleared_through_message_id,
       started_by_plate_id,
-      room_version: version ?? 0,
+      room_version: (version ?? 0) + (seat_version ?? 0),
       stored_hash: hash,
       stored_room_version: stored_version,
       stored_shape: shape,
@@ -117,12 +132,15 @@ const records = preparedArrays(
     ownSeats(kysely, accountId)
       .innerJoin('seat_hashes as sh', (join) => join.onRef('sh.room_id', '=', 'rp.room_id').onRef('sh.plate_id', '=', 'rp.plate_id'))
       .innerJoin('room_versions as rv', 'rv.room_id', 'rp.room_id')
+      .leftJoin('seat_versions as sv', (join) => join.onRef('sv.room_id', '=', 'rp.room_id').onRef('sv.plate_id', '=', 'rp.plate_id'))
       .innerJoin('seat_records as sr', (join) => join.onRef('sr.room_id', '=', 'rp.room_id').onRef('sr.plate_id', '=', 'rp.plate_id'))
       .select(['rp.room_id', 'rp.plate_id', 'sr.record'])
-      .whereRef('sh.room_version', '=', 'rv.version')
+      .where(counterHolds)
       .where('sh.shape', '=', shape)
       .where('sh.changed_in', '>', since),
-  true,
+  // Row by row: a few hundred rows of long text, which as one JSON document PostgreSQL would
+  // escape and pg read back character by character (about 1 ms more of a 500-room reply's CPU).
+  false,
 );
 
 /** The stored records of the seats whose record is current and changed after `since` (-1: every one). */
@@ -247,6 +265,44 @@ export interface SeatHash {
   record: string;
 }
 
+// Each column of the rows as one array: one statement however many rows, and one text
+// whatever their number.
+const STORE_POLL = `WITH built AS (
+  SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::bigint[], ?::text[], ?::text[]) AS b(room_id, plate_id, room_version, shape, hash, record)
+), records AS (
+  INSERT INTO seat_records (room_id, plate_id, record) SELECT room_id, plate_id, record FROM built
+  ON CONFLICT (room_id, plate_id) DO UPDATE SET record = excluded.record
+), hashes AS (
+  INSERT INTO seat_hashes (room_id, plate_id, room_version, shape, hash, changed_in)
+  SELECT room_id, plate_id, room_version, shape, hash, coalesce((SELECT version FROM account_versions WHERE account_id = ?), 0) FROM built
+  ON CONFLICT (room_id, plate_id) DO UPDATE SET room_version = excluded.room_version, shape = excluded.shape, hash = excluded.hash,
+    changed_in = CASE WHEN seat_hashes.hash = excluded.hash THEN seat_hashes.changed_in ELSE excluded.changed_in END
+)
+INSERT INTO receipts (room_id, plate_id, kind, through_message_id, at)
+  SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::text[], ?::bigint[], ?::text[])
+  ON CONFLICT (room_id, plate_id, kind, through_message_id) DO NOTHING`;
+
+/**
+ * Stores what a poll wrote: the records and hashes it built (see `storeSeatHashes`) and the
+ * delivery steps it took (one already stored, by a poll beside it, stays). On PostgreSQL
+ * in one statement, a round trip for all; a record and its hash go in together there.
+ */
+export async function storePoll(db: Db, accountId: number, rows: SeatHash[], steps: ReceiptStep[]): Promise<void> {
+  if (rows.length === 0 && steps.length === 0) return;
+  if (db.engine !== 'postgres') {
+    await storeSeatHashes(db, accountId, rows);
+    if (steps.length > 0) await insertReceiptSteps(db, steps);
+    return;
+  }
+  const column = <R, K extends keyof R>(list: readonly R[], key: K) => list.map((r) => r[key]);
+  await db.run(
+    STORE_POLL,
+    ...(['room_id', 'plate_id', 'room_version', 'shape', 'hash', 'record'] as const).map((k) => column(rows, k)),
+    accountId,
+    ...(['room_id', 'plate_id', 'kind', 'through_message_id', 'at'] as const).map((k) => column(steps, k)),
+  );
+}
+
 /**
  * Stores the hashes built for these seats. `changed_in` becomes the account's counter as it
  * stands now (read in the statement, so it is never older than the change that made the
@@ -292,13 +348,9 @@ async function storeBatch(db: Db, accountId: number, batch: SeatHash[]): Promise
 }
 
 /**
- * Runs the poll's reads on one snapshot, so that the seats, participants and messages agree
- * on which rooms are built. PostgreSQL needs REPEATABLE READ for that (raw SQL: the `Db`
- * transaction has no isolation level); SQLite reads one snapshot in any transaction.
+ * Runs the poll's reads on one snapshot, so that the seats, participants, messages and
+ * receipts agree on which rooms are built.
  */
 export async function onOneSnapshot<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
-  return await db.transaction(async (tx) => {
-    if (tx.engine === 'postgres') await tx.run('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-    return await work(tx);
-  });
+  return await db.transaction(work, { snapshot: true });
 }

@@ -221,6 +221,13 @@ export interface SeatRecordsTable {
   record: string;
 }
 
+/** A counter per seat that receipt steps of the room's other participants bump. */
+export interface SeatVersionsTable {
+  room_id: number;
+  plate_id: number;
+  version: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   account_identities: AccountIdentitiesTable;
@@ -245,4 +252,5 @@ export interface Schema {
   seat_hashes: SeatHashesTable;
   receipts: ReceiptsTable;
   seat_records: SeatRecordsTable;
+  seat_versions: SeatVersionsTable;
 }

@@ -39,11 +39,16 @@ export type ReceiptDeps = Pick<AppContext, 'db'>;
 
 /** The steps of the rooms, read once for a reply; a reader's hidden read times are left out. */
 export async function receiptBook(deps: ReceiptDeps, accountId: number, roomIds: readonly number[]): Promise<ReceiptBook> {
+  if (roomIds.length === 0) return { rooms: new Map(), seesReads: false };
+  return await bookOf(deps, accountId, await receiptStepsOf(deps.db, roomIds));
+}
+
+/** The book of steps by room, plate, kind and mark; the viewer's setting is asked only where a read time could show. */
+async function bookOf(deps: ReceiptDeps, accountId: number, steps: readonly ReceiptStepRow[]): Promise<ReceiptBook> {
   const rooms: ReceiptBook['rooms'] = new Map();
-  if (roomIds.length === 0) return { rooms, seesReads: false };
-  const seesReads = await readReceiptsOf(deps.db, accountId);
+  const seesReads = steps.some((row) => row.kind === 'read' && row.shares !== 0) && (await readReceiptsOf(deps.db, accountId));
   const grouped = new Map<string, ReceiptStepRow[]>();
-  for (const row of await receiptStepsOf(deps.db, roomIds)) {
+  for (const row of steps) {
     if (row.kind === 'read' && row.shares === 0) continue;
     const key = `${row.room_id}:${row.plate_id}:${row.kind}`;
     let list = grouped.get(key);
@@ -111,10 +116,11 @@ function markOf(book: ReceiptBook, roomId: number, plateId: number): number {
 export type DeliveryDeps = Pick<AppContext, 'db' | 'clock'>;
 
 /**
- * Records that the seats' phones took in the messages a reply hands them: a step for each seat
- * whose newest message from others is past its mark.
+ * The steps that record that the seats' phones took in the messages a reply hands them: one
+ * for each seat whose newest message from others is past its mark. Stored with the poll's
+ * records (see `storePoll`); each bumps the senders' counters, which wakes their live streams.
  */
-export async function recordDelivery(deps: DeliveryDeps, book: ReceiptBook, seats: readonly Pick<Seat, 'room_id' | 'plate_id'>[], messagesByRoom: ReadonlyMap<number, readonly MessageRow[]>): Promise<void> {
+export function deliverySteps(deps: Pick<AppContext, 'clock'>, book: ReceiptBook, seats: readonly Pick<Seat, 'room_id' | 'plate_id'>[], messagesByRoom: ReadonlyMap<number, readonly MessageRow[]>): ReceiptStep[] {
   const at = dbTime(deps.clock());
   const steps: ReceiptStep[] = [];
   for (const seat of seats) {
@@ -124,9 +130,7 @@ export async function recordDelivery(deps: DeliveryDeps, book: ReceiptBook, seat
       steps.push({ room_id: seat.room_id, plate_id: seat.plate_id, kind: 'delivered', through_message_id: newest, at });
     }
   }
-  if (steps.length === 0) return;
-  // The step bumps the senders' counters, which wakes their live streams.
-  await insertReceiptSteps(deps.db, steps);
+  return steps;
 }
 
 /**

@@ -8,7 +8,7 @@ import type { Settings } from '../settings.js';
 import { accountById } from '../db/accounts.js';
 import { aliasesOfAccount } from '../db/aliases.js';
 import { insertMessageOnce, messageByHashcode, recentMessagesFor, waitingMessagesOf, type MessageRow } from '../db/messages.js';
-import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollRecordsOf, pollSeatsOf, storeSeatHashes, type PollSeat, type SeatHash } from '../db/poll.js';
+import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollRecordsOf, pollSeatsOf, storePoll, type PollSeat, type SeatHash } from '../db/poll.js';
 import { devicesOfAccount } from '../db/pushIds.js';
 import {
   clearSeat,
@@ -30,7 +30,7 @@ import { pictureUrl } from './pictures.js';
 import { isMuted } from './mute.js';
 import { RawJson } from './rawJson.js';
 import { findPlate } from './plates.js';
-import { receiptBook, receiptOf, recordDelivery, type DeliveryDeps, type ReceiptBook } from './receipts.js';
+import { deliverySteps, receiptBook, receiptOf, type DeliveryDeps, type ReceiptBook } from './receipts.js';
 
 export type { MessageRow, OtherParticipant, ParticipantFlag, RoomRecord };
 
@@ -149,10 +149,16 @@ const RECORD_FORMAT = 3;
 // Above every account counter: as `since`, it takes each seat whose record is not current.
 const ALL_CHANGES = 2_147_483_647;
 
+const shapes = new WeakMap<Settings, number>();
+
 /** What else shapes a room's record: its format and the settings that end up in it, as a number. */
 function recordShape(settings: Settings): number {
-  const text = JSON.stringify([RECORD_FORMAT, settings.pollWindow, settings.baseUrl, settings.publicUrl]);
-  return createHash('sha256').update(text).digest().readUInt32BE(0) >>> 1;
+  let shape = shapes.get(settings);
+  if (shape === undefined) {
+    const text = JSON.stringify([RECORD_FORMAT, settings.pollWindow, settings.baseUrl, settings.publicUrl]);
+    shapes.set(settings, (shape = createHash('sha256').update(text).digest().readUInt32BE(0) >>> 1));
+  }
+  return shape;
 }
 
 /**
@@ -173,14 +179,16 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     // What the reply holds: every room, or those to build and those changed since.
     const sent = since === undefined ? seats : build;
     const stored = sent.some(current) ? await pollRecordsOf(tx, accountId, since ?? -1, shape) : [];
-    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [] };
+    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [], receipts: await receiptBook({ db: tx }, accountId, []) };
     // Only the rooms to build: the others' records are stored.
     const only = { since: ALL_CHANGES, shape };
     const participants = await pollParticipantsOf(tx, accountId, only);
     const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
-    return { seats, sent, current, stored, participants, messages };
+    // By the rooms' ids: each an index range of the steps' key.
+    const receipts = await receiptBook({ db: tx }, accountId, build.filter((s) => !current(s)).map((s) => s.room_id));
+    return { seats, sent, current, stored, participants, messages, receipts };
   });
-  const { seats, sent, current } = read;
+  const { seats, sent, current, receipts } = read;
   // Read on the same snapshot: every current seat's record is there.
   const storedOf = new Map(read.stored.map((r) => [`${r.room_id}:${r.plate_id}`, r.record]));
   const platesByRoom = new Map<number, RoomLicencePlate[]>();
@@ -201,7 +209,6 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
   for (const list of messagesByRoom.values()) list.sort((a, b) => a.id - b.id);
   // The rooms built anew; the others go out as their stored records.
   const built = sent.filter((s) => !current(s));
-  const receipts = await receiptBook(deps, accountId, built.map((s) => s.room_id));
   // The stored records go into the reply as text (see RawJson), typed as the records they are.
   const rooms: (RoomRecord | RawJson)[] = [];
   const stale: SeatHash[] = [];
@@ -220,9 +227,7 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     if (since !== undefined && hash === seat.stored_hash && (seat.changed_in ?? 0) <= since) continue;
     rooms.push(new RawJson(record));
   }
-  if (stale.length > 0) await storeSeatHashes(db, accountId, stale);
-  // After the records: the step bumps the room's counter, so the senders' seats build it again.
-  await recordDelivery(deps, receipts, built, messagesByRoom);
+  await storePoll(db, accountId, stale, deliverySteps(deps, receipts, built, messagesByRoom));
   return { rooms: rooms as RoomRecord[], roomIds: seats.map((s) => s.room_id) };
 }
 

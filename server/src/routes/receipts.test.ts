@@ -89,6 +89,20 @@ describe('receipts', () => {
     ]);
   });
 
+  it("sends the recipient's room as stored after its own delivery: the step changes only what the sender sees", async () => {
+    const s = (server = await startServer());
+    const { anna, ben, roomId } = await twoInARoom(s);
+    await sendMessage(s, anna, roomId, 'eins');
+    await poll(s, ben);
+    expect(await receiptRows(s)).toBe(1);
+    // A mark in the stored record shows whether the next reply sends it as stored or builds it again.
+    const where = 'WHERE room_id = ? AND plate_id = ?';
+    const stored = await s.ctx.db.get<{ record: string }>(`SELECT record FROM seat_records ${where}`, roomId, ben.plate!.id);
+    const marked = { ...JSON.parse(stored!.record), probe: 1 };
+    await s.ctx.db.run(`UPDATE seat_records SET record = ? ${where}`, JSON.stringify(marked), roomId, ben.plate!.id);
+    expect((await poll(s, ben)).body.payload.rooms).toEqual([marked]);
+  });
+
   it('writes nothing for polls that bring nothing new', async () => {
     const s = (server = await startServer());
     const { anna, ben, roomId } = await twoInARoom(s);

@@ -8,6 +8,7 @@ import * as m006 from './006_room_hashes.js';
 import * as m007 from './007_receipts.js';
 import * as m008 from './008_mute.js';
 import * as m010 from './010_seat_records.js';
+import * as m011 from './011_seat_versions.js';
 import { typesFor } from './types.js';
 
 export interface Migration {
@@ -29,4 +30,5 @@ export const migrations: Migration[] = [
   { version: 7, name: 'receipts', sql: m007.sql },
   { version: 8, name: 'mute', sql: m008.sql },
   { version: 10, name: 'seat_records', sql: m010.sql },
+  { version: 11, name: 'seat_versions', sql: m011.sql },
 ];
