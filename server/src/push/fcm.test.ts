@@ -58,13 +58,13 @@ async function fcmStandIn() {
 
 type StandIn = Awaited<ReturnType<typeof fcmStandIn>>;
 
-/** A loopback address where nothing listens. */
+/**
+ * A loopback address where nothing listens: port 2, where only a privileged service could (port 1
+ * is one fetch refuses to dial). A port freed by a probe server could be taken again by a
+ * parallel test before the send.
+ */
 async function deadAddress(): Promise<string> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}/token`;
+  return 'http://127.0.0.1:2/token';
 }
 
 let server: TestServer | undefined;
