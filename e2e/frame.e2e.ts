@@ -68,6 +68,8 @@ test('the side menu opens from the header, pushes the screen to 80 % and counts 
   await page.locator('.menu-button').click();
   await expect(menu).toHaveClass(/open/);
   await expect.poll(async () => (await container.boundingBox())!.x).toBeCloseTo(width * 0.8, 0);
+  // The pushed screen does not widen the page: nothing to pan sideways to.
+  expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(width);
   await expect(menu.locator('.menu-entry .menu-label')).toHaveText([
     'Meine Nachrichten',
     'Neuer Kontakt',
