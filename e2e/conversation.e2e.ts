@@ -3,7 +3,7 @@ import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
 import { PHONE, saveScreen } from './screens';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
-import { dismissBanner, navigate, openSignedIn, syncNow } from './signedInPhone';
+import { dismissBanner, enterRoom, navigate, openSignedIn, syncNow } from './signedInPhone';
 import { readStored } from './storedAccount';
 
 const DESKTOP = { viewport: { width: 1280, height: 800 } } as const;
@@ -30,15 +30,6 @@ async function phoneOf(browser: Browser, service: Service, account: TestAccount,
   return { context, page, errors };
 }
 
-/** Opens the room inside the app once the update has brought it. */
-async function enter(page: Page, roomId: number): Promise<void> {
-  await syncNow(page);
-  await expect.poll(async () => (await readStored(page)).rooms?.some((r) => Number(r.id) === roomId)).toBe(true);
-  if (await page.locator('.new-message-banner').isVisible()) await dismissBanner(page);
-  await navigate(page, `/room/${roomId}`);
-  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
-}
-
 /** The text of the first bubble wholly in view at the top of the area. */
 function firstInView(page: Page): Promise<string> {
   return page.evaluate((selector) => {
@@ -54,7 +45,7 @@ test('a room opens at its first unread message; while the reader is further up, 
   const roomId = await driver.write(anna, ben, 'Nachricht 1');
   for (let i = 2; i <= 40; i++) await driver.write(anna, ben, `Nachricht ${i}`, roomId);
   const b = await phoneOf(browser, service, ben);
-  await enter(b.page, roomId);
+  await enterRoom(b.page, roomId);
 
   // At the first unread, the newer ones below, and the button names them.
   await expect(bubbles(b.page).first().locator('.message-text')).toHaveText('Nachricht 1');
@@ -120,7 +111,7 @@ for (const [language, size, name] of [
   test(`own bubbles show the clock, then ✓; the bubble menu copies the text and discards a failed message (${language}, ${name})`, async ({ browser, service }) => {
     const roomId = await driver.write(anna, ben, 'Hallo, steht Ihr Auto richtig?');
     const b = await phoneOf(browser, service, ben, language, size);
-    await enter(b.page, roomId);
+    await enterRoom(b.page, roomId);
     const en = language === 'en';
 
     // The header: back arrow, the other side's plate; one own plate is not named.
@@ -224,7 +215,7 @@ for (const [language, size, name] of [
 test('a long press on a bubble opens its menu, and a failed message is sent again from it', async ({ browser, service }) => {
   const roomId = await driver.write(anna, ben, 'Hallo');
   const b = await phoneOf(browser, service, ben);
-  await enter(b.page, roomId);
+  await enterRoom(b.page, roomId);
   await b.page.route('**/messages', (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue()));
   await b.page.locator('#room-message-input').fill('Später');
   await b.page.locator('.send-button').click();

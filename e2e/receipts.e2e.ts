@@ -3,7 +3,7 @@ import { expectAccessible } from './axe';
 import { test, expect, type Service } from './fixtures';
 import { PHONE, saveScreen } from './screens';
 import { ServiceDriver, type TestAccount } from './serverAccounts';
-import { dismissBanner, navigate, openSignedIn, syncNow } from './signedInPhone';
+import { dismissBanner, enterRoom, navigate, openSignedIn, syncNow } from './signedInPhone';
 import { readStored } from './storedAccount';
 
 const area = '#tarnvelo-content-with-footer';
@@ -29,15 +29,6 @@ async function phoneOf(browser: Browser, service: Service, account: TestAccount)
   return { context, page, errors };
 }
 
-/** Opens the room inside the app once the update has brought it. */
-async function enter(page: Page, roomId: number): Promise<void> {
-  await syncNow(page);
-  await expect.poll(async () => (await readStored(page)).rooms?.some((r) => Number(r.id) === roomId)).toBe(true);
-  if (await page.locator('.new-message-banner').isVisible()) await dismissBanner(page);
-  await navigate(page, `/room/${roomId}`);
-  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
-}
-
 async function write(page: Page, text: string): Promise<void> {
   await page.locator('#room-message-input').fill(text);
   await page.locator('.send-button').click();
@@ -47,7 +38,7 @@ async function write(page: Page, text: string): Promise<void> {
 test("A's bubble goes ✓, then ✓✓ once B's phone has it, then read once B opened the room", async ({ browser, service }) => {
   const roomId = await driver.write(anna, ben, 'Hallo, steht Ihr Auto richtig?');
   const a = await phoneOf(browser, service, anna);
-  await enter(a.page, roomId);
+  await enterRoom(a.page, roomId);
   await expect(mark(a.page, 'Hallo')).toHaveAccessibleName('Gesendet');
 
   // B's phone starts and polls; B stays in the list.
@@ -55,7 +46,7 @@ test("A's bubble goes ✓, then ✓✓ once B's phone has it, then read once B o
   await expect.poll(async () => (await readStored(b.page)).rooms?.some((r) => Number(r.id) === roomId)).toBe(true);
   await expect(mark(a.page, 'Hallo')).toHaveAccessibleName('Zugestellt');
 
-  await enter(b.page, roomId);
+  await enterRoom(b.page, roomId);
   await expect(mark(a.page, 'Hallo')).toHaveAccessibleName('Gelesen');
 
   // All four at once: read, delivered (B back in the list), stored (B's phone is off), and one on its way.
@@ -99,9 +90,9 @@ test('with read receipts switched off, B opening the room leaves A at ✓✓, an
   await expect.poll(async () => (await readStored(b.page)).readReceipts).toBe(false);
 
   const a = await phoneOf(browser, service, anna);
-  await enter(a.page, roomId);
+  await enterRoom(a.page, roomId);
   await expect(mark(a.page, 'Hallo')).toHaveAccessibleName('Zugestellt');
-  await enter(b.page, roomId);
+  await enterRoom(b.page, roomId);
   // B answers; A reads it, which B does not see either.
   await write(b.page, 'Schon weg');
   await expect(bubble(a.page, 'Schon weg')).toBeVisible();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { storedAccount, type TestAccount } from './serverAccounts';
+import { readStored } from './storedAccount';
 
 export const ACCOUNT_KEY = 'tarnveloAccount';
 
@@ -54,6 +55,15 @@ export async function navigate(page: Page, path: string): Promise<void> {
     history.pushState({}, '', to);
     dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
   }, path);
+}
+
+/** Opens the room inside the app once the update has brought it. */
+export async function enterRoom(page: Page, roomId: number): Promise<void> {
+  await syncNow(page);
+  await expect.poll(async () => (await readStored(page)).rooms?.some((r) => Number(r.id) === roomId)).toBe(true);
+  if (await page.locator('.new-message-banner').isVisible()) await dismissBanner(page);
+  await navigate(page, `/room/${roomId}`);
+  await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
 }
 
 /** The next periodical update now, as a push would start it. */
