@@ -179,16 +179,18 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     // What the reply holds: every room, or those to build and those changed since.
     const sent = since === undefined ? seats : build;
     const stored = sent.some(current) ? await pollRecordsOf(tx, accountId, since ?? -1, shape) : [];
-    if (build.every(current)) return { seats, sent, current, stored, participants: [], messages: [], receipts: await receiptBook({ db: tx }, accountId, []) };
+    // The rooms built anew; the others go out as their stored records.
+    const built = build.filter((s) => !current(s));
+    if (built.length === 0) return { seats, sent, built, current, stored, participants: [], messages: [], receipts: await receiptBook({ db: tx }, accountId, []) };
     // Only the rooms to build: the others' records are stored.
     const only = { since: ALL_CHANGES, shape };
     const participants = await pollParticipantsOf(tx, accountId, only);
     const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
     // By the rooms' ids: each an index range of the steps' key.
-    const receipts = await receiptBook({ db: tx }, accountId, build.filter((s) => !current(s)).map((s) => s.room_id));
-    return { seats, sent, current, stored, participants, messages, receipts };
+    const receipts = await receiptBook({ db: tx }, accountId, built.map((s) => s.room_id));
+    return { seats, sent, built, current, stored, participants, messages, receipts };
   });
-  const { seats, sent, current, receipts } = read;
+  const { seats, sent, built, current, receipts } = read;
   // Read on the same snapshot: every current seat's record is there.
   const storedOf = new Map(read.stored.map((r) => [`${r.room_id}:${r.plate_id}`, r.record]));
   const platesByRoom = new Map<number, RoomLicencePlate[]>();
@@ -207,8 +209,6 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     list.push(m);
   }
   for (const list of messagesByRoom.values()) list.sort((a, b) => a.id - b.id);
-  // The rooms built anew; the others go out as their stored records.
-  const built = sent.filter((s) => !current(s));
   // The stored records go into the reply as text (see RawJson), typed as the records they are.
   const rooms: (RoomRecord | RawJson)[] = [];
   const stale: SeatHash[] = [];
