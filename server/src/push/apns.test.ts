@@ -223,14 +223,16 @@ describe('APNs key file', () => {
       /holds no P-256 key/,
     ],
   ])('is refused with %s, naming no key material', (_case, file, message) => {
+    const keyPath = file();
     let error: Error | undefined;
     try {
-      readApnsKey(file());
+      readApnsKey(keyPath);
     } catch (e) {
       error = e as Error;
     }
     expect(error?.message).toMatch(message);
-    expect(error?.message).not.toMatch(/PRIVATE KEY|MI/);
+    // Outside the file's own name, which is random and may hold "MI" by chance.
+    expect(error?.message.replace(keyPath, '')).not.toMatch(/PRIVATE KEY|MI/);
   });
 
   it('reads a .p8 key', () => {
