@@ -219,7 +219,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   let messageParts: MessageParts | undefined;
   const messagePartsWith = (create: () => MessageParts): MessageParts => (messageParts ??= create());
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body), onHeld: (code) => reSender.held(code) });
-  const roomHistory = new RoomHistory({ api, currentAccount });
+  const roomHistory = new RoomHistory({ api, currentAccount, bus });
   const reSender = new ReSender({
     currentAccount,
     messages,
@@ -245,6 +245,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     roomName,
     vibration: platform.vibration,
     now,
+    fillHistoryGaps: () => void roomHistory.fillGaps(),
   });
   const autoUpdater = new AutoUpdater({ accountSync, GCM: GCMService, timers, log });
   const liveUpdates = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => accountSync.sync(), timers, log });

@@ -46,5 +46,17 @@ export interface Room {
   description?: string;
   /** until when the user muted the room ("YYYY-MM-DD HH:mm:ss" in UTC), as the server keeps it; null when not */
   mutedUntil?: string | null;
+  /** holes in the stored history that are still being fetched; absent when there is none */
+  historyGaps?: HistoryGap[];
   [field: string]: unknown;
+}
+
+/**
+ * Messages the server holds between two stored ones that the device has not fetched yet: every
+ * message with an id above `after` (the newest stored one below the hole) and below `before` (the
+ * oldest stored one above it, where the next page is asked from).
+ */
+export interface HistoryGap {
+  after: number;
+  before: number;
 }

@@ -1,11 +1,13 @@
 import type { Api } from '../net/api';
+import type { EventBus } from '../core/bus';
 import type { CurrentAccount } from '../core/currentAccount';
+import { fillGap, gapsOf, GAP_PAGE, UPDATE_WINDOW } from './historyGaps';
 import type { Message, Room } from './model';
+
+export { UPDATE_WINDOW };
 
 /** Messages asked for per page of older history. */
 export const HISTORY_PAGE = 50;
-/** The periodical update carries at most this many of a room's newest messages. */
-export const UPDATE_WINDOW = 200;
 
 /** The smallest server id among the stored messages: the server pages back from it. */
 export function oldestServerId(messages: readonly Message[]): number | undefined {
@@ -42,11 +44,15 @@ export interface OlderPage {
   added: number;
   /** the server has none older than these: the page came back short */
   complete: boolean;
+  /** a page of a hole between stored messages: older ones follow, stored or at the server */
+  inGap?: true;
 }
 
 export interface RoomHistoryDeps {
   api: Pick<Api, 'olderMessages'>;
-  currentAccount: Pick<CurrentAccount, 'findRoom' | 'updateRoom'>;
+  currentAccount: Pick<CurrentAccount, 'findRoom' | 'updateRoom'> & Partial<Pick<CurrentAccount, 'rooms' | 'getAuthToken' | 'licencePlates'>>;
+  /** redraws an open room and the list when a hole's page is stored */
+  bus?: Pick<EventBus, 'emit'>;
 }
 
 /**
@@ -60,6 +66,8 @@ export class RoomHistory {
   async loadOlder(roomId: number): Promise<OlderPage> {
     const room = this.deps.currentAccount.findRoom(roomId);
     if (!room) return { added: 0, complete: true };
+    // The person scrolled up to a hole: its next page comes before anything older.
+    if (gapsOf(room).length > 0) return this.#gapPage(roomId);
     const reply = await this.deps.api.olderMessages(roomId, oldestServerId(room.messages ?? []), HISTORY_PAGE);
     const page = Array.isArray(reply?.messages) ? reply.messages : [];
     const added = this.deps.currentAccount.updateRoom({ id: roomId }, (stored) => {
@@ -71,5 +79,85 @@ export class RoomHistory {
       return joined.length - before.length;
     });
     return { added, complete: page.length < HISTORY_PAGE };
+  }
+
+  // One hole page at a time for all rooms; a page asked for while one of the same room waits or
+  // runs is that one.
+  #queue: Promise<unknown> = Promise.resolve();
+  readonly #pending = new Map<number, Promise<OlderPage>>();
+  #filling: Promise<void> | undefined;
+
+  /**
+   * Fills the holes an update left in rooms' histories (newest first), in the background, a page
+   * at a time, until none is open. A failed page stops it quietly: the hole stays marked in the
+   * stored room, and the next call (after the next update) goes on from where it stood.
+   */
+  fillGaps(): Promise<void> {
+    return (this.#filling ??= this.#fill().finally(() => (this.#filling = undefined)));
+  }
+
+  async #fill(): Promise<void> {
+    try {
+      let last: string | undefined;
+      for (let next = this.#nextGap(); next !== undefined; next = this.#nextGap()) {
+        // A page that moved nothing (signed in as someone else meanwhile) is not asked again now.
+        const at = `${next.roomId}:${next.before}`;
+        if (at === last) return;
+        last = at;
+        await this.#gapPage(next.roomId);
+      }
+    } catch {
+      // Quiet: the request's failure is no alert, and the marker says where to go on.
+    }
+  }
+
+  #nextGap(): { roomId: number; before: number } | undefined {
+    for (const room of this.deps.currentAccount.rooms ?? []) {
+      const gap = gapsOf(room)[0];
+      if (gap) return { roomId: room.id, before: gap.before };
+    }
+    return undefined;
+  }
+
+  #gapPage(roomId: number): Promise<OlderPage> {
+    const waiting = this.#pending.get(roomId);
+    if (waiting) return waiting;
+    const page = this.#queue.then(() => this.#loadGapPage(roomId));
+    this.#queue = page.catch(() => undefined);
+    this.#pending.set(roomId, page);
+    const done = () => void (this.#pending.get(roomId) === page && this.#pending.delete(roomId));
+    page.then(done, done);
+    return page;
+  }
+
+  async #loadGapPage(roomId: number): Promise<OlderPage> {
+    const { api, currentAccount, bus } = this.deps;
+    const none: OlderPage = { added: 0, complete: false, inGap: true };
+    const gap = gapsOf(currentAccount.findRoom(roomId))[0];
+    if (!gap) return none;
+    const token = currentAccount.getAuthToken?.();
+    const reply = await api.olderMessages(roomId, gap.before, GAP_PAGE);
+    // Signed out or in as someone else meanwhile: the page belongs to the earlier session.
+    if (currentAccount.getAuthToken?.() !== token) return none;
+    const page = Array.isArray(reply?.messages) ? reply.messages : [];
+    const filled = currentAccount.updateRoom({ id: roomId }, (stored) => {
+      // Removed meanwhile, or filled by a page before this one: nothing to put in.
+      const open = gapsOf(stored).find((g) => g.before === gap.before && g.after === gap.after);
+      if (!stored || !open) return undefined;
+      const result = fillGap(stored, open, page, GAP_PAGE);
+      // Unread while the room is: they came while the person was away.
+      if (stored.hasUnreadMessages === true && result.added.length > 0) {
+        const own = new Set((currentAccount.licencePlates ?? []).map((p) => String(p.id)));
+        const counted = typeof stored.unreadCount === 'number' ? stored.unreadCount : 0;
+        stored.unreadCount = counted + result.added.filter((m) => !own.has(String(m.sentById))).length;
+      }
+      return result;
+    });
+    if (!filled) return none;
+    if (filled.added.length > 0 || filled.closed) {
+      bus?.emit(`event:periodical_update:${roomId}`, undefined);
+      bus?.emit('event:periodical_update', undefined);
+    }
+    return { added: filled.added.length, complete: false, inGap: true };
   }
 }

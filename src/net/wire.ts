@@ -52,6 +52,6 @@ export type _Fits = [
 export type _OwnFields = [
   Check<OwnFields<AccountData, contract.SignedInPayload, '_authToken' | '_cachedPlatform' | 'licencePlateAliases' | 'rooms' | 'periodicalUpdateEtag'>>,
   Check<OwnFields<LicencePlate, contract.OwnLicencePlate & contract.RoomLicencePlate, 'countryName' | 'dirty'>>,
-  Check<OwnFields<Room, contract.RoomRecord, 'hasUnreadMessages' | 'unreadCount' | 'dummy' | 'description'>>,
+  Check<OwnFields<Room, contract.RoomRecord, 'hasUnreadMessages' | 'unreadCount' | 'dummy' | 'description' | 'historyGaps'>>,
   Check<OwnFields<Message, contract.MessageRecord, 'sentAtUTC' | 'refusedWith' | 'firstMessageOfTheDay' | 'positionClass' | 'sentAtLocalTime' | 'sentAtLocalTimeShort'>>,
 ];

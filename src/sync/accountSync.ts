@@ -3,6 +3,7 @@ import type { CurrentAccount } from '../core/currentAccount';
 import type { ConditionalUpdate, PeriodicalUpdatePayload } from '../net/api';
 import type { Vibration } from '../platform/ports';
 import type { Room } from '../conversations/model';
+import { noteHistoryGaps } from '../conversations/historyGaps';
 import { isMuted } from '../conversations/mute';
 import { mergeUpdate, mergeWouldChange, type MergeOutcome } from './merge';
 import { readRooms } from './updateShape';
@@ -34,6 +35,8 @@ export interface AccountSyncDeps {
   vibration: Vibration | undefined;
   /** the clock a room's mute is measured by */
   now?: () => Date;
+  /** fetches, in the background, what a reply of only the newest messages left out of a room */
+  fillHistoryGaps?: () => void;
 }
 
 /** The periodical update: asks the server for the account's rooms and merges them in. */
@@ -89,6 +92,7 @@ export class AccountSync {
           this.#again = false;
           await this.#syncOnce();
         } while (this.#again);
+        this.#deps.fillHistoryGaps?.();
       } finally {
         this.#running = undefined;
       }
@@ -176,7 +180,9 @@ export class AccountSync {
         leftOut = new Map();
         this.#leftOut.set(token, leftOut);
       }
+      const markGaps = noteHistoryGaps(account.rooms, reply.rooms, hashes);
       const result = mergeUpdate(account, reply, hashes, heldForRemoval, leftOut, edited);
+      markGaps();
       // Written with the merge or not at all: a document never carries the ETag of a reply it
       // does not hold.
       if (etag) account.periodicalUpdateEtag = etag;
