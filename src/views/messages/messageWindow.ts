@@ -48,9 +48,9 @@ export class MessageWindow<T> {
     return this.range;
   }
 
-  /** A page more towards the oldest; the range stays when `list` holds nothing older. */
-  growTop(list: readonly T[]): DrawnRange {
-    this.#set(list, Math.max(0, this.#start - this.page), this.#end);
+  /** A page more towards the oldest, not above `floor`; the range stays when `list` holds nothing older. */
+  growTop(list: readonly T[], floor = 0): DrawnRange {
+    this.#set(list, Math.min(this.#start, Math.max(floor, this.#start - this.page)), this.#end);
     return this.range;
   }
 

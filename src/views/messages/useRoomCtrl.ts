@@ -5,6 +5,7 @@ import { drop } from '../../conversations/drop';
 import type { MessageBuilder } from '../../conversations/messageBuilder';
 import type { MessageDecorator } from '../../conversations/messageDecorator';
 import type { Messages } from '../../conversations/messages';
+import { gapFloor } from '../../conversations/historyGaps';
 import { mayHaveOlder, type RoomHistory } from '../../conversations/roomHistory';
 import type { Message, Room } from '../../conversations/model';
 import { ownPlateNumbers, type PictureEntry, type RoomName, type RoomNameResult } from '../../conversations/roomName';
@@ -185,14 +186,16 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
    */
   function showOlder(beforeDrawing?: () => void): Promise<boolean> {
     if (!active || state.missing) return Promise.resolve(false);
-    if (drawn.hasOlder) {
+    // A hole in the stored history above: drawn up to it, then its messages come from the server.
+    const gap = gapFloor(state.currentRoom, shown, drawn.range.start);
+    if (drawn.hasOlder && gap !== drawn.range.start) {
       beforeDrawing?.();
       const before = drawn.range;
-      const range = drawn.growTop(shown);
+      const range = drawn.growTop(shown, gap);
       messages.value = [...decorated(shown, { start: range.start, end: before.start }), ...messages.value];
       return Promise.resolve(true);
     }
-    if (!olderAtServer()) return Promise.resolve(false);
+    if (gap === undefined ? !olderAtServer() : !deps.history) return Promise.resolve(false);
     return (loadingOlder ??= loadOlder(beforeDrawing).finally(() => (loadingOlder = undefined)));
   }
 
@@ -210,7 +213,7 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
       history.value = 'idle';
       return false;
     }
-    const complete = page.complete || page.added === 0;
+    const complete = !page.inGap && (page.complete || page.added === 0);
     pageWasFull = !complete;
     beforeDrawing?.();
     history.value = complete ? 'end' : 'idle';
@@ -218,7 +221,7 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     shown = room.messages ?? [];
     const before = drawn.place(shown);
     if (!drawn.hasOlder) return complete;
-    const range = drawn.growTop(shown);
+    const range = drawn.growTop(shown, gapFloor(room, shown, before.start));
     const first = messages.value[0];
     if (first && first.hashcode === shown[before.start]?.hashcode) {
       // The first drawn message shows a day separator or not by the message now before it.
