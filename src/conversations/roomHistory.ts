@@ -3,6 +3,7 @@ import type { EventBus } from '../core/bus';
 import type { CurrentAccount } from '../core/currentAccount';
 import { fillGap, gapsOf, GAP_PAGE, UPDATE_WINDOW } from './historyGaps';
 import type { Message, Room } from './model';
+import { unreadCountOf } from './unread';
 
 export { UPDATE_WINDOW };
 
@@ -146,18 +147,16 @@ export class RoomHistory {
       if (!stored || !open) return undefined;
       const result = fillGap(stored, open, page, GAP_PAGE);
       // Unread while the room is: they came while the person was away.
-      if (stored.hasUnreadMessages === true && result.added.length > 0) {
-        const own = new Set((currentAccount.licencePlates ?? []).map((p) => String(p.id)));
-        const counted = typeof stored.unreadCount === 'number' ? stored.unreadCount : 0;
-        stored.unreadCount = counted + result.added.filter((m) => !own.has(String(m.sentById))).length;
-      }
-      return result;
+      const own = new Set((currentAccount.licencePlates ?? []).map((p) => String(p.id)));
+      const others = result.added.filter((m) => !own.has(String(m.sentById))).length;
+      const counted = stored.hasUnreadMessages === true && others > 0;
+      if (counted) stored.unreadCount = unreadCountOf(stored) + others;
+      return { ...result, counted };
     });
     if (!filled) return none;
-    if (filled.added.length > 0 || filled.closed) {
-      bus?.emit(`event:periodical_update:${roomId}`, undefined);
-      bus?.emit('event:periodical_update', undefined);
-    }
+    // An open room draws the new page when the person scrolls up to it; the list shows the count.
+    if (filled.added.length > 0 || filled.closed) bus?.emit(`event:periodical_update:${roomId}`, undefined);
+    if (filled.counted) bus?.emit('event:periodical_update', undefined);
     return { added: filled.added.length, complete: false, inGap: true };
   }
 }
