@@ -48,6 +48,34 @@ async function openRoom(page: Page): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`/room/${roomId}$`));
 }
 
+interface Followed {
+  tops?: number[];
+  stop?: boolean;
+}
+
+/** Records, frame by frame, how far the first bubble in view is from the area's top, until `followed` stops it. */
+function followFirstBubble(page: Page): Promise<void> {
+  return area(page).evaluate((el) => {
+    const edge = el.getBoundingClientRect().top;
+    const bubble = [...el.querySelectorAll<HTMLElement>('.message .bubble')].find((b) => b.getBoundingClientRect().top >= edge)!;
+    const seen = window as Followed;
+    seen.tops = [];
+    seen.stop = false;
+    const step = () => {
+      seen.tops!.push(Math.round(bubble.getBoundingClientRect().top - edge));
+      if (!seen.stop) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+const followed = (page: Page) =>
+  page.evaluate(() => {
+    const seen = window as Followed;
+    seen.stop = true;
+    return seen.tops ?? [];
+  });
+
 /** Scrolls the area to its top until `done`, a step at a time as a person flicks up. */
 async function scrollUpUntil(page: Page, done: () => Promise<boolean>, steps = 40): Promise<void> {
   for (let step = 0; !(await done()); step++) {
@@ -107,7 +135,15 @@ test('a phone away while 300 messages arrive fetches the ones the update leaves 
   await expect(back.locator('.new-message-banner')).toBeHidden({ timeout: 15_000 });
   await saveScreen(back, 'messages/room', 'history-gap-filling');
   await expectAccessible(back);
+  // The hole's page is drawn above the bubble she looks at, which stays where it is.
+  const drawnBefore = await bubbles(back).count();
+  await followFirstBubble(back);
   release();
+  await expect.poll(() => bubbles(back).count()).toBeGreaterThan(drawnBefore);
+  await expect(back.locator('.history-note[role="status"]')).toHaveCount(0);
+  await back.waitForTimeout(300);
+  const tops = await followed(back);
+  expect(new Set(tops), `the bubble at ${tops.join(', ')}`).toEqual(new Set([tops[0]]));
 
   await scrollUpUntil(back, () => back.locator('.history-start').isVisible());
   await expect(back.locator('.history-start')).toHaveText('Beginn der Unterhaltung');
