@@ -169,33 +169,37 @@ test('a phone away while 300 messages arrive fetches the ones the update leaves 
   expect(errors).toEqual([]);
 });
 
-test('the hole fills by itself in the background: the list counts all 300 and the room opens at the first of them', async ({ page, context, service }) => {
-  test.setTimeout(90_000);
-  await context.addInitScript(
-    ([stored]) => {
-      if (location.protocol === 'about:') return;
-      window.__TARNVELO_DEVICE__ = { platform: 'Android', readyAtStart: true };
-      if (!localStorage.getItem('tarnveloAccount')) localStorage.setItem('tarnveloAccount', JSON.stringify(stored));
-    },
-    [storedAccount(anna, { language: 'en' })] as const,
-  );
-  await page.goto('/');
-  await openRoom(page);
-  await expect(bubbles(page).last().locator('.message-text')).toHaveText(`${BEFORE - 1} vorher`);
-  await expect.poll(async () => ((await readStored(page)).rooms ?? []).find((r) => r.id === roomId)?.hasUnreadMessages).toBe(false);
-  // Offline this time, with the app open on the list.
-  await page.goBack();
-  await context.setOffline(true);
-  const http = httpDriver(service.baseURL);
-  for (let i = BEFORE; i < TOTAL; i++) expect((await sendMessage(http, ben, roomId, `${i} while she was offline`)).body.status).toBe('ok');
-  await context.setOffline(false);
-  await page.evaluate(() => (window.__TARNVELO_DEVICE__!.services as { bus: { emit(event: string): void } }).bus.emit('accountSync'));
+test.describe('at 1280 px, in English', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
-  const entry = page.locator(`.room-entry:has-text("${ben.plate!.plateNumber}")`);
-  await expect(entry.locator('.entry-open')).toContainText(`${AWAY} unread`);
-  await expect.poll(() => storedNumbers(page)).toEqual(upTo(TOTAL));
-  await openRoom(page);
-  // At the first message she has not seen, at the top of the area.
-  await expect.poll(() => firstInView(page)).toBe(`${BEFORE} while she was offline`);
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  test('the hole fills by itself in the background: the list counts all 300 and the room opens at the first of them', async ({ page, context, service }) => {
+    test.setTimeout(90_000);
+    await context.addInitScript(
+      ([stored]) => {
+        if (location.protocol === 'about:') return;
+        window.__TARNVELO_DEVICE__ = { platform: 'Android', readyAtStart: true };
+        if (!localStorage.getItem('tarnveloAccount')) localStorage.setItem('tarnveloAccount', JSON.stringify(stored));
+      },
+      [storedAccount(anna, { language: 'en' })] as const,
+    );
+    await page.goto('/');
+    await openRoom(page);
+    await expect(bubbles(page).last().locator('.message-text')).toHaveText(`${BEFORE - 1} vorher`);
+    await expect.poll(async () => ((await readStored(page)).rooms ?? []).find((r) => r.id === roomId)?.hasUnreadMessages).toBe(false);
+    // Offline this time, with the app open on the list.
+    await page.goBack();
+    await context.setOffline(true);
+    const http = httpDriver(service.baseURL);
+    for (let i = BEFORE; i < TOTAL; i++) expect((await sendMessage(http, ben, roomId, `${i} while she was offline`)).body.status).toBe('ok');
+    await context.setOffline(false);
+    await page.evaluate(() => (window.__TARNVELO_DEVICE__!.services as { bus: { emit(event: string): void } }).bus.emit('accountSync'));
+
+    const entry = page.locator(`.room-entry:has-text("${ben.plate!.plateNumber}")`);
+    await expect(entry.locator('.entry-open')).toContainText(`${AWAY} unread`);
+    await expect.poll(() => storedNumbers(page)).toEqual(upTo(TOTAL));
+    await openRoom(page);
+    // At the first message she has not seen, at the top of the area.
+    await expect.poll(() => firstInView(page)).toBe(`${BEFORE} while she was offline`);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
 });
