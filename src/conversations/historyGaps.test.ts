@@ -243,6 +243,7 @@ describe('fillGap', () => {
     ['an empty page', [], 5, held.map((m) => m.id), undefined],
     ['a page out of order, with a message twice', [...numbered(19, 20), ...numbered(16, 19)].reverse(), 6, [...range(1, 10), 'pending', ...range(16, 25)], [{ after: 10, before: 16 }]],
     ['a page of the carried ones only', numbered(21, 25), 5, held.map((m) => m.id), undefined],
+    ['a page with entries that are no messages', [null, { text: 'no id' }, ...numbered(16, 20)] as unknown as Message[], 7, [...range(1, 10), 'pending', ...range(16, 25)], [{ after: 10, before: 16 }]],
   ])('puts in %s in its place, each once', (_, page, limit, expected, left) => {
     const r = room(structuredClone(held));
     fillGap(r, gap, page, limit);

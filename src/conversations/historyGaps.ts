@@ -8,12 +8,13 @@ export const GAP_PAGE = 100;
 // The holes are kept in the stored room (`historyGaps`), so that a restart goes on filling them;
 // the field is gone when none is open.
 
-const serverId = (m: Message | undefined): number | undefined =>
-  m !== undefined && m.persisted === true && typeof m.id === 'number' && Number.isSafeInteger(m.id) && m.id > 0 ? m.id : undefined;
+/** A server id as the server sent it (the merge marks them persisted only once it takes them in); none for a page's junk. */
+const sentId = (m: Message | null | undefined): number | undefined => {
+  const id = m?.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+};
 
-/** A server id as the server sent it (the merge marks them persisted only once it takes them in). */
-const sentId = (m: Message | undefined): number | undefined =>
-  m !== undefined && typeof m.id === 'number' && Number.isSafeInteger(m.id) && m.id > 0 ? m.id : undefined;
+const serverId = (m: Message | undefined): number | undefined => (m?.persisted === true ? sentId(m) : undefined);
 
 /** The room's open holes, newest first; none for a room stored without the field. */
 export function gapsOf(room: Pick<Room, 'historyGaps'> | undefined): HistoryGap[] {
