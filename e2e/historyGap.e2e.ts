@@ -49,8 +49,8 @@ async function openRoom(page: Page): Promise<void> {
 }
 
 interface Followed {
-  tops?: number[];
-  stop?: boolean;
+  followedTops?: number[];
+  followingStopped?: boolean;
 }
 
 /** Records, frame by frame, how far the first bubble in view is from the area's top, until `followed` stops it. */
@@ -59,11 +59,11 @@ function followFirstBubble(page: Page): Promise<void> {
     const edge = el.getBoundingClientRect().top;
     const bubble = [...el.querySelectorAll<HTMLElement>('.message .bubble')].find((b) => b.getBoundingClientRect().top >= edge)!;
     const seen = window as Followed;
-    seen.tops = [];
-    seen.stop = false;
+    seen.followedTops = [];
+    seen.followingStopped = false;
     const step = () => {
-      seen.tops!.push(Math.round(bubble.getBoundingClientRect().top - edge));
-      if (!seen.stop) requestAnimationFrame(step);
+      seen.followedTops!.push(Math.round(bubble.getBoundingClientRect().top - edge));
+      if (!seen.followingStopped) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   });
@@ -72,8 +72,8 @@ function followFirstBubble(page: Page): Promise<void> {
 const followed = (page: Page) =>
   page.evaluate(() => {
     const seen = window as Followed;
-    seen.stop = true;
-    return seen.tops ?? [];
+    seen.followingStopped = true;
+    return seen.followedTops ?? [];
   });
 
 /** Scrolls the area to its top until `done`, a step at a time as a person flicks up. */
