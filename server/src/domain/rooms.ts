@@ -145,6 +145,7 @@ export async function roomsForAccount(deps: RoomReadDeps, accountId: number, onl
 
 // Bump when the room record's members change: the records stored with older ones are built anew.
 const RECORD_FORMAT = 3;
+
 const shapes = new WeakMap<Settings, number>();
 
 /** What else shapes a room's record: its format and the settings that end up in it, as a number. */
@@ -156,8 +157,6 @@ function recordShape(settings: Settings): number {
   }
   return shape;
 }
-
-export type { PollRead };
 
 /**
  * What the account's poll reads, at one moment: the account, its plates and aliases, and the
