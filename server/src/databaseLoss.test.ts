@@ -116,7 +116,7 @@ describe.skipIf(!testDatabaseUrl)('a database that goes away', () => {
 
   it.each([
     ['the token read of a poll', 'LEFT JOIN account_versions', undefined],
-    ['the opening of the poll\'s snapshot', 'isolation level repeatable read', undefined],
+    ['the poll\'s read', 'json_build_object', undefined],
     ['the insert of a post, inside its transaction', 'insert into "messages"', undefined],
   ])('runs a request again on a fresh connection when %s loses its connection', async (_, at, after) => {
     const { anna, roomId } = world;

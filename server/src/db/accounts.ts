@@ -1,12 +1,17 @@
 // Queries on accounts and the provider identities that sign them in.
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from './index.js';
-import type { AccountsTable } from './schema.js';
+import type { AccountsTable, Scope } from './schema.js';
 
 export type AccountRecord = Selectable<AccountsTable>;
 
+/** The account's row (none or one). */
+export function accountQuery(kysely: Scope, id: number) {
+  return kysely.selectFrom('accounts').selectAll().where('id', '=', id);
+}
+
 export async function accountById(db: Db, id: number): Promise<AccountRecord | undefined> {
-  return await db.kysely.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+  return await accountQuery(db.kysely, id).executeTakeFirst();
 }
 
 /** The column compares without regard to case on both engines (see the migrations). */

@@ -1,11 +1,19 @@
 // Queries on aliases: an account's own descriptions of other people's plates.
 import type { Db } from './index.js';
 import { prepared } from './prepared.js';
+import type { Scope } from './schema.js';
 
-// Asked by every poll that finds a change.
-export const aliasesOfAccount = prepared((kysely, accountId: number) =>
-  kysely.selectFrom('aliases').select(['plate_id', 'alias']).where('account_id', '=', accountId).orderBy('plate_id'),
-);
+export interface AliasRow {
+  plate_id: number;
+  alias: string;
+}
+
+/** The account's aliases, by plate. */
+export function aliasesQuery(kysely: Scope, accountId: number) {
+  return kysely.selectFrom('aliases').select(['plate_id', 'alias']).where('account_id', '=', accountId).orderBy('plate_id');
+}
+
+export const aliasesOfAccount = prepared(aliasesQuery);
 
 export async function upsertAlias(db: Db, accountId: number, plateId: number, alias: string): Promise<void> {
   await db.kysely

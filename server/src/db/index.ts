@@ -36,11 +36,9 @@ export interface Db {
   /**
    * Runs a compiled builder query; gives its rows as arrays of the selected columns, in their
    * order. SQLite builds these far faster than row objects, which counts for the poll's
-   * thousands of messages. `anyOrder` (a query without ORDER BY) lets PostgreSQL send all
-   * rows as one JSON document: the selected names must then differ and the values be
-   * numbers, text or null.
+   * thousands of messages.
    */
-  arrays(query: CompiledQuery, anyOrder?: boolean): Promise<unknown[][]>;
+  arrays(query: CompiledQuery): Promise<unknown[][]>;
   /** Runs a write; gives the number of rows it touched. */
   run(text: string, ...params: unknown[]): Promise<number>;
   /** Runs an INSERT into a table with an `id` column; gives the new row's id. */
@@ -296,7 +294,7 @@ function wrap(engine: Engine, kysely: Kysely<Schema>, arrays?: ArrayRows): Db {
     all: (text, ...params) => via().all(text, ...params),
     run: (text, ...params) => via().run(text, ...params),
     insert: (text, ...params) => via().insert(text, ...params),
-    arrays: (query, anyOrder) => via().arrays(query, anyOrder),
+    arrays: (query) => via().arrays(query),
     lock: (key) => via().lock(key),
     transaction: (work, options) => root.transaction(work, options),
   } as Db;
@@ -318,14 +316,9 @@ function connection(engine: Engine, kysely: Kysely<Schema>, arrays: ArrayRows, t
     async run(text, ...params) {
       return Number((await execute(text, params)).numAffectedRows ?? 0n);
     },
-    async arrays(query, anyOrder) {
+    async arrays(query) {
       if (arrays) return arrays(query);
-      if (!anyOrder) return (await kysely.executeQuery<Record<string, unknown>>(query)).rows.map((row) => Object.values(row));
-      // pg reads every field of every row apart (a third of a large poll's CPU); as one JSON
-      // document built by the server, the rows arrive in one field and one JSON.parse.
-      const sql = `SELECT coalesce(json_agg(t), '[]'::json) AS rows FROM (${query.sql}) t`;
-      const [only] = (await kysely.executeQuery<{ rows: Record<string, unknown>[] }>({ ...query, sql })).rows;
-      return (only?.rows ?? []).map((row) => Object.values(row));
+      return (await kysely.executeQuery<Record<string, unknown>>(query)).rows.map((row) => Object.values(row));
     },
     async insert(text, ...params) {
       const rows = (await execute<{ id: number }>(`${text} RETURNING id`, params)).rows;

@@ -1,7 +1,7 @@
 // Queries on plates, their number changes, and a plate's place in rooms when another takes it.
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Db } from './index.js';
-import type { PlateNumberChangesTable, PlatesTable } from './schema.js';
+import type { PlateNumberChangesTable, PlatesTable, Scope } from './schema.js';
 
 export type PlateRecord = Selectable<PlatesTable>;
 
@@ -117,15 +117,18 @@ export async function movePlateInRooms(db: Db, fromId: number, toId: number): Pr
 }
 
 /** The plates an account holds (a released one stays in its rooms, not in the account), in its order. */
-export async function platesHeldBy(db: Db, accountId: number): Promise<PlateRecord[]> {
-  return await db.kysely
+export function heldPlatesQuery(kysely: Scope, accountId: number) {
+  return kysely
     .selectFrom('plates')
     .selectAll()
     .where('account_id', '=', accountId)
     .where('status', 'is distinct from', 'unregistered')
     .orderBy('position')
-    .orderBy('id')
-    .execute();
+    .orderBy('id');
+}
+
+export async function platesHeldBy(db: Db, accountId: number): Promise<PlateRecord[]> {
+  return await heldPlatesQuery(db.kysely, accountId).execute();
 }
 
 /** Leaves the account's plates to nobody (they stay in their rooms). */

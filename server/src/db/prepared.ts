@@ -14,12 +14,9 @@ export function prepared<A extends number[], R>(build: (kysely: Kysely<Schema>, 
   return compiledOnce(build, async (db, query) => (await db.kysely.executeQuery(query)).rows);
 }
 
-/** The same, giving each row as the array of its selected columns (`Db.arrays`, with `anyOrder`). */
-export function preparedArrays<A extends number[]>(
-  build: (kysely: Kysely<Schema>, ...values: A) => Compilable<unknown>,
-  anyOrder = false,
-): (db: Db, ...values: A) => Promise<unknown[][]> {
-  return compiledOnce(build, (db, query) => db.arrays(query, anyOrder));
+/** The same, giving each row as the array of its selected columns (`Db.arrays`). */
+export function preparedArrays<A extends number[]>(build: (kysely: Kysely<Schema>, ...values: A) => Compilable<unknown>): (db: Db, ...values: A) => Promise<unknown[][]> {
+  return compiledOnce(build, (db, query) => db.arrays(query));
 }
 
 function compiledOnce<A extends number[], R, T>(

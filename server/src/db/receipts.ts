@@ -2,7 +2,7 @@
 // how far it read them, each step with its time (see the migration).
 import type { Selectable } from 'kysely';
 import type { Db } from './index.js';
-import type { ReceiptsTable } from './schema.js';
+import type { ReceiptsTable, Scope } from './schema.js';
 
 export type ReceiptStep = Selectable<ReceiptsTable>;
 
@@ -11,25 +11,22 @@ export type ReceiptStepRow = ReceiptStep & { shares: number };
 
 const BATCH = 500;
 
-/** Every step of the rooms, by room, plate, kind and mark. */
+/** Every step (of the rooms the caller picks), by room, plate, kind and mark. */
+export function receiptStepsQuery(kysely: Scope) {
+  return kysely
+    .selectFrom('receipts as r')
+    .leftJoin('plates as p', 'p.id', 'r.plate_id')
+    .leftJoin('accounts as a', 'a.id', 'p.account_id')
+    .select(['r.room_id', 'r.plate_id', 'r.kind', 'r.through_message_id', 'r.at', (eb) => eb.fn.coalesce('a.read_receipts', eb.lit(1)).as('shares')])
+    .orderBy('r.room_id')
+    .orderBy('r.plate_id')
+    .orderBy('r.kind')
+    .orderBy('r.through_message_id');
+}
+
 export async function receiptStepsOf(db: Db, roomIds: readonly number[]): Promise<ReceiptStepRow[]> {
   const rows: ReceiptStepRow[] = [];
-  for (let i = 0; i < roomIds.length; i += BATCH) {
-    const batch = roomIds.slice(i, i + BATCH);
-    rows.push(
-      ...(await db.kysely
-        .selectFrom('receipts as r')
-        .leftJoin('plates as p', 'p.id', 'r.plate_id')
-        .leftJoin('accounts as a', 'a.id', 'p.account_id')
-        .select(['r.room_id', 'r.plate_id', 'r.kind', 'r.through_message_id', 'r.at', (eb) => eb.fn.coalesce('a.read_receipts', eb.lit(1)).as('shares')])
-        .where('r.room_id', 'in', batch)
-        .orderBy('r.room_id')
-        .orderBy('r.plate_id')
-        .orderBy('r.kind')
-        .orderBy('r.through_message_id')
-        .execute()),
-    );
-  }
+  for (let i = 0; i < roomIds.length; i += BATCH) rows.push(...(await receiptStepsQuery(db.kysely).where('r.room_id', 'in', roomIds.slice(i, i + BATCH)).execute()));
   return rows;
 }
 

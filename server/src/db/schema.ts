@@ -1,6 +1,6 @@
 // The tables as the query builder sees them. Times are "YYYY-MM-DD HH:mm:ss" text in UTC,
 // flags are 0/1 integers, on both engines alike, so rows read the same from either.
-import type { Generated } from 'kysely';
+import type { Generated, QueryCreator } from 'kysely';
 import type { AccountStatus, Language } from '../../../contract/index.js';
 
 type Flag = number;
@@ -254,3 +254,6 @@ export interface Schema {
   seat_records: SeatRecordsTable;
   seat_versions: SeatVersionsTable;
 }
+
+/** Where a query is built: the builder, or a subquery's place inside another query. */
+export type Scope = Pick<QueryCreator<Schema>, 'selectFrom'>;

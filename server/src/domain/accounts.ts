@@ -13,7 +13,8 @@ import {
 } from '../db/accounts.js';
 import { detachPlatesOf } from '../db/plates.js';
 import { pictureUrl } from './pictures.js';
-import { ownPlateRecord, platesOfAccount, releasePlate } from './plates.js';
+import type { Settings } from '../settings.js';
+import { ownPlateRecord, platesOfAccount, releasePlate, type PlateRow } from './plates.js';
 import type { Provider } from './providers.js';
 
 export const ACCOUNT_STATUSES = [
@@ -125,8 +126,11 @@ export async function deleteAccount(ctx: Pick<AppContext, 'db' | 'clock'>, accou
  * never set are left out, so the client does not send them back as null.
  */
 export async function accountAttributes(ctx: Pick<AppContext, 'db' | 'settings'>, account: AccountRow): Promise<AccountAttributes> {
-  const { settings } = ctx;
-  const plates = await platesOfAccount(ctx, account.id);
+  return attributesOf(ctx.settings, account, await platesOfAccount(ctx, account.id));
+}
+
+/** The same, of an account and its plates (`platesOfAccount`) already read. */
+export function attributesOf(settings: Settings, account: AccountRow, plates: readonly PlateRow[]): AccountAttributes {
   const attrs: AccountAttributes = {
     id: account.id,
     status: account.status,

@@ -3,8 +3,8 @@ import type { PeriodicalUpdatePayload } from '../../../contract/index.js';
 import type { AppContext } from '../context.js';
 import { UnauthorizedError } from '../validation/errors.js';
 import { wholeNumber } from '../validation/body.js';
-import { accountAttributes, findAccount } from './accounts.js';
-import { aliasesOf, pollRooms } from './rooms.js';
+import { attributesOf } from './accounts.js';
+import { aliasMap, pollRooms, readPoll } from './rooms.js';
 
 /**
  * `changeCounter` is the account's counter read before anything else of the reply, so the
@@ -18,16 +18,17 @@ export async function periodicalUpdate(
   changeCounter: number,
   since?: unknown,
 ): Promise<PeriodicalUpdatePayload> {
-  const account = await findAccount(deps, accountId);
-  // Deleted since its token was read.
-  if (!account) throw new UnauthorizedError();
   const after = wholeNumber(since);
   const partial = after !== null && after >= 0 && after <= changeCounter;
-  const { rooms, roomIds } = await pollRooms(deps, account.id, partial ? after : undefined);
+  const read = await readPoll(deps, accountId, partial ? after : undefined);
+  const { account } = read;
+  // Deleted since its token was read.
+  if (!account) throw new UnauthorizedError();
+  const { rooms, roomIds } = await pollRooms(deps, account.id, read, partial ? after : undefined);
   return {
-    ...(await accountAttributes(deps, account)),
+    ...attributesOf(deps.settings, account, read.plates),
     rooms,
-    licencePlateAliases: await aliasesOf(deps, account.id),
+    licencePlateAliases: aliasMap(read.aliases),
     changeCounter,
     ...(partial ? { roomIds } : {}),
   };

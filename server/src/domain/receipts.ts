@@ -45,8 +45,18 @@ export async function receiptBook(deps: ReceiptDeps, accountId: number, roomIds:
 
 /** The book of steps by room, plate, kind and mark; the viewer's setting is asked only where a read time could show. */
 async function bookOf(deps: ReceiptDeps, accountId: number, steps: readonly ReceiptStepRow[]): Promise<ReceiptBook> {
+  return receiptBookOf(steps, sharedRead(steps) && (await readReceiptsOf(deps.db, accountId)));
+}
+
+const sharedRead = (steps: readonly ReceiptStepRow[]) => steps.some((row) => row.kind === 'read' && row.shares !== 0);
+
+/**
+ * The book of steps already read (by room, plate, kind and mark), for a viewer who shares its
+ * read times (`viewerShares`, its account's setting) or not.
+ */
+export function receiptBookOf(steps: readonly ReceiptStepRow[], viewerShares: boolean): ReceiptBook {
   const rooms: ReceiptBook['rooms'] = new Map();
-  const seesReads = steps.some((row) => row.kind === 'read' && row.shares !== 0) && (await readReceiptsOf(deps.db, accountId));
+  const seesReads = viewerShares && sharedRead(steps);
   const grouped = new Map<string, ReceiptStepRow[]>();
   for (const row of steps) {
     if (row.kind === 'read' && row.shares === 0) continue;

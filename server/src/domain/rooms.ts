@@ -6,9 +6,9 @@ import { type AppContext, inTransaction } from '../context.js';
 import { dbTime } from '../time.js';
 import type { Settings } from '../settings.js';
 import { accountById } from '../db/accounts.js';
-import { aliasesOfAccount } from '../db/aliases.js';
+import { aliasesOfAccount, type AliasRow } from '../db/aliases.js';
 import { insertMessageOnce, messageByHashcode, recentMessagesFor, waitingMessagesOf, type MessageRow } from '../db/messages.js';
-import { onOneSnapshot, pollMessagesOf, pollParticipantsOf, pollRecordsOf, pollSeatsOf, storePoll, type PollSeat, type SeatHash } from '../db/poll.js';
+import { readPoll as readPollRows, storePoll, type PollRead, type PollSeat, type SeatHash } from '../db/poll.js';
 import { devicesOfAccount } from '../db/pushIds.js';
 import {
   clearSeat,
@@ -30,7 +30,7 @@ import { pictureUrl } from './pictures.js';
 import { isMuted } from './mute.js';
 import { RawJson } from './rawJson.js';
 import { findPlate } from './plates.js';
-import { deliverySteps, receiptBook, receiptOf, type DeliveryDeps, type ReceiptBook } from './receipts.js';
+import { deliverySteps, receiptBook, receiptBookOf, receiptOf, type DeliveryDeps, type ReceiptBook } from './receipts.js';
 
 export type { MessageRow, OtherParticipant, ParticipantFlag, RoomRecord };
 
@@ -146,9 +146,6 @@ export async function roomsForAccount(deps: RoomReadDeps, accountId: number, onl
 // Bump when the room record's members change: the records stored with older ones are built anew.
 const RECORD_FORMAT = 3;
 
-// Above every account counter: as `since`, it takes each seat whose record is not current.
-const ALL_CHANGES = 2_147_483_647;
-
 const shapes = new WeakMap<Settings, number>();
 
 /** What else shapes a room's record: its format and the settings that end up in it, as a number. */
@@ -162,37 +159,32 @@ function recordShape(settings: Settings): number {
 }
 
 /**
- * The rooms of the account's poll. Without `since`, every room; with it (the account's change
- * counter of a reply the client merged), only the rooms whose record changed after that
- * reply. Hashes are kept per seat: a room is hashed again only once its counter moved.
- * Gives the rooms and the ids of every room the account has.
+ * What the account's poll reads, at one moment: the account, its plates and aliases, and the
+ * rooms of `pollRooms` (with `since`, only those it may send).
  */
-export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: number, since?: number): Promise<{ rooms: RoomRecord[]; roomIds: number[] }> {
-  const { db, settings } = deps;
+export async function readPoll(deps: RoomReadDeps, accountId: number, since?: number): Promise<PollRead> {
+  return await readPollRows(deps.db, accountId, since ?? -1, recordShape(deps.settings), deps.settings.pollWindow);
+}
+
+/**
+ * The rooms of the account's poll, from its read (`readPoll` with the same `since`). Without
+ * `since`, every room; with it (the account's change counter of a reply the client merged),
+ * only the rooms whose record changed after that reply. Hashes are kept per seat: a room is
+ * hashed again only once its counter moved. Gives the rooms and the ids of every room the
+ * account has.
+ */
+export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: number, read: PollRead, since?: number): Promise<{ rooms: RoomRecord[]; roomIds: number[] }> {
+  const { settings } = deps;
   const shape = recordShape(settings);
-  // Without `since` every room is sent, those whose record is current as stored.
-  const after = since ?? ALL_CHANGES;
-  const read = await onOneSnapshot(db, async (tx) => {
-    const seats = firstSeats(await pollSeatsOf(tx, accountId));
-    const current = (s: PollSeat) => s.stored_hash !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
-    const build = seats.filter((s) => !(current(s) && (s.changed_in ?? 0) <= after));
-    // What the reply holds: every room, or those to build and those changed since.
-    const sent = since === undefined ? seats : build;
-    const stored = sent.some(current) ? await pollRecordsOf(tx, accountId, since ?? -1, shape) : [];
-    // The rooms built anew; the others go out as their stored records.
-    const built = build.filter((s) => !current(s));
-    if (built.length === 0) return { seats, sent, built, current, stored, participants: [], messages: [], receipts: await receiptBook({ db: tx }, accountId, []) };
-    // Only the rooms to build: the others' records are stored.
-    const only = { since: ALL_CHANGES, shape };
-    const participants = await pollParticipantsOf(tx, accountId, only);
-    const messages = await pollMessagesOf(tx, accountId, settings.pollWindow, only);
-    // By the rooms' ids: each an index range of the steps' key.
-    const receipts = await receiptBook({ db: tx }, accountId, built.map((s) => s.room_id));
-    return { seats, sent, built, current, stored, participants, messages, receipts };
-  });
-  const { seats, sent, built, current, receipts } = read;
+  // The seats the reply may hold: every one, or those to build and those changed since.
+  const sent = read.seats;
+  const current = (s: PollSeat) => s.stored_hash !== null && s.stored_room_version === s.room_version && s.stored_shape === shape;
+  // The rooms built anew; the others go out as their stored records.
+  const built = sent.filter((s) => !current(s));
+  // Steps of other rooms the read took are never asked for.
+  const receipts = receiptBookOf(read.receipts, read.account?.read_receipts !== 0);
   // Read on the same snapshot: every current seat's record is there.
-  const storedOf = new Map(read.stored.map((r) => [`${r.room_id}:${r.plate_id}`, r.record]));
+  const storedOf = new Map(read.records.map((r) => [`${r.room_id}:${r.plate_id}`, r.record]));
   const platesByRoom = new Map<number, RoomLicencePlate[]>();
   for (const p of read.participants) {
     let list = platesByRoom.get(p.room_id);
@@ -227,8 +219,8 @@ export async function pollRooms(deps: RoomReadDeps & DeliveryDeps, accountId: nu
     if (since !== undefined && hash === seat.stored_hash && (seat.changed_in ?? 0) <= since) continue;
     rooms.push(new RawJson(record));
   }
-  await storePoll(db, accountId, stale, deliverySteps(deps, receipts, built, messagesByRoom));
-  return { rooms: rooms as RoomRecord[], roomIds: seats.map((s) => s.room_id) };
+  await storePoll(deps.db, accountId, stale, deliverySteps(deps, receipts, built, messagesByRoom));
+  return { rooms: rooms as RoomRecord[], roomIds: read.roomIds };
 }
 
 export async function roomForAccount(deps: RoomReadDeps, accountId: number, roomId: number): Promise<RoomRecord | undefined> {
@@ -236,8 +228,13 @@ export async function roomForAccount(deps: RoomReadDeps, accountId: number, room
 }
 
 export async function aliasesOf(deps: Pick<AppContext, 'db'>, accountId: number): Promise<LicencePlateAliases> {
+  return aliasMap(await aliasesOfAccount(deps.db, accountId));
+}
+
+/** The aliases (as `aliasesOfAccount` reads them) as the replies carry them. */
+export function aliasMap(rows: readonly AliasRow[]): LicencePlateAliases {
   const map: LicencePlateAliases = {};
-  for (const r of await aliasesOfAccount(deps.db, accountId)) map[String(r.plate_id)] = r.alias;
+  for (const r of rows) map[String(r.plate_id)] = r.alias;
   return map;
 }
 

@@ -121,3 +121,27 @@ describe('the stored records of the whole reply', () => {
     },
   );
 });
+
+describe('a room the account sits in with two of its plates', () => {
+  it('comes once, as its first plate sees it, in the whole reply and since a counter', async () => {
+    const s = (server = await startServer());
+    const { anna, ben, roomId } = await twoInARoom(s);
+    await sendMessage(s, ben, roomId, 'von Ben');
+    // Ben's plate passes to Anna: both seats of the room are hers.
+    await s.ctx.db.run('UPDATE plates SET account_id = ?, position = 1 WHERE id = ?', anna.id, ben.plate!.id);
+    const first = (await poll(s, anna)).body.payload;
+    expect(first.rooms.map((r: Room) => r.id)).toEqual([roomId]);
+    expect(first.rooms[0].messages.map((m: { text: string }) => m.text)).toEqual(['von Ben']);
+    expect(await storedHash(s, roomId, anna.plate!.id)).toBe(first.rooms[0].hash);
+    expect((await since(s, anna, first.changeCounter)).rooms).toEqual([]);
+
+    await sendMessage(s, anna, roomId, 'von Anna');
+    const partial = await since(s, anna, first.changeCounter);
+    expect(partial.roomIds).toEqual([roomId]);
+    expect(partial.rooms.map((r: Room) => r.id)).toEqual([roomId]);
+    expect(partial.rooms[0].messages.map((m: { text: string }) => m.text)).toEqual(['von Ben', 'von Anna']);
+    expect((await poll(s, anna)).body.payload.rooms).toEqual(partial.rooms);
+    await s.ctx.db.run('DELETE FROM seat_hashes');
+    expect((await poll(s, anna)).body.payload.rooms).toEqual(partial.rooms);
+  });
+});
