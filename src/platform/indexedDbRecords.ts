@@ -1,8 +1,21 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { RecordStore } from '../core/accountRecords';
 
 const DATABASE = 'tarnvelo';
 const RECORDS = 'records';
+
+/** Where the pages of messages are, by their keys' prefix. */
+const PAGES = 'page:';
+const AFTER_PAGES = 'page;';
+
+type Store = IDBPObjectStore<unknown, [typeof RECORDS], typeof RECORDS, 'readonly'>;
+
+async function gather(store: Store, range?: IDBKeyRange): Promise<Map<string, string>> {
+  const [keys, values] = await Promise.all([store.getAllKeys(range), store.getAll(range)]);
+  const records = new Map<string, string>();
+  keys.forEach((key, i) => records.set(String(key), values[i] as string));
+  return records;
+}
 
 /**
  * The account's records in IndexedDB: one object store, each record a JSON text under its key.
@@ -28,11 +41,35 @@ export function indexedDbRecords(name = DATABASE): RecordStore {
     async readAll() {
       const database = await db();
       const tx = database.transaction(RECORDS, 'readonly');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      const records = await gather(tx.store);
       await tx.done;
-      const records = new Map<string, string>();
-      keys.forEach((key, i) => records.set(String(key), values[i] as string));
       return records;
+    },
+    readInTwo(firstPages) {
+      // One transaction, so that both steps see the same stored account; its requests are
+      // answered in the order they were made, so the small records come first.
+      let deliver!: (records: Map<string, string>) => void;
+      let fail!: (error: unknown) => void;
+      const rest = new Promise<Map<string, string>>((resolve, reject) => ((deliver = resolve), (fail = reject)));
+      rest.catch(() => undefined);
+      const first = (async () => {
+        const database = await db();
+        const tx = database.transaction(RECORDS, 'readonly');
+        const done = tx.done;
+        done.catch(fail);
+        const records = new Map<string, string>();
+        const [before, after] = await Promise.all([gather(tx.store, IDBKeyRange.upperBound(PAGES, true)), gather(tx.store, IDBKeyRange.lowerBound(AFTER_PAGES))]);
+        for (const found of [before, after]) for (const [key, value] of found) records.set(key, value);
+        const wanted = firstPages(records);
+        const pages = Promise.all(wanted.map((key) => tx.store.get(key)));
+        gather(tx.store, IDBKeyRange.bound(PAGES, AFTER_PAGES, false, true)).then((all) => void done.then(() => deliver(all), fail), fail);
+        (await pages).forEach((text, i) => {
+          if (typeof text === 'string') records.set(wanted[i]!, text);
+        });
+        return records;
+      })();
+      first.catch(fail);
+      return { first, rest };
     },
     async write(puts, deletes) {
       const database = await db();
