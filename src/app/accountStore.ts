@@ -33,7 +33,7 @@ export async function openStoredAccount(
 
 /**
  * The records' store, its reading begun at once where the page's storage holds the small
- * document of an account in records: the first two-step read takes what it brings, so that the
+ * document of an account in records: the first read of a start takes what it brings, so that the
  * start's other work runs while the database delivers. Anywhere else, the store as it is.
  */
 export function readRecordsEarly(win: StoreWindow & { localStorage?: Pick<Storage, 'getItem'> }): RecordStore {
@@ -44,17 +44,17 @@ export function readRecordsEarly(win: StoreWindow & { localStorage?: Pick<Storag
   } catch {
     text = undefined;
   }
-  if (typeof text !== 'string' || readStub(text) === undefined || !store.readInTwo) return store;
-  const readInTwo = store.readInTwo.bind(store);
-  // The pages the first step takes are those the records ask for: each room's last.
-  let early: ReturnType<typeof readInTwo> | undefined = readInTwo(lastPages);
-  early.first.catch(() => undefined);
+  if (typeof text !== 'string' || readStub(text) === undefined || !store.readFirst) return store;
+  const readFirst = store.readFirst.bind(store);
+  // The pages the first read takes are the ones the records ask for: each room's last.
+  let early: ReturnType<typeof readFirst> | undefined = readFirst(lastPages);
+  early.catch(() => undefined);
   return {
     readAll: () => store.readAll(),
-    readInTwo: (firstPages) => {
+    readFirst: (firstPages) => {
       const first = early;
       early = undefined;
-      return first ?? readInTwo(firstPages);
+      return first ?? readFirst(firstPages);
     },
     write: (puts, deletes) => store.write(puts, deletes),
   };
@@ -76,8 +76,8 @@ export function followStoredAccount(
   opened.records.listen({
     onSaved,
     onStorageFull,
-    // The pages of this start could not be read: the rooms are the ones read again, or none,
-    // as after a start whose read failed.
+    // The rest of this start's records could not be read, or another tab wrote meanwhile: the
+    // rooms are the ones read whole, or none, as after a start whose read failed.
     onReadAgain: (data) => {
       currentAccount.applyStored(data ?? {});
       onApplied();

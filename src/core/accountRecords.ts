@@ -11,11 +11,10 @@ import { ACCOUNT_STORAGE_KEY, DAMAGED_ACCOUNT_STORAGE_KEY, type AccountData } fr
 export interface RecordStore {
   readAll(): Promise<Map<string, string>>;
   /**
-   * Reads one snapshot in two steps: `first` holds every record but the pages of messages, and
-   * the pages `firstPages` names from the others; `rest` holds every page. Without it, a start
-   * reads every record before the first screen.
+   * Every record but the pages of messages, and the pages `firstPages` names from those, read
+   * together. Where a store has it, a start reads the other pages after the first screen.
    */
-  readInTwo?(firstPages: (records: ReadonlyMap<string, string>) => string[]): { first: Promise<Map<string, string>>; rest: Promise<Map<string, string>> };
+  readFirst?(firstPages: (records: ReadonlyMap<string, string>) => string[]): Promise<Map<string, string>>;
   write(puts: ReadonlyMap<string, string>, deletes: readonly string[]): Promise<void>;
 }
 
@@ -75,8 +74,9 @@ export interface RecordsDeps {
   /** a write reached the store */
   onStored?: () => void;
   /**
-   * The pages of a start read in two steps could not be read: the account as read again whole,
-   * or undefined when that failed too; the rooms in memory must be given up for these.
+   * The rest of a start's records could not be read, or another tab changed the records read
+   * first: the account as read whole (undefined when that failed too). The rooms in memory
+   * are given up for its rooms.
    */
   onReadAgain?: (account: AccountData | undefined) => void;
 }
@@ -118,6 +118,8 @@ export class AccountRecords {
    */
   #waiting = false;
   #delivered: Promise<void> = Promise.resolve();
+  /** Begins reading the rest; the first to wait for it, or the first screen once it stands, calls it. */
+  #ask: (() => void) | undefined;
   #deferred: DeferredSave | undefined;
   /** Counts the saves that began a write. */
   saves = 0;
@@ -142,6 +144,7 @@ export class AccountRecords {
    * for it; it never rejects.
    */
   delivered(): Promise<void> {
+    this.#ask?.();
     return this.#delivered;
   }
 
@@ -152,7 +155,7 @@ export class AccountRecords {
 
   /** Reads every record and builds the account from them; undefined when none is stored. */
   async load(): Promise<AccountData | undefined> {
-    await this.#delivered;
+    await this.delivered();
     const records = await this.#deps.store.readAll();
     return this.adopt(records);
   }
@@ -162,25 +165,43 @@ export class AccountRecords {
    * rooms with their last pages; the other pages follow (`delivered`).
    */
   async open(): Promise<AccountData | undefined> {
-    const read = this.#deps.store.readInTwo?.(lastPages);
-    if (!read) return this.load();
-    const account = this.#adopt(await read.first, true);
-    if (this.#waiting) this.#delivered = read.rest.then((pages) => this.#deliver(pages), (error: unknown) => this.#readAgain(error));
+    const { store } = this.#deps;
+    if (!store.readFirst) return this.load();
+    const first = await store.readFirst(lastPages);
+    const account = this.#adopt(first, true);
+    if (!this.#waiting) return account;
+    // Not before it is asked for: delivering megabytes would hold up the first screen.
+    const asked = new Promise<void>((resolve) => (this.#ask = resolve));
+    this.#delivered = asked
+      .then(() => store.readAll())
+      .then(
+        (all) => this.#deliver(first, all),
+        (error: unknown) => this.#readAgain(error),
+      );
     return account;
   }
 
-  #deliver(pages: ReadonlyMap<string, string>): void {
-    for (const [key, written] of this.#rooms) written.pages.forEach((page, i) => (page.text = pages.get(pageRecord(key, i)) ?? '[]'));
+  #deliver(first: ReadonlyMap<string, string>, all: Map<string, string>): Promise<void> | void {
+    this.#ask = undefined;
+    // Another tab wrote meanwhile: what it wrote is read as its writes always are.
+    for (const [key, text] of first) {
+      if (all.get(key) !== text) return this.#readAgain(undefined, all);
+    }
+    for (const [key, written] of this.#rooms) written.pages.forEach((page, i) => (page.text = all.get(pageRecord(key, i)) ?? '[]'));
     this.#waiting = false;
     this.#saveDeferred();
   }
 
-  /** The pages did not come: the records are read again whole, or the start is one whose read failed. */
-  async #readAgain(error: unknown): Promise<void> {
-    this.#log(`stored messages could not be read: ${errorName(error)}`);
+  /**
+   * The rest did not come: the records are read again, whole, or the start is one whose read
+   * failed. `all`: records read whole already.
+   */
+  async #readAgain(error: unknown, all?: Map<string, string>): Promise<void> {
+    this.#ask = undefined;
+    if (!all) this.#log(`stored messages could not be read: ${errorName(error)}`);
     let account: AccountData | undefined;
     try {
-      account = this.adopt(await this.#deps.store.readAll());
+      account = this.adopt(all ?? (await this.#deps.store.readAll()));
     } catch (again) {
       this.#log(`stored account could not be read: ${errorName(again)}`);
       // As a start whose read failed: what is held is written anew, under keys of its own.
@@ -286,7 +307,7 @@ export class AccountRecords {
 
   /** Reads the messages of every room still unread (after the first screen stands). */
   readAllMessages(): void {
-    if (this.#waiting) return void this.#delivered.then(() => this.readAllMessages());
+    if (this.#waiting) return void this.delivered().then(() => this.readAllMessages());
     for (const room of [...this.#unread]) void room.messages;
   }
 
@@ -470,7 +491,7 @@ export class AccountRecords {
 
   /** Settles once every write begun so far has reached the store or was refused. */
   flushed(): Promise<void> {
-    return this.#delivered.then(() => this.#inFlight);
+    return this.delivered().then(() => this.#inFlight);
   }
 
   #log(line: string): void {

@@ -45,31 +45,18 @@ export function indexedDbRecords(name = DATABASE): RecordStore {
       await tx.done;
       return records;
     },
-    readInTwo(firstPages) {
-      // One transaction, so that both steps see the same stored account; its requests are
-      // answered in the order they were made, so the small records come first.
-      let deliver!: (records: Map<string, string>) => void;
-      let fail!: (error: unknown) => void;
-      const rest = new Promise<Map<string, string>>((resolve, reject) => ((deliver = resolve), (fail = reject)));
-      rest.catch(() => undefined);
-      const first = (async () => {
-        const database = await db();
-        const tx = database.transaction(RECORDS, 'readonly');
-        const done = tx.done;
-        done.catch(fail);
-        const records = new Map<string, string>();
-        const [before, after] = await Promise.all([gather(tx.store, IDBKeyRange.upperBound(PAGES, true)), gather(tx.store, IDBKeyRange.lowerBound(AFTER_PAGES))]);
-        for (const found of [before, after]) for (const [key, value] of found) records.set(key, value);
-        const wanted = firstPages(records);
-        const pages = Promise.all(wanted.map((key) => tx.store.get(key)));
-        gather(tx.store, IDBKeyRange.bound(PAGES, AFTER_PAGES, false, true)).then((all) => void done.then(() => deliver(all), fail), fail);
-        (await pages).forEach((text, i) => {
-          if (typeof text === 'string') records.set(wanted[i]!, text);
-        });
-        return records;
-      })();
-      first.catch(fail);
-      return { first, rest };
+    async readFirst(firstPages) {
+      const database = await db();
+      const tx = database.transaction(RECORDS, 'readonly');
+      const records = new Map<string, string>();
+      const found = await Promise.all([gather(tx.store, IDBKeyRange.upperBound(PAGES, true)), gather(tx.store, IDBKeyRange.lowerBound(AFTER_PAGES))]);
+      for (const part of found) for (const [key, value] of part) records.set(key, value);
+      // In the same transaction: the pages belong to these very records.
+      const wanted = firstPages(records);
+      const pages = await Promise.all(wanted.map((key) => tx.store.get(key)));
+      pages.forEach((text, i) => typeof text === 'string' && records.set(wanted[i]!, text));
+      await tx.done;
+      return records;
     },
     async write(puts, deletes) {
       const database = await db();
