@@ -148,11 +148,6 @@ export class AccountRecords {
     return this.#delivered;
   }
 
-  /** Whether the stored pages of the rooms are still on their way. */
-  get waiting(): boolean {
-    return this.#waiting;
-  }
-
   /** Reads every record and builds the account from them; undefined when none is stored. */
   async load(): Promise<AccountData | undefined> {
     await this.delivered();
