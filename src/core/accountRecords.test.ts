@@ -323,6 +323,7 @@ describe('account records', () => {
     const opened = await openAccount(storage, { store: late, log: () => {} });
     const account = new CurrentAccount({ storage, device: { info: () => undefined }, log: () => {}, records: opened });
     expect(account.rooms!.map((r) => lastMessageOf(r))).toEqual(doc.rooms!.map((r) => r.messages.at(-1)));
+    expect(late.firstPages).toEqual([expect.stringMatching(/:2$/), expect.stringMatching(/:2$/), expect.stringMatching(/:2$/)]);
     // No part of a list, ever: a send or a copy before the pages are in fails loudly.
     expect(() => account.rooms![0]!.messages).toThrow(PAGES_NOT_DELIVERED);
     expect(() => account.editRoom({ id: 2 }, (r) => r!.messages.push(message(2, 999)))).toThrow(PAGES_NOT_DELIVERED);

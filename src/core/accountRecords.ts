@@ -381,7 +381,13 @@ export class AccountRecords {
     if (!deferred) return;
     this.#deferred = undefined;
     const { record, rooms, edited, all, only } = deferred;
-    deferred.done(this.save(record, { rooms, edited, all, ...(only !== undefined && { only }) }) ?? true);
+    try {
+      deferred.done(this.save(record, { rooms, edited, all, ...(only !== undefined && { only }) }) ?? true);
+    } catch (error) {
+      // Those waiting for the pages go on; the next change saves again.
+      deferred.done(false);
+      this.#log(`account could not be stored: ${errorName(error)}`);
+    }
   }
 
   #saveRoom(key: string, room: Room, deep: boolean, edited: ReadonlySet<Message> | undefined, puts: Map<string, string>, deletes: string[]): void {

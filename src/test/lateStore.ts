@@ -12,12 +12,18 @@ export function lateStore(inner: RecordStore) {
   let first = true;
   const store = {
     puts: [] as string[][],
+    /** the keys of the pages the first read brought */
+    firstPages: [] as string[],
     readAll: (): Promise<Map<string, string>> => {
       if (!first) return inner.readAll();
       first = false;
       return held.then(() => inner.readAll());
     },
-    readFirst: (firstPages: (records: ReadonlyMap<string, string>) => string[]) => inner.readFirst!(firstPages),
+    readFirst: async (firstPages: (records: ReadonlyMap<string, string>) => string[]) => {
+      const records = await inner.readFirst!(firstPages);
+      store.firstPages = [...records.keys()].filter((key) => key.startsWith('page:'));
+      return records;
+    },
     write: (puts: ReadonlyMap<string, string>, deletes: readonly string[]) => {
       store.puts.push([...puts.keys()]);
       return inner.write(puts, deletes);
