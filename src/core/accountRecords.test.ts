@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import { AccountRecords, openAccount, PAGE_SIZE, PAGES_NOT_DELIVERED, type RecordStore } from './accountRecords';
+import { AccountRecords, lastOfPage, openAccount, PAGE_SIZE, PAGES_NOT_DELIVERED, type RecordStore } from './accountRecords';
 import { CurrentAccount } from './currentAccount';
 import { mergeUpdate } from '../sync/merge';
 import { ACCOUNT_HEAD_STORAGE_KEY, ACCOUNT_STORAGE_KEY, DAMAGED_ACCOUNT_STORAGE_KEY, type AccountData } from './account';
@@ -342,6 +342,21 @@ describe('account records', () => {
     expected.rooms![0]!.hasUnreadMessages = false;
     expect(plain(account.data())).toEqual(expected);
     expect(plain((await start(storage, store)).account.data())).toEqual(expected);
+  });
+
+  it.each([
+    ['plain', 'Hallo'],
+    ['ending in a brace', 'ab{'],
+    ['with quotes and braces', 'a "b" }{ ] [ ,{"text":"x"}'],
+    ['with backslashes', 'C:\\ \\" \\\\'],
+    ['with a nested field', 'x', { meta: { list: [1, { b: '}"' }] } }],
+  ])('finds the last message of a page alone: %s', (_name, text, more = {}) => {
+    const page = [message(1, 1), { ...message(1, 2), text: '{"x"}]' }, { ...message(1, 3), text, ...more }];
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(lastOfPage(JSON.stringify(page))).toEqual(page.at(-1));
+    expect(parse.mock.calls.map(([t]) => (t as string).startsWith('['))).toEqual([false]);
+    parse.mockRestore();
+    expect(lastOfPage('[]')).toBeUndefined();
   });
 
   it('does not open the records when nothing is stored', async () => {

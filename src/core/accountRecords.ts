@@ -49,6 +49,40 @@ export function lastPages(records: ReadonlyMap<string, string>): string[] {
   return keys;
 }
 
+/**
+ * The last message of a page's text, parsed alone: the list needs no other. Found from the end,
+ * where a quote is a string's end or start unless an odd number of backslashes precede it.
+ */
+export function lastOfPage(text: string): Message | undefined {
+  const whole = () => (JSON.parse(text) as Message[]).at(-1);
+  const end = text.length - 1;
+  if (text[end] !== ']' || text[end - 1] !== '}') return whole();
+  let depth = 0;
+  let quoted = false;
+  let start = end - 1;
+  for (; start >= 0; start--) {
+    const c = text[start];
+    if (c === '"') {
+      let slashes = 0;
+      while (text[start - 1 - slashes] === '\\') slashes++;
+      if (slashes % 2 === 0) quoted = !quoted;
+    } else if (quoted) {
+      continue;
+    } else if (c === '}' || c === ']') {
+      depth++;
+    } else if ((c === '{' || c === '[') && --depth === 0) {
+      break;
+    }
+  }
+  if (text[start - 1] !== ',' && text[start - 1] !== '[') return whole();
+  try {
+    const last: unknown = JSON.parse(text.slice(start, end));
+    return typeof last === 'object' && last !== null ? (last as Message) : whole();
+  } catch {
+    return whole();
+  }
+}
+
 interface WrittenPage {
   /** the message objects the text was made of; undefined while the page is not read */
   refs: readonly Message[] | undefined;
@@ -265,7 +299,7 @@ export class AccountRecords {
       this.#keys.set(room, key);
       // The list needs the last message and who wrote: the rest is read when asked for.
       const lastPage = written.pages.at(-1);
-      const last = lastPage ? (JSON.parse(lastPage.text) as Message[]).at(-1) : undefined;
+      const last = lastPage ? lastOfPage(lastPage.text) : undefined;
       this.#unread.add(room);
       setSummary(room, { last, senders: senders ?? [] });
       Object.defineProperty(room, 'messages', {
