@@ -344,7 +344,7 @@ describe('account records', () => {
     expect(plain((await start(storage, store)).account.data())).toEqual(expected);
   });
 
-  it.each([
+  it.each<[string, string, object?]>([
     ['plain', 'Hallo'],
     ['ending in a brace', 'ab{'],
     ['with quotes and braces', 'a "b" }{ ] [ ,{"text":"x"}'],
