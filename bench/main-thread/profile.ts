@@ -3,7 +3,8 @@
 // sampled function (self and total time). Set up exactly as run.ts does.
 // The functions keep their names in a build without minifying, outside the checkout:
 //   npx vite build --minify false --outDir /tmp/tarnvelo-profile --emptyOutDir --logLevel warn
-//   npx tsx bench/main-thread/profile.ts   (PROFILE_DIST, default that folder; PROFILE_RUNS, default 5; PROFILE_TOP)
+//   npx tsx bench/main-thread/profile.ts   (PROFILE_DIST, default that folder; PROFILE_RUNS, default 5; PROFILE_TOP;
+//   PROFILE_RATE, CPU throttling, default 1)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,8 @@ import { KEY, ROOMS, seed, signedIn, type Seeded } from './setup.js';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
 const TOP = Number(process.env.PROFILE_TOP ?? 40);
+// CPU throttling, as run.ts's 4× column (PROFILE_RATE=4).
+const RATE = Number(process.env.PROFILE_RATE ?? 1);
 const DIST = path.resolve(process.env.PROFILE_DIST ?? path.join(os.tmpdir(), 'tarnvelo-profile'));
 const MARK = 'tarnveloFirstScreen';
 // Without the sampling profiler (PROFILE_SAMPLES=0) the trace costs the page far less time.
@@ -159,6 +162,7 @@ async function profileAccount(origin: string, account: Seeded, rooms: number): P
       observer.observe(document, { childList: true, subtree: true });
     }, MARK);
     const page = await context.newPage();
+    if (RATE !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await page.goto('/');
     await page.waitForFunction(
       // In memory: the stored form differs between versions (one document, or records).

@@ -1,4 +1,4 @@
-import { openAccount, readStub, type OpenedAccount, type RecordStore } from '../core/accountRecords';
+import { lastPages, openAccount, readStub, type OpenedAccount, type RecordStore } from '../core/accountRecords';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
 import type { CurrentAccount } from '../core/currentAccount';
 import { indexedDbRecords } from '../platform/indexedDbRecords';
@@ -33,8 +33,8 @@ export async function openStoredAccount(
 
 /**
  * The records' store, its reading begun at once where the page's storage holds the small
- * document of an account in records: the first read takes what it brings, so that the start's
- * other work runs while the database delivers. Anywhere else, the store as it is.
+ * document of an account in records: the first read of a start takes what it brings, so that the
+ * start's other work runs while the database delivers. Anywhere else, the store as it is.
  */
 export function readRecordsEarly(win: StoreWindow & { localStorage?: Pick<Storage, 'getItem'> }): RecordStore {
   const store = indexedDbRecords();
@@ -44,14 +44,17 @@ export function readRecordsEarly(win: StoreWindow & { localStorage?: Pick<Storag
   } catch {
     text = undefined;
   }
-  if (typeof text !== 'string' || readStub(text) === undefined) return store;
-  let early: ReturnType<RecordStore['readAll']> | undefined = store.readAll();
+  if (typeof text !== 'string' || readStub(text) === undefined || !store.readFirst) return store;
+  const readFirst = store.readFirst.bind(store);
+  // The pages the first read takes are the ones the records ask for: each room's last.
+  let early: ReturnType<typeof readFirst> | undefined = readFirst(lastPages);
   early.catch(() => undefined);
   return {
-    readAll: () => {
+    readAll: () => store.readAll(),
+    readFirst: (firstPages) => {
       const first = early;
       early = undefined;
-      return first ?? store.readAll();
+      return first ?? readFirst(firstPages);
     },
     write: (puts, deletes) => store.write(puts, deletes),
   };
@@ -73,6 +76,12 @@ export function followStoredAccount(
   opened.records.listen({
     onSaved,
     onStorageFull,
+    // The rest of this start's records could not be read, or another tab wrote meanwhile: the
+    // rooms are the ones read whole, or none, as after a start whose read failed.
+    onReadAgain: (data) => {
+      currentAccount.applyStored(data ?? {});
+      onApplied();
+    },
     onStored: () => {
       channel?.postMessage('stored');
       if (askedToPersist || !currentAccount.isRegistered()) return;

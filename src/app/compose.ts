@@ -57,7 +57,7 @@ export function composeApp(platform: Platform, env: Env, { history, createVueApp
   services.deviceReadyGate.run(() => {
     frameState.platformClass = services.currentAccount.cachedPlatform() ?? 'unknown';
   });
-  const { router, navigator } = createAppRouter({ currentAccount: services.currentAccount, frame: frameState, history });
+  const { router, navigator } = createAppRouter({ currentAccount: services.currentAccount, frame: frameState, history, messagesRead: services.messagesRead });
   services.attachNavigator(navigator);
   const frame = new WrapperCtrl({ services, state: frameState, navigator, timers: services.timers });
   services.attachFrame(frame);

@@ -41,6 +41,24 @@ describe('navigation', () => {
     expect(path()).toBe(end);
   });
 
+  it('opens the list at once and any other screen once the stored messages are read', async () => {
+    await screensLoaded;
+    let read!: () => void;
+    const messagesRead = new Promise<void>((resolve) => (read = resolve));
+    const account = { status: 'registered', instance: () => account };
+    const { router, navigator } = createAppRouter({ currentAccount: account, frame: createFrameState(), history: createMemoryHistory(), messagesRead: () => messagesRead });
+    router.push('/');
+    await router.isReady();
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    expect(router.currentRoute.value.path).toBe('/index');
+    navigator.go('/room/5');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/index');
+    read();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/room/5');
+  });
+
   it('slides left forward and right backward; a refused back still redirects forward', async () => {
     const { navigator, frame, settle, path } = await setup('registered');
     navigator.back('/settings');

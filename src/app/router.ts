@@ -9,10 +9,12 @@ export interface RouterDeps {
   currentAccount: ReloadableAccount;
   frame: FrameState;
   history?: RouterHistory;
+  /** settles once the stored rooms' messages can be read: every screen but the list waits for it */
+  messagesRead?: () => Promise<void>;
 }
 
 /** The route table with its guards, the redirect of unmatched paths and the navigation operations. */
-export function createAppRouter({ currentAccount, frame, history }: RouterDeps): { router: Router; navigator: Navigator } {
+export function createAppRouter({ currentAccount, frame, history, messagesRead }: RouterDeps): { router: Router; navigator: Navigator } {
   const records: RouteRecordRaw[] = ROUTES.map((entry) => ({
     path: entry.path,
     component: screenFor(entry.template),
@@ -69,6 +71,12 @@ export function createAppRouter({ currentAccount, frame, history }: RouterDeps):
     if (admitted || home === to.path) return true;
     return home === undefined ? false : { path: home, query: to.query };
   });
+
+  if (messagesRead) {
+    router.beforeEach(async (to) => {
+      if (to.meta.template !== 'messages/index') await messagesRead();
+    });
+  }
 
   // Every change of route, whatever caused it, clears the form-invalid flag.
   router.afterEach(() => {

@@ -131,6 +131,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
     storageFull.tell();
   };
   const currentAccount = new CurrentAccount({ storage, device: platform.device, log, onStorageFull, ...(account && { records: account }) });
+  // Whatever reads or changes messages waits for this: the first screen may stand before they are in.
+  const messagesRead = (): Promise<void> => account?.records.delivered() ?? Promise.resolve();
   if (account) {
     const written = () => accountWrites.emit('written', '');
     followStoredAccount(globalThis as unknown as Parameters<typeof followStoredAccount>[0], account, currentAccount, { onSaved: written, onStorageFull, onApplied: written });
@@ -222,6 +224,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const roomHistory = new RoomHistory({ api, currentAccount, bus });
   const reSender = new ReSender({
     currentAccount,
+    messagesRead,
     messages,
     setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
     // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
@@ -239,6 +242,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
 
   const accountSync = new AccountSync({
     currentAccount,
+    messagesRead,
     periodicalUpdate: () => api.periodicalUpdate(),
     periodicalUpdateIfChanged: (etag, since) => api.periodicalUpdateIfChanged(etag, since),
     bus,
@@ -312,6 +316,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     messages,
     roomHistory,
     reSender,
+    messagesRead,
     roomName,
     accountFormatter,
     welcomeRoom,

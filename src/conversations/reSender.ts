@@ -9,6 +9,8 @@ export const HELD_DELAY_MAX_MS = 60_000;
 export interface ReSenderDeps {
   currentAccount: Pick<CurrentAccount, 'isRegistered' | 'instance' | 'rooms'>;
   messages: { createMessage(room: Room, message: Message): Promise<unknown> };
+  /** settles once the stored rooms' messages can be read */
+  messagesRead?: () => Promise<void>;
   setTimeout: (callback: () => void, ms: number) => unknown;
   /** a re-sent message's outcome is stored: an open room shows its new state */
   onRecorded?: (room: Room) => void;
@@ -56,6 +58,12 @@ export class ReSender {
   }
 
   #resendAll(): void {
+    const { messagesRead } = this.#deps;
+    if (messagesRead) return void messagesRead().then(() => this.#resendStored());
+    this.#resendStored();
+  }
+
+  #resendStored(): void {
     const rooms = this.#deps.currentAccount.instance().rooms ?? [];
     const pending: [Room, Message][] = [];
     for (const room of rooms) {

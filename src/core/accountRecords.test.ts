@@ -1,18 +1,18 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import { AccountRecords, openAccount, PAGE_SIZE, type RecordStore } from './accountRecords';
+import { AccountRecords, lastOfPage, openAccount, PAGE_SIZE, PAGES_NOT_DELIVERED, type RecordStore } from './accountRecords';
 import { CurrentAccount } from './currentAccount';
 import { mergeUpdate } from '../sync/merge';
 import { ACCOUNT_HEAD_STORAGE_KEY, ACCOUNT_STORAGE_KEY, DAMAGED_ACCOUNT_STORAGE_KEY, type AccountData } from './account';
 import { headText, lastMessageOf, messageSummary, newRevision, withRevision, writtenByAny } from './documentHead';
 import { indexedDbRecords } from '../platform/indexedDbRecords';
 import { MemoryStorage } from '../test/memoryStorage';
+import { lateStore } from '../test/lateStore';
 import type { Message, Room } from '../conversations/model';
 
 let databases = 0;
 /** A fresh IndexedDB database, counting what each write put. */
-function countingStore(): RecordStore & { puts: string[][]; failNext: unknown[] } {
-  const inner = indexedDbRecords(`test-${++databases}`);
+function countingStore(inner = indexedDbRecords(`test-${++databases}`)): RecordStore & { puts: string[][]; failNext: unknown[] } {
   const store = {
     puts: [] as string[][],
     failNext: [] as unknown[],
@@ -310,6 +310,53 @@ describe('account records', () => {
     after.account.updateRoom({ id: 2 }, (r) => (r!.messages = r!.messages.filter((m) => m.sentById !== 7)));
     await after.opened.records.flushed();
     expect(writtenByAny((await start(storage, store)).account.rooms![1]!, new Set([7]))).toBe(false);
+  });
+
+  it('starts from the rooms and their last pages; until the other pages are in, nothing reads messages or saves', async () => {
+    const storage = new MemoryStorage();
+    const doc = document(3, PAGE_SIZE * 2 + 1);
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(doc));
+    const database = indexedDbRecords(`test-${++databases}`);
+    const store = countingStore(database);
+    await start(storage, store);
+    const late = lateStore(database);
+    const opened = await openAccount(storage, { store: late, log: () => {} });
+    const account = new CurrentAccount({ storage, device: { info: () => undefined }, log: () => {}, records: opened });
+    expect(account.rooms!.map((r) => lastMessageOf(r))).toEqual(doc.rooms!.map((r) => r.messages.at(-1)));
+    expect(late.firstPages).toEqual([expect.stringMatching(/:2$/), expect.stringMatching(/:2$/), expect.stringMatching(/:2$/)]);
+    // No part of a list, ever: a send or a copy before the pages are in fails loudly.
+    expect(() => account.rooms![0]!.messages).toThrow(PAGES_NOT_DELIVERED);
+    expect(() => account.editRoom({ id: 2 }, (r) => r!.messages.push(message(2, 999)))).toThrow(PAGES_NOT_DELIVERED);
+    expect(() => account.data()).toThrow(PAGES_NOT_DELIVERED);
+    // A change of fields waits to be saved; the list's reading of every message waits as well.
+    account.updateRoom({ id: 1 }, (r) => (r!.hasUnreadMessages = false));
+    account.readAllMessages();
+    let flushed = false;
+    void opened.records.flushed().then(() => (flushed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([late.puts, flushed]).toEqual([[], false]);
+    late.deliver();
+    await opened.records.flushed();
+    expect(late.puts).toEqual([[expect.stringMatching(/^room:/)]]);
+    const expected = plain(doc);
+    expected.rooms![0]!.hasUnreadMessages = false;
+    expect(plain(account.data())).toEqual(expected);
+    expect(plain((await start(storage, store)).account.data())).toEqual(expected);
+  });
+
+  it.each<[string, string, object?]>([
+    ['plain', 'Hallo'],
+    ['ending in a brace', 'ab{'],
+    ['with quotes and braces', 'a "b" }{ ] [ ,{"text":"x"}'],
+    ['with backslashes', 'C:\\ \\" \\\\'],
+    ['with a nested field', 'x', { meta: { list: [1, { b: '}"' }] } }],
+  ])('finds the last message of a page alone: %s', (_name, text, more = {}) => {
+    const page = [message(1, 1), { ...message(1, 2), text: '{"x"}]' }, { ...message(1, 3), text, ...more }];
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(lastOfPage(JSON.stringify(page))).toEqual(page.at(-1));
+    expect(parse.mock.calls.map(([t]) => (t as string).startsWith('['))).toEqual([false]);
+    parse.mockRestore();
+    expect(lastOfPage('[]')).toBeUndefined();
   });
 
   it('does not open the records when nothing is stored', async () => {

@@ -10,6 +10,11 @@ import { ACCOUNT_STORAGE_KEY, DAMAGED_ACCOUNT_STORAGE_KEY, type AccountData } fr
  */
 export interface RecordStore {
   readAll(): Promise<Map<string, string>>;
+  /**
+   * Every record but the pages of messages, and the pages `firstPages` names from those, read
+   * together. Where a store has it, a start reads the other pages after the first screen.
+   */
+  readFirst?(firstPages: (records: ReadonlyMap<string, string>) => string[]): Promise<Map<string, string>>;
   write(puts: ReadonlyMap<string, string>, deletes: readonly string[]): Promise<void>;
 }
 
@@ -19,6 +24,64 @@ export const PAGE_SIZE = 50;
 export const ACCOUNT_RECORD = 'account';
 const roomRecord = (key: string) => `room:${key}`;
 const pageRecord = (key: string, page: number) => `page:${key}:${page}`;
+
+/** A room's messages were asked for while its stored pages are still on their way. */
+export const PAGES_NOT_DELIVERED = 'the stored messages are not read yet: wait for delivered()';
+
+/** The last page of each room the account record lists: the list shows its last message. */
+export function lastPages(records: ReadonlyMap<string, string>): string[] {
+  const keys: string[] = [];
+  try {
+    const { rooms } = JSON.parse(records.get(ACCOUNT_RECORD) ?? '{}') as { rooms?: unknown };
+    for (const key of Array.isArray(rooms) ? rooms : []) {
+      const text = typeof key === 'string' ? records.get(roomRecord(key)) : undefined;
+      if (text === undefined) continue;
+      try {
+        const { pages } = JSON.parse(text) as { pages?: unknown };
+        if (typeof pages === 'number' && pages > 0) keys.push(pageRecord(key as string, pages - 1));
+      } catch {
+        // a damaged room is dropped when it is read
+      }
+    }
+  } catch {
+    // a damaged account record reads as none
+  }
+  return keys;
+}
+
+/**
+ * The last message of a page's text, parsed alone: the list needs no other. Found from the end,
+ * where a quote is a string's end or start unless an odd number of backslashes precede it.
+ */
+export function lastOfPage(text: string): Message | undefined {
+  const whole = () => (JSON.parse(text) as Message[]).at(-1);
+  const end = text.length - 1;
+  if (text[end] !== ']' || text[end - 1] !== '}') return whole();
+  let depth = 0;
+  let quoted = false;
+  let start = end - 1;
+  for (; start >= 0; start--) {
+    const c = text[start];
+    if (c === '"') {
+      let slashes = 0;
+      while (text[start - 1 - slashes] === '\\') slashes++;
+      if (slashes % 2 === 0) quoted = !quoted;
+    } else if (quoted) {
+      continue;
+    } else if (c === '}' || c === ']') {
+      depth++;
+    } else if ((c === '{' || c === '[') && --depth === 0) {
+      break;
+    }
+  }
+  if (text[start - 1] !== ',' && text[start - 1] !== '[') return whole();
+  try {
+    const last: unknown = JSON.parse(text.slice(start, end));
+    return typeof last === 'object' && last !== null ? (last as Message) : whole();
+  } catch {
+    return whole();
+  }
+}
 
 interface WrittenPage {
   /** the message objects the text was made of; undefined while the page is not read */
@@ -44,6 +107,23 @@ export interface RecordsDeps {
   onSaved?: () => void;
   /** a write reached the store */
   onStored?: () => void;
+  /**
+   * The rest of a start's records could not be read, or another tab changed the records read
+   * first: the account as read whole (undefined when that failed too). The rooms in memory
+   * are given up for its rooms.
+   */
+  onReadAgain?: (account: AccountData | undefined) => void;
+}
+
+/** Saves asked for while the pages are on their way: made as one once they are in. */
+interface DeferredSave {
+  record: AccountData;
+  rooms: Set<unknown>;
+  edited: Map<unknown, Set<Message>>;
+  all: boolean;
+  only: unknown;
+  done: (outcome: Promise<boolean> | boolean) => void;
+  outcome: Promise<boolean>;
 }
 
 /**
@@ -66,6 +146,15 @@ export class AccountRecords {
   #inFlight: Promise<void> = Promise.resolve();
   #failureTold = false;
   #failed = false;
+  /**
+   * A start read the account and its rooms before their pages: until the pages are in, no
+   * room's messages can be read and no save is computed (it waits, see `delivered`).
+   */
+  #waiting = false;
+  #delivered: Promise<void> = Promise.resolve();
+  /** Begins reading the rest; the first to wait for it, or the first screen once it stands, calls it. */
+  #ask: (() => void) | undefined;
+  #deferred: DeferredSave | undefined;
   /** Counts the saves that began a write. */
   saves = 0;
 
@@ -74,7 +163,7 @@ export class AccountRecords {
   }
 
   /** Adds listeners (the services are built after the account was opened). */
-  listen(listeners: Pick<RecordsDeps, 'onSaved' | 'onStored' | 'onStorageFull'>): void {
+  listen(listeners: Pick<RecordsDeps, 'onSaved' | 'onStored' | 'onStorageFull' | 'onReadAgain'>): void {
     this.#deps = { ...this.#deps, ...listeners };
   }
 
@@ -83,10 +172,73 @@ export class AccountRecords {
     return this.#failed;
   }
 
+  /**
+   * Settles once every room's messages can be read and saves are made again: at once, unless a
+   * start read the rooms before their pages. Anything that reads or changes messages waits
+   * for it; it never rejects.
+   */
+  delivered(): Promise<void> {
+    this.#ask?.();
+    return this.#delivered;
+  }
+
   /** Reads every record and builds the account from them; undefined when none is stored. */
   async load(): Promise<AccountData | undefined> {
+    await this.delivered();
     const records = await this.#deps.store.readAll();
     return this.adopt(records);
+  }
+
+  /**
+   * The account for the first screen: where the store reads in two steps, the account and its
+   * rooms with their last pages; the other pages follow (`delivered`).
+   */
+  async open(): Promise<AccountData | undefined> {
+    const { store } = this.#deps;
+    if (!store.readFirst) return this.load();
+    const first = await store.readFirst(lastPages);
+    const account = this.#adopt(first, true);
+    if (!this.#waiting) return account;
+    // Not before it is asked for: delivering megabytes would hold up the first screen.
+    const asked = new Promise<void>((resolve) => (this.#ask = resolve));
+    this.#delivered = asked
+      .then(() => store.readAll())
+      .then(
+        (all) => this.#deliver(first, all),
+        (error: unknown) => this.#readAgain(error),
+      );
+    return account;
+  }
+
+  #deliver(first: ReadonlyMap<string, string>, all: Map<string, string>): Promise<void> | void {
+    this.#ask = undefined;
+    // Another tab wrote meanwhile: what it wrote is read as its writes always are.
+    for (const [key, text] of first) {
+      if (all.get(key) !== text) return this.#readAgain(undefined, all);
+    }
+    for (const [key, written] of this.#rooms) written.pages.forEach((page, i) => (page.text = all.get(pageRecord(key, i)) ?? '[]'));
+    this.#waiting = false;
+    this.#saveDeferred();
+  }
+
+  /**
+   * The rest did not come: the records are read again, whole, or the start is one whose read
+   * failed. `all`: records read whole already.
+   */
+  async #readAgain(error: unknown, all?: Map<string, string>): Promise<void> {
+    this.#ask = undefined;
+    if (!all) this.#log(`stored messages could not be read: ${errorName(error)}`);
+    let account: AccountData | undefined;
+    try {
+      account = this.adopt(all ?? (await this.#deps.store.readAll()));
+    } catch (again) {
+      this.#log(`stored account could not be read: ${errorName(again)}`);
+      // As a start whose read failed: what is held is written anew, under keys of its own.
+      this.adopt(new Map());
+    }
+    this.#waiting = false;
+    this.#deps.onReadAgain?.(account);
+    this.#saveDeferred();
   }
 
   /**
@@ -94,6 +246,12 @@ export class AccountRecords {
    * they held, never the rest.
    */
   adopt(records: ReadonlyMap<string, string>): AccountData | undefined {
+    return this.#adopt(records, false);
+  }
+
+  /** `later`: the pages but each room's last are still to come. */
+  #adopt(records: ReadonlyMap<string, string>, later: boolean): AccountData | undefined {
+    this.#waiting = false;
     this.#rooms.clear();
     this.#unread.clear();
     this.#accountText = undefined;
@@ -111,7 +269,7 @@ export class AccountRecords {
     if (Array.isArray(head.rooms)) {
       const rooms: Room[] = [];
       for (const key of head.rooms) {
-        const room = this.#readRoom(records, key);
+        const room = this.#readRoom(records, key, later);
         if (room) rooms.push(room);
       }
       account.rooms = rooms;
@@ -119,7 +277,7 @@ export class AccountRecords {
     return account;
   }
 
-  #readRoom(records: ReadonlyMap<string, string>, key: string): Room | undefined {
+  #readRoom(records: ReadonlyMap<string, string>, key: string, later: boolean): Room | undefined {
     const text = records.get(roomRecord(key));
     if (text === undefined) return undefined;
     try {
@@ -130,13 +288,18 @@ export class AccountRecords {
         if (typeof fields === 'object' && fields !== null) this.#keys.set(fields, key);
         return fields;
       }
-      for (let page = 0; page < pages; page++) written.pages.push({ refs: undefined, text: records.get(pageRecord(key, page)) ?? '[]' });
+      for (let page = 0; page < pages; page++) {
+        // Until they are in, the pages but the last stand empty; nothing reads them before.
+        const missing = later && page < pages - 1 ? '' : '[]';
+        written.pages.push({ refs: undefined, text: records.get(pageRecord(key, page)) ?? missing });
+      }
+      if (later && pages > 1) this.#waiting = true;
       const room = fields;
       this.#rooms.set(key, written);
       this.#keys.set(room, key);
       // The list needs the last message and who wrote: the rest is read when asked for.
       const lastPage = written.pages.at(-1);
-      const last = lastPage ? (JSON.parse(lastPage.text) as Message[]).at(-1) : undefined;
+      const last = lastPage ? lastOfPage(lastPage.text) : undefined;
       this.#unread.add(room);
       setSummary(room, { last, senders: senders ?? [] });
       Object.defineProperty(room, 'messages', {
@@ -156,6 +319,8 @@ export class AccountRecords {
   }
 
   #readMessages(room: Room, written: WrittenRoom): Message[] {
+    // Never a part of the list: a merge or a save would take it for all of it.
+    if (this.#waiting) throw new Error(PAGES_NOT_DELIVERED);
     const messages: Message[] = [];
     for (const page of written.pages) {
       const refs = JSON.parse(page.text) as Message[];
@@ -171,6 +336,7 @@ export class AccountRecords {
 
   /** Reads the messages of every room still unread (after the first screen stands). */
   readAllMessages(): void {
+    if (this.#waiting) return void this.delivered().then(() => this.readAllMessages());
     for (const room of [...this.#unread]) void room.messages;
   }
 
@@ -185,6 +351,7 @@ export class AccountRecords {
     record: AccountData,
     changed: { rooms?: ReadonlySet<unknown>; edited?: ReadonlyMap<unknown, ReadonlySet<Message>>; all?: boolean; only?: unknown } = {},
   ): Promise<boolean> | undefined {
+    if (this.#waiting) return this.#defer(record, changed);
     const puts = new Map<string, string>();
     const deletes: string[] = [...this.#orphans];
     const rooms = Array.isArray(record.rooms) ? record.rooms : undefined;
@@ -219,6 +386,42 @@ export class AccountRecords {
     this.saves += 1;
     this.#deps.onSaved?.();
     return written;
+  }
+
+  /** Remembers what a save was told while the pages are on their way; one save makes them all. */
+  #defer(record: AccountData, changed: Parameters<AccountRecords['save']>[1] & object): Promise<boolean> {
+    let deferred = this.#deferred;
+    if (!deferred) {
+      let done!: DeferredSave['done'];
+      const outcome = new Promise<boolean>((resolve) => (done = resolve));
+      deferred = this.#deferred = { record, rooms: new Set(), edited: new Map(), all: false, only: changed.only, done, outcome };
+      this.#inFlight = this.#inFlight.then(() => outcome).then(() => undefined);
+    }
+    deferred.record = record;
+    for (const room of changed.rooms ?? []) deferred.rooms.add(room);
+    for (const [room, messages] of changed.edited ?? []) {
+      const edits = deferred.edited.get(room) ?? new Set<Message>();
+      for (const message of messages) edits.add(message);
+      deferred.edited.set(room, edits);
+    }
+    deferred.all ||= changed.all === true;
+    // Changes of different rooms: every room is compared.
+    if (deferred.only !== changed.only) deferred.only = undefined;
+    return deferred.outcome;
+  }
+
+  #saveDeferred(): void {
+    const deferred = this.#deferred;
+    if (!deferred) return;
+    this.#deferred = undefined;
+    const { record, rooms, edited, all, only } = deferred;
+    try {
+      deferred.done(this.save(record, { rooms, edited, all, ...(only !== undefined && { only }) }) ?? true);
+    } catch (error) {
+      // Those waiting for the pages go on; the next change saves again.
+      deferred.done(false);
+      this.#log(`account could not be stored: ${errorName(error)}`);
+    }
   }
 
   #saveRoom(key: string, room: Room, deep: boolean, edited: ReadonlySet<Message> | undefined, puts: Map<string, string>, deletes: string[]): void {
@@ -323,7 +526,7 @@ export class AccountRecords {
 
   /** Settles once every write begun so far has reached the store or was refused. */
   flushed(): Promise<void> {
-    return this.#inFlight;
+    return this.delivered().then(() => this.#inFlight);
   }
 
   #log(line: string): void {
@@ -413,7 +616,7 @@ export async function openAccount(storage: KeyValueStorage, deps: RecordsDeps): 
   if (stub) {
     let stored: AccountData | undefined;
     try {
-      stored = await records.load();
+      stored = await records.open();
     } catch (error) {
       (deps.log ?? console.info)(`stored account could not be read: ${errorName(error)}`);
     }

@@ -1,8 +1,21 @@
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { RecordStore } from '../core/accountRecords';
 
 const DATABASE = 'tarnvelo';
 const RECORDS = 'records';
+
+/** Where the pages of messages are, by their keys' prefix. */
+const PAGES = 'page:';
+const AFTER_PAGES = 'page;';
+
+type Store = IDBPObjectStore<unknown, [typeof RECORDS], typeof RECORDS, 'readonly'>;
+
+async function gather(store: Store, range?: IDBKeyRange): Promise<Map<string, string>> {
+  const [keys, values] = await Promise.all([store.getAllKeys(range), store.getAll(range)]);
+  const records = new Map<string, string>();
+  keys.forEach((key, i) => records.set(String(key), values[i] as string));
+  return records;
+}
 
 /**
  * The account's records in IndexedDB: one object store, each record a JSON text under its key.
@@ -28,10 +41,21 @@ export function indexedDbRecords(name = DATABASE): RecordStore {
     async readAll() {
       const database = await db();
       const tx = database.transaction(RECORDS, 'readonly');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      const records = await gather(tx.store);
       await tx.done;
+      return records;
+    },
+    async readFirst(firstPages) {
+      const database = await db();
+      const tx = database.transaction(RECORDS, 'readonly');
       const records = new Map<string, string>();
-      keys.forEach((key, i) => records.set(String(key), values[i] as string));
+      const found = await Promise.all([gather(tx.store, IDBKeyRange.upperBound(PAGES, true)), gather(tx.store, IDBKeyRange.lowerBound(AFTER_PAGES))]);
+      for (const part of found) for (const [key, value] of part) records.set(key, value);
+      // In the same transaction: the pages belong to these very records.
+      const wanted = firstPages(records);
+      const pages = await Promise.all(wanted.map((key) => tx.store.get(key)));
+      pages.forEach((text, i) => typeof text === 'string' && records.set(wanted[i]!, text));
+      await tx.done;
       return records;
     },
     async write(puts, deletes) {

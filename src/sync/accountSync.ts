@@ -31,6 +31,8 @@ export interface AccountSyncDeps {
   /** with `since`, the change counter of a reply merged before: then only the rooms changed since */
   periodicalUpdateIfChanged?: (etag: string | undefined, since?: number) => Promise<ConditionalUpdate>;
   bus: Pick<EventBus, 'emit'>;
+  /** settles once the stored rooms' messages can be read */
+  messagesRead?: () => Promise<void>;
   roomName: { clearCache(): void };
   vibration: Vibration | undefined;
   /** the clock a room's mute is measured by */
@@ -128,6 +130,7 @@ export class AccountSync {
     }
     const read = readRooms((payload as { rooms?: unknown } | null | undefined)?.rooms);
     if (!read) return;
+    await this.#deps.messagesRead?.();
     const { rooms } = read;
     const listedIds = (payload as { roomIds?: unknown }).roomIds;
     const roomIds = readRoomIds(listedIds);
