@@ -249,7 +249,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
     roomName,
     vibration: platform.vibration,
     now,
-    fillHistoryGaps: () => void roomHistory.fillGaps(),
+    // A hole left open at the last start is paged once the stored messages are read.
+    fillHistoryGaps: () => void messagesRead().then(() => roomHistory.fillGaps()),
   });
   const autoUpdater = new AutoUpdater({ accountSync, GCM: GCMService, timers, log });
   const liveUpdates = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => accountSync.sync(), timers, log });
