@@ -11,6 +11,9 @@ export interface RouterDeps {
   history?: RouterHistory;
 }
 
+/** Where every start goes first. */
+const FIRST_PATH = '/';
+
 /** The route table with its guards, the redirect of unmatched paths and the navigation operations. */
 export function createAppRouter({ currentAccount, frame, history }: RouterDeps): { router: Router; navigator: Navigator } {
   const records: RouteRecordRaw[] = ROUTES.map((entry) => ({
@@ -22,12 +25,25 @@ export function createAppRouter({ currentAccount, frame, history }: RouterDeps):
   if (import.meta.env.DEV || import.meta.env.VITE_GALLERY === '1') {
     records.push({ path: '/dev/gallery', component: () => import('../views/dev/gallery.vue'), meta: { template: 'dev/gallery' } });
   }
-  records.push({ path: '/:unmatched(.*)*', redirect: UNMATCHED_REDIRECT });
-
+  // Every start opens the empty path first: the router is made with that route alone and takes
+  // the others once the first screen is up, so that compiling them all does not hold up the
+  // start. A path asked for before then finds the redirect of unmatched paths, which takes them
+  // in and goes where it was asked.
+  let later: RouteRecordRaw[] | undefined = records.filter((r) => r.path !== FIRST_PATH);
+  const takeAll = () => {
+    if (!later) return false;
+    for (const record of later) router.addRoute(record);
+    later = undefined;
+    return true;
+  };
   const router = createRouter({
     history: history ?? (typeof window === 'undefined' ? createMemoryHistory() : createWebHistory()),
-    routes: records,
+    routes: [
+      ...records.filter((r) => r.path === FIRST_PATH),
+      { path: '/:unmatched(.*)*', redirect: (to) => (takeAll() ? { path: to.path, query: to.query, hash: to.hash } : UNMATCHED_REDIRECT) },
+    ],
   });
+  void router.isReady().then(() => setTimeout(takeAll, 0), takeAll);
 
   // The query of a navigation still under way (its screen may still be loading): a navigation
   // that follows at once keeps that query, not the one of the screen that is leaving.
