@@ -13,6 +13,7 @@ import { FRAME } from './frameActions';
 import { WrapperCtrl } from './frame/wrapperCtrl';
 import { SideMenu } from './frame/afterFirstScreen';
 import { installWidgets } from '../widgets/install';
+import { createAfterPaint } from '../widgets/afterPaint';
 
 export const IMAGE_CACHE_SETTINGS = { folder: 'tarnvelo', quotaBytes: 50 * 1024 * 1024, debug: false };
 
@@ -56,7 +57,12 @@ export function composeApp(platform: Platform, env: Env, { history, createVueApp
   services.deviceReadyGate.run(() => {
     frameState.platformClass = services.currentAccount.cachedPlatform() ?? 'unknown';
   });
-  const { router, navigator } = createAppRouter({ currentAccount: services.currentAccount, frame: frameState, history });
+  const { router, navigator } = createAppRouter({
+    currentAccount: services.currentAccount,
+    frame: frameState,
+    history,
+    afterFirstScreen: createAfterPaint(services.timers),
+  });
   services.attachNavigator(navigator);
   const frame = new WrapperCtrl({ services, state: frameState, navigator, timers: services.timers });
   services.attachFrame(frame);

@@ -9,13 +9,15 @@ export interface RouterDeps {
   currentAccount: ReloadableAccount;
   frame: FrameState;
   history?: RouterHistory;
+  /** runs the taking in of the routes after the first once the first screen is up; the next turn by default */
+  afterFirstScreen?: (run: () => void) => void;
 }
 
 /** Where every start goes first. */
 const FIRST_PATH = '/';
 
 /** The route table with its guards, the redirect of unmatched paths and the navigation operations. */
-export function createAppRouter({ currentAccount, frame, history }: RouterDeps): { router: Router; navigator: Navigator } {
+export function createAppRouter({ currentAccount, frame, history, afterFirstScreen = (run) => void setTimeout(run, 0) }: RouterDeps): { router: Router; navigator: Navigator } {
   const records: RouteRecordRaw[] = ROUTES.map((entry) => ({
     path: entry.path,
     component: screenFor(entry.template),
@@ -29,11 +31,11 @@ export function createAppRouter({ currentAccount, frame, history }: RouterDeps):
   // the others once the first screen is up, so that compiling them all does not hold up the
   // start. A path asked for before then finds the redirect of unmatched paths, which takes them
   // in and goes where it was asked.
-  let later: RouteRecordRaw[] | undefined = records.filter((r) => r.path !== FIRST_PATH);
+  let rest: RouteRecordRaw[] | undefined = records.filter((r) => r.path !== FIRST_PATH);
   const takeAll = () => {
-    if (!later) return false;
-    for (const record of later) router.addRoute(record);
-    later = undefined;
+    if (!rest) return false;
+    for (const record of rest) router.addRoute(record);
+    rest = undefined;
     return true;
   };
   const router = createRouter({
@@ -43,7 +45,7 @@ export function createAppRouter({ currentAccount, frame, history }: RouterDeps):
       { path: '/:unmatched(.*)*', redirect: (to) => (takeAll() ? { path: to.path, query: to.query, hash: to.hash } : UNMATCHED_REDIRECT) },
     ],
   });
-  void router.isReady().then(() => setTimeout(takeAll, 0), takeAll);
+  void router.isReady().then(() => afterFirstScreen(takeAll), takeAll);
 
   // The query of a navigation still under way (its screen may still be loading): a navigation
   // that follows at once keeps that query, not the one of the screen that is leaving.
