@@ -78,6 +78,36 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** V8's hint that every function of a script runs as it loads (Chromium 136 on; others ignore it). */
+const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Nearly all of the entry runs before the first screen takes taps: it is marked to be compiled
+ * at once, on the thread that streams it in, rather than function by function on the page's own
+ * as each is first called. The hint counts only as the script's first line.
+ */
+function compileEntryOnLoad(): Plugin {
+  return {
+    name: 'tarnvelo-compile-entry-on-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${COMPILE_ALL_ON_LOAD}\n${chunk.code}`;
+          // The source map, written beside, starts one line further down.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: `;${json.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 const SCROLL_READ = 'JSON.parse(sessionStorage[SCROLL_KEY])';
 
 /**
@@ -166,7 +196,7 @@ function appPlugins(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [...appPlugins(), prerenderStartScreen(), serviceWorker(), precompress()],
+  plugins: [...appPlugins(), prerenderStartScreen(), compileEntryOnLoad(), serviceWorker(), precompress()],
   define: DEFINE,
   build: {
     outDir: 'dist',

@@ -32,6 +32,8 @@ export async function seedDocument(page: Page, stored: Record<string, unknown>):
 
 /** Reports the simulated device ready, as the phone does once the app has started. */
 export async function deviceReady(page: Page): Promise<void> {
+  // The app makes the device once its start has loaded the simulation, which may be after the page's load event.
+  await page.waitForFunction(() => window.__TARNVELO_DEVICE__?.device !== undefined);
   await page.evaluate(() => window.__TARNVELO_DEVICE__!.device!.fireDeviceReady());
 }
 

@@ -11,9 +11,9 @@ import { installTranslate } from './i18n';
 import { createFrameState } from './frameState';
 import { FRAME } from './frameActions';
 import { WrapperCtrl } from './frame/wrapperCtrl';
-import SideMenu from './frame/SideMenu.vue';
-import { installWidgets } from '../widgets';
-import { VIEW_PARTIALS } from '../views/partials/registry';
+import { SideMenu } from './frame/afterFirstScreen';
+import { installWidgets } from '../widgets/install';
+import { createAfterPaint } from '../widgets/afterPaint';
 
 export const IMAGE_CACHE_SETTINGS = { folder: 'tarnvelo', quotaBytes: 50 * 1024 * 1024, debug: false };
 
@@ -57,7 +57,13 @@ export function composeApp(platform: Platform, env: Env, { history, createVueApp
   services.deviceReadyGate.run(() => {
     frameState.platformClass = services.currentAccount.cachedPlatform() ?? 'unknown';
   });
-  const { router, navigator } = createAppRouter({ currentAccount: services.currentAccount, frame: frameState, history, messagesRead: services.messagesRead });
+  const { router, navigator } = createAppRouter({
+    currentAccount: services.currentAccount,
+    frame: frameState,
+    history,
+    messagesRead: services.messagesRead,
+    afterFirstScreen: createAfterPaint(services.timers),
+  });
   services.attachNavigator(navigator);
   const frame = new WrapperCtrl({ services, state: frameState, navigator, timers: services.timers });
   services.attachFrame(frame);
@@ -67,8 +73,8 @@ export function composeApp(platform: Platform, env: Env, { history, createVueApp
   installTranslate(app, services.catalogue);
   app.provide(SERVICES, services);
   app.provide(FRAME, frame);
-  // The side menu is also the named fragment "menu".
-  installWidgets(app, services, { partials: { ...VIEW_PARTIALS, menu: SideMenu } });
+  // The side menu is also the named fragment "menu"; the screens' own come with them.
+  installWidgets(app, services, { partials: { menu: SideMenu } });
   app.use(router);
   return { app, router, services, frame };
 }

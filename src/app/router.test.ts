@@ -98,4 +98,29 @@ describe('navigation', () => {
     await settle();
     expect(frame.formInvalid).toBe(false);
   });
+
+  // The router starts with the first route alone and takes the others once the start is done.
+  it('opens a screen asked for before the whole table is in, with its query and hash', async () => {
+    await screensLoaded;
+    const account = { status: 'registered', instance: () => account };
+    const { router, navigator } = createAppRouter({ currentAccount: account, frame: createFrameState(), history: createMemoryHistory() });
+    await router.push('/');
+    navigator.open('/room/5', { from: 'push' });
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/room/5'));
+    expect(router.currentRoute.value.query).toEqual({ from: 'push' });
+    await router.push('/settings#top');
+    expect(router.currentRoute.value.fullPath).toBe('/settings#top');
+  });
+
+  it("goes back to an address of the page's history before the whole table is in", async () => {
+    await screensLoaded;
+    const history = createMemoryHistory();
+    history.push('/settings');
+    history.push('/');
+    const account = { status: 'registered', instance: () => account };
+    const { router } = createAppRouter({ currentAccount: account, frame: createFrameState(), history });
+    await router.push('/');
+    history.go(-1);
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/settings'));
+  });
 });

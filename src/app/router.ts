@@ -11,10 +11,15 @@ export interface RouterDeps {
   history?: RouterHistory;
   /** settles once the stored rooms' messages can be read: every screen but the list waits for it */
   messagesRead?: () => Promise<void>;
+  /** runs the taking in of the routes after the first once the first screen is up; the next turn by default */
+  afterFirstScreen?: (run: () => void) => void;
 }
 
+/** Where every start goes first. */
+const FIRST_PATH = '/';
+
 /** The route table with its guards, the redirect of unmatched paths and the navigation operations. */
-export function createAppRouter({ currentAccount, frame, history, messagesRead }: RouterDeps): { router: Router; navigator: Navigator } {
+export function createAppRouter({ currentAccount, frame, history, messagesRead, afterFirstScreen = (run) => void setTimeout(run, 0) }: RouterDeps): { router: Router; navigator: Navigator } {
   const records: RouteRecordRaw[] = ROUTES.map((entry) => ({
     path: entry.path,
     component: screenFor(entry.template),
@@ -24,12 +29,25 @@ export function createAppRouter({ currentAccount, frame, history, messagesRead }
   if (import.meta.env.DEV || import.meta.env.VITE_GALLERY === '1') {
     records.push({ path: '/dev/gallery', component: () => import('../views/dev/gallery.vue'), meta: { template: 'dev/gallery' } });
   }
-  records.push({ path: '/:unmatched(.*)*', redirect: UNMATCHED_REDIRECT });
-
+  // Every start opens the empty path first: the router is made with that route alone and takes
+  // the others once the first screen is up, so that compiling them all does not hold up the
+  // start. A path asked for before then finds the redirect of unmatched paths, which takes them
+  // in and goes where it was asked.
+  let rest: RouteRecordRaw[] | undefined = records.filter((r) => r.path !== FIRST_PATH);
+  const takeAll = () => {
+    if (!rest) return false;
+    for (const record of rest) router.addRoute(record);
+    rest = undefined;
+    return true;
+  };
   const router = createRouter({
     history: history ?? (typeof window === 'undefined' ? createMemoryHistory() : createWebHistory()),
-    routes: records,
+    routes: [
+      ...records.filter((r) => r.path === FIRST_PATH),
+      { path: '/:unmatched(.*)*', redirect: (to) => (takeAll() ? { path: to.path, query: to.query, hash: to.hash } : UNMATCHED_REDIRECT) },
+    ],
   });
+  void router.isReady().then(() => afterFirstScreen(takeAll), takeAll);
 
   // The query of a navigation still under way (its screen may still be loading): a navigation
   // that follows at once keeps that query, not the one of the screen that is leaving.

@@ -5,6 +5,7 @@ import type { Env } from '../core/env';
 import { readEnv, readServedSettings, SERVED_SETTINGS_ELEMENT } from './settings';
 import { installEnterKeyRule, installLinkSchemeRule } from './inputRules';
 import { composeApp } from './compose';
+import { createAfterPaint } from '../widgets/afterPaint';
 import { openStoredAccount, readRecordsEarly } from './accountStore';
 import './theme.css';
 import './styles.css';
@@ -86,8 +87,10 @@ export async function start(win: Window = window): Promise<void> {
   // A language whose texts could not be fetched offline is fetched once the device is back.
   win.addEventListener('online', () => void services.catalogue.retry());
 
-  // The frame exists before the first screen and runs its start-up steps now.
-  frame.start();
+  // The frame exists before the first screen and runs its start-up steps once a frame has been
+  // painted: none of them is needed to draw the first screen, which, where it is ready in this
+  // turn (a start screen in the entry), is drawn and takes taps first.
+  createAfterPaint(services.timers)(() => frame.start());
   // The first screen is drawn in the stored language, never in German first.
   Promise.all([router.isReady(), services.catalogue.ready()]).then(() => {
     // The page may hold the start screen drawn ahead, inert until the app replaces it.

@@ -6,7 +6,6 @@ import { FRAME } from '../app/frameActions';
 import { installTranslate } from '../app/i18n';
 import { SERVICES } from '../app/injection';
 import type { FrameWorld } from './testWorld';
-import { VIEW_PARTIALS } from '../views/partials/registry';
 import { installWidgets } from '../widgets';
 
 export function mountFrameScreen(component: Component, world: FrameWorld) {
@@ -18,7 +17,7 @@ export function mountFrameScreen(component: Component, world: FrameWorld) {
         {
           install(app) {
             installTranslate(app, world.services.catalogue);
-            installWidgets(app, world.services, { partials: VIEW_PARTIALS });
+            installWidgets(app, world.services);
           },
         },
       ],

@@ -12,7 +12,6 @@ import { createServices } from '../app/services';
 import type { FrameWorld } from './testWorld';
 import type { AccountData } from '../core/account';
 import type { Room } from '../conversations/model';
-import { VIEW_PARTIALS } from '../views/partials/registry';
 import { installWidgets } from '../widgets';
 import { fakePlatform } from './widgets/fakePlatform';
 import { mountWidget, type WidgetWorld } from './widgets/mountWidget';
@@ -38,7 +37,7 @@ function inFrameWorld(component: Component, world: FrameWorld): VueWrapper {
         {
           install(app) {
             installTranslate(app, world.services.catalogue);
-            installWidgets(app, world.services, { partials: VIEW_PARTIALS });
+            installWidgets(app, world.services);
           },
         },
       ],

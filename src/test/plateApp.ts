@@ -14,7 +14,6 @@ import { createServices } from '../app/services';
 import { ACCOUNT_STORAGE_KEY, type AccountData } from '../core/account';
 import { SimulatedDevice, type SimulatedDeviceConfig } from '../platform/simulated';
 import type { UploadRequest, UploadResult } from '../platform/ports';
-import { VIEW_PARTIALS } from '../views/partials/registry';
 import { installWidgets } from '../widgets';
 import { TEST_ENV } from './env';
 import { MemoryStorage } from './memoryStorage';
@@ -66,7 +65,7 @@ export async function openApp(account: AccountData, path: string, options: { des
     attachTo: document.body,
     global: {
       provide: { [SERVICES as symbol]: services, [FRAME as symbol]: frame },
-      plugins: [router, { install: (app) => (installTranslate(app, services.catalogue), installWidgets(app, services, { partials: VIEW_PARTIALS })) }],
+      plugins: [router, { install: (app) => (installTranslate(app, services.catalogue), installWidgets(app, services)) }],
     },
   });
   mounted.push(wrapper);

@@ -7,12 +7,18 @@ import { mount } from '@vue/test-utils';
 import { dynamicLabel } from './dynamicPartial';
 import { installWidgets } from './index';
 import NamedPartial from './NamedPartial.vue';
+import { provideViewPartials } from '../views/partials/registry';
 import { mountWidget, widgetWorld } from '../test/widgets/mountWidget';
 
 describe('partial', () => {
   it('puts the named fragment in place, sharing the screen’s data', async () => {
     const account = { phonePrefix: '49', phoneNumber: '' };
-    const wrapper = mountWidget(NamedPartial, {
+    // The screens hand their fragments in; a screen of this test's own does.
+    const Screen = defineComponent({
+      inheritAttrs: false,
+      setup: (_props, { attrs }) => (provideViewPartials(), () => h(NamedPartial, attrs as { name: string })),
+    });
+    const wrapper = mountWidget(Screen, {
       props: {
         name: 'phone_number',
         phonePrefix: account.phonePrefix,

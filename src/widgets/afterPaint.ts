@@ -9,7 +9,8 @@ export const PAINT_WAIT_MS = 100;
  */
 export function createAfterPaint(
   timers: Pick<Timers, 'setTimeout'>,
-  frame: (callback: () => void) => unknown = (callback) => globalThis.requestAnimationFrame(callback),
+  // Where nothing paints (the start screen drawn at build time), the wait alone runs it.
+  frame: (callback: () => void) => unknown = (callback) => globalThis.requestAnimationFrame?.(callback),
 ): (callback: () => void) => void {
   return (callback) => {
     let done = false;

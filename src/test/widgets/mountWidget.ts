@@ -5,7 +5,6 @@ import { createFrameState, type FrameState } from '../../app/frameState';
 import { installTranslate } from '../../app/i18n';
 import { SERVICES } from '../../app/injection';
 import { createServices, type Services } from '../../app/services';
-import { VIEW_PARTIALS } from '../../views/partials/registry';
 import { installWidgets } from '../../widgets';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 import { TEST_ENV } from '../env';
@@ -62,7 +61,7 @@ export function mountWidget<C extends Component>(
         {
           install(app) {
             installTranslate(app, world.services.catalogue);
-            installWidgets(app, world.services, { partials: VIEW_PARTIALS });
+            installWidgets(app, world.services);
           },
         },
         ...(global.plugins ?? []),
