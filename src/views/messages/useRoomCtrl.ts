@@ -137,13 +137,13 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
       const stored = list[i]!;
       const before = list[i - 1];
       const previous = before ? shownTime(before) : undefined;
-      const drawnCopy = copies.get(stored);
-      if (drawnCopy && drawnCopy.previous === previous && sameFields(drawnCopy.source, stored)) {
-        result.push(drawnCopy.copy);
+      const drawn = copies.get(stored);
+      if (drawn && drawn.previous === previous && sameFields(drawn, stored)) {
+        result.push(drawn.copy);
         continue;
       }
       const copy = messageDecorator.decorateArray(currentAccount, [{ ...stored }], previous ?? EPOCH)[0]!;
-      copies.set(stored, { copy, source: { ...stored }, previous });
+      copies.set(stored, drawnCopy(copy, stored, previous));
       result.push(copy);
     }
     return result;
@@ -153,8 +153,8 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   function keepCopiesOf(list: readonly Message[], range: DrawnRange): void {
     const kept = new Map<Message, DrawnCopy>();
     for (let i = range.start; i < range.end; i++) {
-      const drawnCopy = copies.get(list[i]!);
-      if (drawnCopy) kept.set(list[i]!, drawnCopy);
+      const drawn = copies.get(list[i]!);
+      if (drawn) kept.set(list[i]!, drawn);
     }
     copies = kept;
   }
@@ -365,7 +365,7 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     const message = deps.messageBuilder.build({ message: text, currentLicencePlateId: plateId, currentRoom: room });
     const last = room.messages?.[room.messages.length - 1];
     const bubble = messageDecorator.decorateArray(currentAccount, [{ ...message }], last ? shownTime(last) : EPOCH)[0]!;
-    copies.set(message, { copy: bubble, source: { ...message }, previous: last && shownTime(last) });
+    copies.set(message, drawnCopy(bubble, message, last && shownTime(last)));
     state.message = '';
     // Sent while reading further up: the newest messages come back first, the new one below them.
     if (!drawn.atEnd) messages.value = decorated(shown, drawn.open(shown));
@@ -459,21 +459,25 @@ export type RoomCtrl = ReturnType<typeof useRoomCtrl>;
 
 interface DrawnCopy {
   copy: Message;
-  /** the stored record's fields when the copy was made */
+  /** the stored record's fields when the copy was made, and their number */
   source: Message;
+  fields: number;
   /** the shown time of the message before it then */
   previous: string | undefined;
 }
 
-/** The same fields with the same values: a copy of the one decorates as a copy of the other. */
-function sameFields(a: Message, b: Message): boolean {
-  let count = 0;
-  for (const key in b) {
-    if (!Object.hasOwn(b, key)) continue;
-    count += 1;
-    if (a[key] !== b[key] || !Object.hasOwn(a, key)) return false;
-  }
-  return Object.keys(a).length === count;
+/** The record holds the fields the copy was made of, with the same values: a copy of it decorates the same. */
+function sameFields(drawnCopy: DrawnCopy, stored: Message): boolean {
+  const { source } = drawnCopy;
+  const keys = Object.keys(stored);
+  if (keys.length !== drawnCopy.fields) return false;
+  for (const key of keys) if (source[key] !== stored[key] || (stored[key] === undefined && !Object.hasOwn(source, key))) return false;
+  return true;
+}
+
+function drawnCopy(copy: Message, stored: Message, previous: string | undefined): DrawnCopy {
+  const source = { ...stored };
+  return { copy, source, fields: Object.keys(source).length, previous };
 }
 
 /** The drawn copies where the new ones equal them; the drawn list itself when all do. */
