@@ -5,7 +5,8 @@
 //       after scrolling to the top;
 //   (b) tap send to the bubble shown, with 100,000 messages stored in 100 rooms (about 30 MB),
 //       sends after a quiet moment and back to back, and the main thread's time of one send in
-//       the 2 s after the tap; at 1× and at 4× CPU throttling (a mid-range phone);
+//       the 2 s after the tap (with the typing of its text before, and without); at 1× and at 4×
+//       CPU throttling (a mid-range phone);
 //   (c) the conversation list of 200 rooms drawn.
 // Each figure at 1× and at 4× CPU throttling (a mid-range phone) in the same run, beside its floor.
 // Run: npm run bench:conversation   (BENCH_RUNS, CHROMIUM_PATH; BENCH_PROFILE=1 prints where the time goes;
@@ -296,6 +297,8 @@ async function listOf200(browser: Browser, base: string, account: SeededAccount)
 }
 
 const BUBBLES = '#tarnvelo-content-with-footer .message';
+/** From the text typed to the tap on send: the typing's own frame is drawn before. */
+const TYPED_MS = 300;
 
 /**
  * The same bubbles as plain HTML with the app's own style sheets: the floor of drawing them,
@@ -409,6 +412,17 @@ async function sendAmongMany(browser: Browser, base: string, account: SeededAcco
     await page.waitForTimeout(Math.max(0, 2000 - bubble));
     return { bubble, busy: (await taskTime()) - before };
   };
+  /** The same, with the text typed a moment before: the main thread's time in the 2 s after the tap alone. */
+  const tapSend = async () => {
+    await page.waitForTimeout(1000);
+    const text = `Bench ${(n += 1)} ${Date.now()}`;
+    await page.locator('#room-message-input').fill(text);
+    await page.waitForTimeout(TYPED_MS);
+    const before = await taskTime();
+    const bubble = await timeUntilPainted(page, "document.querySelector('.send-button').click()", BUBBLES, 1, text);
+    await page.waitForTimeout(Math.max(0, 2000 - bubble));
+    return { bubble, busy: (await taskTime()) - before };
+  };
   let ok = true;
   console.log(`(b) tap send to the bubble, ${held} messages held (${(size / 1024 / 1024).toFixed(1)} MiB as JSON), median of ${RUNS}`);
   for (const rate of RATES) {
@@ -437,6 +451,11 @@ async function sendAmongMany(browser: Browser, base: string, account: SeededAcco
       console.log(await profile(page, () => quietSend()));
       await page.evaluate('window.__TARNVELO_DEVICE__.services.liveUpdates.start()');
     }
+    // A second figure beside the one above, which counts the typing of the text as well: the
+    // same sends (with the update), timed from the tap, a moment after typing.
+    const fromTap: number[] = [];
+    for (let i = 0; i < RUNS; i++) fromTap.push((await tapSend()).busy);
+    ok = report(`    ${rate}×: main-thread time in the 2 s after the tap, typing left out`, median(fromTap), 2 * bubble, ' (2× the bubble)') && ok;
   }
   await page.context().close();
   return ok;

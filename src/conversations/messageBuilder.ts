@@ -1,6 +1,6 @@
 import type { Hashcode } from './hashcode';
 import type { Message, Room } from './model';
-import { EPOCH, formatUtc, longLocalForm, opensDay, shownTime } from './time';
+import { EPOCH, formatUtc, longLocalForm, opensDay, shownTime, zoneNamer } from './time';
 
 /** What the conversation screen holds when the user taps send. */
 export interface RoomScreenState {
@@ -20,6 +20,7 @@ const RECENT_LIMIT = 50;
 export class MessageBuilder {
   readonly #deps: MessageBuilderDeps;
   readonly #recent: string[] = [];
+  readonly #zoneName = zoneNamer();
 
   constructor(deps: MessageBuilderDeps) {
     this.#deps = deps;
@@ -51,7 +52,7 @@ export class MessageBuilder {
     let time = at.getTime();
     let digest: string;
     do {
-      digest = this.#deps.hashcode.calculate(state.message + longLocalForm(new Date(time)) + String(state.currentLicencePlateId));
+      digest = this.#deps.hashcode.calculate(state.message + longLocalForm(new Date(time), this.#zoneName) + String(state.currentLicencePlateId));
       time += 1000;
     } while (taken.has(digest));
     this.#recent.push(digest);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatUtc, localTimeShort, longLocalForm, readSentAt, sameLocalDay } from './time';
+import { formatUtc, localTimeShort, longLocalForm, readSentAt, sameLocalDay, zoneNamer } from './time';
 import { inTimeZone } from '../test/timeZone';
 
 inTimeZone('Europe/Berlin');
@@ -35,6 +35,10 @@ describe('formats', () => {
     ['2024-07-04T21:30:05Z', 'Thu Jul 04 2024 23:30:05 GMT+0200 (Central European Summer Time)'],
   ])('gives the long local form of %s', (iso, text) => {
     expect(longLocalForm(new Date(iso))).toBe(text);
+    // A kept formatter names the zone as a new one does, in winter and in summer.
+    const zoneName = zoneNamer();
+    for (const other of ['2024-01-15T12:00:00Z', '2024-07-04T21:30:05Z', iso]) longLocalForm(new Date(other), zoneName);
+    expect(longLocalForm(new Date(iso), zoneName)).toBe(text);
   });
 });
 

@@ -63,20 +63,44 @@ export function sameLocalDay(a: Date, b: Date): boolean {
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+function zoneFormat(): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' });
+}
+
+function nameIn(format: Intl.DateTimeFormat, date: Date): string {
+  return format.formatToParts(date).find((p) => p.type === 'timeZoneName')?.value ?? '';
+}
+
 function timeZoneName(date: Date): string {
   try {
-    const parts = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' }).formatToParts(date);
-    return parts.find((p) => p.type === 'timeZoneName')?.value ?? '';
+    return nameIn(zoneFormat(), date);
   } catch {
     return '';
   }
 }
 
 /**
+ * The local zone's long name at a date, as `longLocalForm` writes it, with a formatter kept
+ * while the offset from UTC stays: making one costs more than the rest of a send's hashcode.
+ */
+export function zoneNamer(): (date: Date) => string {
+  let kept: { offset: number; format: Intl.DateTimeFormat } | undefined;
+  return (date) => {
+    try {
+      const offset = date.getTimezoneOffset();
+      if (kept?.offset !== offset) kept = { offset, format: zoneFormat() };
+      return nameIn(kept.format, date);
+    } catch {
+      return '';
+    }
+  };
+}
+
+/**
  * The long local form, e.g. "Mon Jan 01 2024 10:00:00 GMT+0100 (Central European Standard Time)".
  * Composed here rather than taken from Date#toString, whose form differs between engines.
  */
-export function longLocalForm(date: Date): string {
+export function longLocalForm(date: Date, zoneName: (date: Date) => string = timeZoneName): string {
   const offset = -date.getTimezoneOffset();
   const sign = offset >= 0 ? '+' : '-';
   const abs = Math.abs(offset);
@@ -87,6 +111,6 @@ export function longLocalForm(date: Date): string {
     pad(date.getFullYear(), 4),
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`,
     `GMT${sign}${pad(Math.floor(abs / 60))}${pad(abs % 60)}`,
-    `(${timeZoneName(date)})`,
+    `(${zoneName(date)})`,
   ].join(' ');
 }

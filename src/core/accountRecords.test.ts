@@ -206,6 +206,37 @@ describe('account records', () => {
     expect(next.account.findRoom(2)!.messages.map((m) => m.hashcode)).toEqual(list.map((m) => m.hashcode));
   });
 
+  it('compares only the rooms an update takes in, and writes every change it made to them', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(4, 60)));
+    const store = countingStore();
+    const { account, opened } = await start(storage, store);
+    account.readAllMessages();
+    const reply = {
+      rooms: [
+        // seen before: skipped
+        { ...structuredClone(account.findRoom(1)!), hash: 'seen', blocked: true },
+        // its fields alone changed
+        { ...structuredClone(account.findRoom(2)!), hash: 'new-2', mutedUntil: '2027-02-01T00:00:00Z' },
+        // a new message from the other side
+        { ...structuredClone(account.findRoom(3)!), hash: 'new-3', messages: [...structuredClone(account.findRoom(3)!.messages), message(3, 500)] },
+      ],
+      roomIds: [1, 2, 3, 4],
+    };
+    const stringify = vi.spyOn(JSON, 'stringify');
+    account.editRooms((a, edited) => mergeUpdate(a, reply, new Map([[1, 'seen']]), undefined, undefined, edited));
+    const roomsMade = stringify.mock.calls.filter(([value]) => typeof value === 'object' && value !== null && 'hasUnreadMessages' in value).map(([value]) => (value as Room).id);
+    stringify.mockRestore();
+    expect(roomsMade).toEqual([2, 3]);
+    await opened.records.flushed();
+    const next = await start(storage, store);
+    expect(next.account.findRoom(1)!.blocked).toBeUndefined();
+    expect(next.account.findRoom(2)!.mutedUntil).toBe('2027-02-01T00:00:00Z');
+    expect(next.account.findRoom(3)!.messages.at(-1)!.hashcode).toBe('h-3-500');
+    expect(next.account.findRoom(3)!.hasUnreadMessages).toBe(true);
+    expect(plain(next.account.data())).toEqual(plain(account.data()));
+  });
+
   it('finds a message changed inside its room by the room named, and a deleted room gone', async () => {
     const storage = new MemoryStorage();
     storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(document(3, 60)));

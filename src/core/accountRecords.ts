@@ -343,13 +343,13 @@ export class AccountRecords {
   /**
    * Stores what changed of the record since the last save, in one transaction. `changed` names
    * rooms whose messages may have changed inside (an edited message), or the edited messages of
-   * a room, whose pages alone are compared then; `all` compares every page. `only` names the one
-   * room a change was given: the other rooms stand as the last save left them.
+   * a room, whose pages alone are compared then; `all` compares every page. `only` names the
+   * rooms a change was given: the other stored rooms stand as the last save left them.
    * Gives the write's outcome (true once stored), or undefined when nothing changed.
    */
   save(
     record: AccountData,
-    changed: { rooms?: ReadonlySet<unknown>; edited?: ReadonlyMap<unknown, ReadonlySet<Message>>; all?: boolean; only?: unknown } = {},
+    changed: { rooms?: ReadonlySet<unknown>; edited?: ReadonlyMap<unknown, ReadonlySet<Message>>; all?: boolean; only?: ReadonlySet<unknown> } = {},
   ): Promise<boolean> | undefined {
     if (this.#waiting) return this.#defer(record, changed);
     const puts = new Map<string, string>();
@@ -367,7 +367,7 @@ export class AccountRecords {
       seen.add(key);
       keys.push(key);
       // A refused write left texts to write again, which every room's comparison finds.
-      if (only && room !== changed.only && this.#rooms.has(key) && !this.#rewrite.has(key)) continue;
+      if (only && !changed.only!.has(room) && this.#rooms.has(key) && !this.#rewrite.has(key)) continue;
       this.#rewrite.delete(key);
       this.#saveRoom(key, room, changed.all === true || changed.rooms?.has(room) === true, changed.edited?.get(room), puts, deletes);
     }

@@ -70,8 +70,8 @@ export class CurrentAccount {
   /** Messages a change edited inside and named: only the pages holding them are compared. */
   readonly #edited = new Map<Room, Set<Message>>();
   #compareAll = false;
-  /** The save in progress follows a change of this room alone. */
-  #only: Room | undefined;
+  /** The save in progress follows a change of these rooms alone. */
+  #only: ReadonlySet<Room> | undefined;
   /** The small document beside the records, as last written. */
   #stub: string | undefined;
 
@@ -204,8 +204,8 @@ export class CurrentAccount {
     return this.#transaction(action, () => undefined);
   }
 
-  /** `changedOnly`: after the action, the one room it changed (its save looks at no other), if so. */
-  #transaction<T>(action: (account: this) => T, changedOnly: () => Room | undefined): T {
+  /** `changedOnly`: after the action, the rooms it changed (its save looks at no other), if so. */
+  #transaction<T>(action: (account: this) => T, changedOnly: () => ReadonlySet<Room> | undefined): T {
     this.instance();
     let result: T;
     try {
@@ -250,16 +250,27 @@ export class CurrentAccount {
         if (!stored || !this.#deps.records) return change(stored, () => undefined);
         return change(stored, (message) => this.#nameEdit(stored, message));
       },
-      () => found,
+      () => (found ? new Set([found]) : undefined),
     );
   }
 
-  /** As `editRoom`, for a change of any rooms (a merge): it names each stored message it edits inside, with its room. */
-  editRooms<T>(change: (account: this, edited: (room: Room, message: Message) => void) => T): T {
-    return this.transaction((account) => {
-      if (!this.#deps.records) return change(account, () => undefined);
-      return change(account, (room, message) => this.#nameEdit(room, message));
-    });
+  /**
+   * As `editRoom`, for a change of any rooms (a merge): it names each stored room it changes
+   * (`edited(room)`), and each stored message it edits inside, with its room. Rooms added and
+   * removed need no naming; the save compares no stored room that was not named.
+   */
+  editRooms<T>(change: (account: this, edited: (room: Room, message?: Message) => void) => T): T {
+    const named = new Set<Room>();
+    return this.#transaction(
+      (account) => {
+        if (!this.#deps.records) return change(account, () => undefined);
+        return change(account, (room, message) => {
+          named.add(room);
+          if (message) this.#nameEdit(room, message);
+        });
+      },
+      () => named,
+    );
   }
 
   #nameEdit(room: Room, message: Message): void {

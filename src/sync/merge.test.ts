@@ -28,16 +28,21 @@ describe('mergeUpdate with receipts', () => {
     expect(stored).not.toHaveProperty('readAt');
   });
 
-  it('adds to the stored list, names only the stored messages it changed, and drops a stored hashcode held twice', () => {
+  it('adds to the stored list, names only the stored rooms and messages it changed, and drops a stored hashcode held twice', () => {
     const stored = [aMessage('a', { sentById: 1, persisted: true }), aMessage('b', { sentById: 1, persisted: false })];
-    const account = { rooms: [aRoom(5, { hash: 'a', messages: stored })] };
+    const account = { rooms: [aRoom(5, { hash: 'a', messages: stored }), aRoom(6, { hash: 'x' })] };
     const named: string[] = [];
-    const edited = (_room: unknown, message: { hashcode: string }) => void named.push(message.hashcode);
+    const rooms = new Set<unknown>();
+    const edited = (room: { id: unknown }, message?: { hashcode: string }) => {
+      rooms.add(room.id);
+      if (message) named.push(message.hashcode);
+    };
     const echo = [aMessage('a', { sentById: 1 }), aMessage('b', { sentById: 1, id: 8 }), aMessage('c', { sentById: 2 })];
     mergeUpdate(account, { rooms: [aRoom(5, { hash: 'b', messages: echo })] }, new Map([[5, 'a']]), undefined, undefined, edited);
     expect(account.rooms[0]!.messages).toBe(stored);
     expect(stored.map((m) => [m.hashcode, m.persisted])).toEqual([['a', true], ['b', true], ['c', true]]);
     expect(named).toEqual(['b']);
+    expect([...rooms]).toEqual([5]);
 
     stored.push(aMessage('a', { sentById: 1 }));
     mergeUpdate(account, { rooms: [aRoom(5, { hash: 'c', messages: echo.slice(0, 1) })] }, new Map([[5, 'b']]), undefined, undefined, edited);

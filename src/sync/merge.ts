@@ -14,8 +14,8 @@ function listedIn(reply: UpdateReply): Set<number> {
   return new Set(reply.roomIds ?? reply.rooms.map((r) => Number(r.id)));
 }
 
-/** Names a stored message the merge changed inside. */
-export type Edited = (room: Room, message: Message) => void;
+/** Names a stored room the merge changed, and with it a message it changed inside. */
+export type Edited = (room: Room, message?: Message) => void;
 
 export interface MergeTarget {
   rooms?: Room[];
@@ -42,8 +42,9 @@ export interface MergeOutcome {
  * last time are skipped, and so are the rooms a partial reply lists by id only; `heldBefore` holds the ids the account had when the request went out,
  * so a room added locally while it was under way is not taken for gone. `leftOut` holds the
  * stored copies of rooms an earlier reply left out, put back when they return unchanged.
- * A stored room keeps its message list: new messages are added to it, and every stored message
- * changed inside is named to `edited`, so that a save compares only the pages holding them.
+ * A stored room keeps its message list: new messages are added to it. Every stored room the merge
+ * changes is named to `edited`, with each stored message changed inside, so that a save compares
+ * only those rooms, and in them only the pages holding those messages.
  */
 export function mergeUpdate(
   account: MergeTarget,
@@ -94,6 +95,7 @@ export function mergeUpdate(
     }
     outcome.newHashes.set(id, incoming.hash);
     if (stored) {
+      edited(stored);
       stored.licencePlates = incoming.licencePlates;
       outcome.imageUpdates.push(id);
       stored.messages ??= [];

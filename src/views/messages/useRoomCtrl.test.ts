@@ -330,6 +330,27 @@ describe('RoomCtrl sending', () => {
 
 describe('RoomCtrl drawing a long room', () => {
   inTimeZone('UTC');
+  it('draws a bubble anew when its stored message changes in place or loses a field, or the one before it moves to another day', () => {
+    const messages = [aMessage('m1', { sentById: 2, sentAt: '2024-01-15 09:00:00' }), aMessage('m2', { sentById: 1, sentAt: '2024-01-15 10:00:00' }), aMessage('m3', { sentById: 2, sentAt: '2024-01-15 11:00:00' })];
+    const { ctrl, account, bus } = world({ messages, hasUnreadMessages: false });
+    const redraw = (change: (stored: Message[]) => void) => {
+      const before = ctrl.messages.value;
+      account.transaction((a) => change(a.findRoom(5)!.messages));
+      bus.emit('event:periodical_update:5', undefined);
+      return ctrl.messages.value.map((copy, i) => copy !== before[i]);
+    };
+    ctrl.setup();
+    expect(ctrl.messages.value.map((m) => m.firstMessageOfTheDay)).toEqual([true, false, false]);
+    expect(redraw((stored) => (stored[1]!.readAt = '2024-01-15 10:05:00'))).toEqual([false, true, false]);
+    expect(ctrl.messages.value[1]).toMatchObject({ readAt: '2024-01-15 10:05:00' });
+    expect(redraw((stored) => delete stored[1]!.readAt)).toEqual([false, true, false]);
+    expect(ctrl.messages.value[1]).not.toHaveProperty('readAt');
+    // The server's time of the second message is a day earlier: the third opens its day.
+    expect(redraw((stored) => (stored[1]!.createdAt = '2024-01-14 23:00:00'))).toEqual([false, true, true]);
+    expect(ctrl.messages.value.map((m) => m.firstMessageOfTheDay)).toEqual([true, true, true]);
+    expect(redraw(() => undefined)).toEqual([false, false, false]);
+  });
+
   // 120 messages, one each hour from midnight on: the days change at m24, m48, m72 and m96.
   const long = () =>
     Array.from({ length: 120 }, (_, i) =>

@@ -118,14 +118,46 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
   const unstored: (() => void)[] = [];
   const storeSent = () => unstored.splice(0).forEach((store) => store());
 
+  // The drawn copy of each stored message, with the record as it was then and the time of the
+  // message before it: a copy is made again only when one of them changed, or the own plates did.
+  let copies = new Map<Message, DrawnCopy>();
+  let copiesFor = '';
+
   /**
    * Decorated copies of the messages of `range`; the day separator looks at the message before it.
    * The stored records stay without the display fields: a save compares and writes less.
    */
   function decorated(list: readonly Message[], range: DrawnRange): Message[] {
-    const before = list[range.start - 1];
-    const previous = before ? shownTime(before) : EPOCH;
-    return messageDecorator.decorateArray(currentAccount, list.slice(range.start, range.end).map((m) => ({ ...m })), previous);
+    const own = [...ownIds].join();
+    if (own !== copiesFor) {
+      copies = new Map();
+      copiesFor = own;
+    }
+    const result: Message[] = [];
+    for (let i = range.start; i < range.end; i++) {
+      const stored = list[i]!;
+      const before = list[i - 1];
+      const previous = before ? shownTime(before) : undefined;
+      const drawn = copies.get(stored);
+      if (drawn && drawn.previous === previous && sameFields(drawn, stored)) {
+        result.push(drawn.copy);
+        continue;
+      }
+      const copy = messageDecorator.decorateArray(currentAccount, [{ ...stored }], previous ?? EPOCH)[0]!;
+      copies.set(stored, drawnCopy(copy, stored, previous));
+      result.push(copy);
+    }
+    return result;
+  }
+
+  /** Forgets the copies of messages no longer drawn. */
+  function keepCopiesOf(list: readonly Message[], range: DrawnRange): void {
+    const kept = new Map<Message, DrawnCopy>();
+    for (let i = range.start; i < range.end; i++) {
+      const drawn = copies.get(list[i]!);
+      if (drawn) kept.set(list[i]!, drawn);
+    }
+    copies = kept;
   }
 
   /**
@@ -142,6 +174,7 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     opened = true;
     const before = messages.value;
     const next = keptEqual(before, decorated(shown, range));
+    keepCopiesOf(shown, range);
     // The room's own marks (blocked, a contact) are drawn with the bubbles: a change of them draws.
     const fields = fieldsOf(room);
     const sameRoom = deepEqual(fields, drawnFields);
@@ -334,7 +367,8 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
     if (!canSend() || plateId === undefined) return;
     const message = deps.messageBuilder.build({ message: text, currentLicencePlateId: plateId, currentRoom: room });
     const last = room.messages?.[room.messages.length - 1];
-    const bubble = messageDecorator.decorateMessage(currentAccount, { ...message }, last && shownTime(last));
+    const bubble = messageDecorator.decorateArray(currentAccount, [{ ...message }], last ? shownTime(last) : EPOCH)[0]!;
+    copies.set(message, drawnCopy(bubble, message, last && shownTime(last)));
     state.message = '';
     // Sent while reading further up: the newest messages come back first, the new one below them.
     if (!drawn.atEnd) messages.value = decorated(shown, drawn.open(shown));
@@ -426,6 +460,29 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
 
 export type RoomCtrl = ReturnType<typeof useRoomCtrl>;
 
+interface DrawnCopy {
+  copy: Message;
+  /** the stored record's fields when the copy was made, and their number */
+  source: Message;
+  fields: number;
+  /** the shown time of the message before it then */
+  previous: string | undefined;
+}
+
+/** The record holds the fields the copy was made of, with the same values: a copy of it decorates the same. */
+function sameFields(drawnCopy: DrawnCopy, stored: Message): boolean {
+  const { source } = drawnCopy;
+  const keys = Object.keys(stored);
+  if (keys.length !== drawnCopy.fields) return false;
+  for (const key of keys) if (source[key] !== stored[key] || (stored[key] === undefined && !Object.hasOwn(source, key))) return false;
+  return true;
+}
+
+function drawnCopy(copy: Message, stored: Message, previous: string | undefined): DrawnCopy {
+  const source = { ...stored };
+  return { copy, source, fields: Object.keys(source).length, previous };
+}
+
 /** The drawn copies where the new ones equal them; the drawn list itself when all do. */
 function keptEqual(drawnCopies: readonly Message[], copies: Message[]): Message[] {
   const byKey = new Map<string, Message>();
@@ -433,7 +490,7 @@ function keptEqual(drawnCopies: readonly Message[], copies: Message[]): Message[
   let same = drawnCopies.length === copies.length;
   for (let i = 0; i < copies.length; i++) {
     const old = byKey.get(copies[i]!.hashcode);
-    if (old && sameBubble(old, copies[i]!)) copies[i] = old;
+    if (old && old !== copies[i] && sameBubble(old, copies[i]!)) copies[i] = old;
     if (copies[i] !== drawnCopies[i]) same = false;
   }
   return same ? (drawnCopies as Message[]) : copies;
