@@ -121,7 +121,7 @@ interface DeferredSave {
   rooms: Set<unknown>;
   edited: Map<unknown, Set<Message>>;
   all: boolean;
-  only: unknown;
+  only: ReadonlySet<unknown> | undefined;
   done: (outcome: Promise<boolean> | boolean) => void;
   outcome: Promise<boolean>;
 }
