@@ -47,14 +47,14 @@ export class MessageBuilder {
   // plate would share a hashcode, and the merge keeps one record per hashcode, so the second
   // message would vanish. A taken digest is computed again with the following second.
   #uniqueHashcode(state: RoomScreenState, at: Date, messages: readonly Message[]): string {
-    const taken = new Set<string>(this.#recent);
-    for (const m of messages) taken.add(m.hashcode);
+    // Looked up one digest at a time: a set of a long room's hashcodes costs more than the scan.
+    const taken = (digest: string) => this.#recent.includes(digest) || messages.some((m) => m.hashcode === digest);
     let time = at.getTime();
     let digest: string;
     do {
       digest = this.#deps.hashcode.calculate(state.message + longLocalForm(new Date(time), this.#zoneName) + String(state.currentLicencePlateId));
       time += 1000;
-    } while (taken.has(digest));
+    } while (taken(digest));
     this.#recent.push(digest);
     if (this.#recent.length > RECENT_LIMIT) this.#recent.shift();
     return digest;

@@ -1,5 +1,5 @@
 import type { Emitter } from 'mitt';
-import { reactive, shallowRef, type ShallowRef } from 'vue';
+import { reactive, shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { AccountWrites } from '../../app/services';
 import { drop } from '../../conversations/drop';
 import type { MessageBuilder } from '../../conversations/messageBuilder';
@@ -362,7 +362,8 @@ export function useRoomCtrl(deps: RoomCtrlDeps, roomId: number) {
       state.message = '';
       return;
     }
-    const room = state.currentRoom!;
+    // The stored record, not the screen's reactive view of it: the builder reads all its messages.
+    const room = toRaw(state.currentRoom!);
     const plateId = state.currentLicencePlateId;
     if (!canSend() || plateId === undefined) return;
     const message = deps.messageBuilder.build({ message: text, currentLicencePlateId: plateId, currentRoom: room });
