@@ -6,7 +6,6 @@ import { ContactUs } from '../accounts/contactUs';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
 import { ProfilePictureUploader } from '../accounts/profilePicture';
-import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import type { Hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
@@ -41,6 +40,7 @@ import { createHttpClient, type Fetch } from '../net/http';
 import type { KeyValueStorage, Platform } from '../platform/ports';
 import { withHeldValues } from '../platform/cachedStorage';
 import type { OpenedAccount } from '../core/accountRecords';
+type OAuthModule = typeof import('../accounts/oauth');
 import { followStoredAccount } from './accountStore';
 import { AccountSync } from '../sync/accountSync';
 import { AutoUpdater } from '../sync/autoUpdater';
@@ -206,8 +206,14 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const authentication = new Authentication({ api, currentAccount, language });
   const accountUpdater = new AccountUpdater({ api });
   const passwordReset = new PasswordReset({ api });
-  const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue, log });
-  const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
+  // The sign-in with a provider (and its hash library) comes with the screens that offer it;
+  // one flow for the life of the app, so that a second tap replaces the window of the first.
+  let signInProviders: (ReturnType<OAuthModule['createProviders']> & { OAuth: InstanceType<OAuthModule['OAuth']> }) | undefined;
+  const signInProvidersWith = ({ OAuth, createProviders }: Pick<OAuthModule, 'OAuth' | 'createProviders'>) => {
+    if (signInProviders) return signInProviders;
+    const oauth = new OAuth({ browser: platform.browser, api, translator: catalogue, log });
+    return (signInProviders = { OAuth: oauth, ...createProviders(oauth, env, authentication) });
+  };
   const accountPassword = new AccountPassword({ api });
   const contactUs = new ContactUs({ api, notice });
 
@@ -307,9 +313,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     passwordReset,
     accountPassword,
     contactUs,
-    OAuth: OAuthService,
-    googleplus,
-    facebook,
+    signInProvidersWith,
     localSignOut,
     messageBuilderWith,
     messagePartsWith,
