@@ -1,11 +1,9 @@
-import { FurtherLicencePlate } from '../plates/furtherLicencePlate';
 import { createPlateChangeMemory } from '../plates/plateChangeMemory';
 import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
 import { ContactUs } from '../accounts/contactUs';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
-import { ProfilePictureUploader } from '../accounts/profilePicture';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import type { Hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
@@ -28,7 +26,6 @@ import { ConnectionState } from '../core/connection';
 import { Alert, BusySpinner, ConfirmDialog, Notice, ValidationBanners } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
-import { InviteContacts } from '../device/inviteContacts';
 import { Camera } from '../plates/camera';
 import { Cars } from '../plates/cars';
 import { LicencePlates } from '../plates/licencePlates';
@@ -41,6 +38,9 @@ import type { KeyValueStorage, Platform } from '../platform/ports';
 import { withHeldValues } from '../platform/cachedStorage';
 import type { OpenedAccount } from '../core/accountRecords';
 type OAuthModule = typeof import('../accounts/oauth');
+type InviteContactsModule = Pick<typeof import('../device/inviteContacts'), 'InviteContacts'>;
+type ProfilePictureModule = Pick<typeof import('../accounts/profilePicture'), 'ProfilePictureUploader'>;
+type FurtherLicencePlateModule = Pick<typeof import('../plates/furtherLicencePlate'), 'FurtherLicencePlate'>;
 import { followStoredAccount } from './accountStore';
 import { AccountSync } from '../sync/accountSync';
 import { AutoUpdater } from '../sync/autoUpdater';
@@ -103,6 +103,15 @@ function watchAccountWrites(storage: KeyValueStorage, writes: ReturnType<typeof 
     },
     ...(storage.onChangedElsewhere && { onChangedElsewhere: (listener) => storage.onChangedElsewhere!(listener) }),
   };
+}
+
+/**
+ * A service whose code comes with the screens that use it, not with the start-up code: built
+ * once, from the module the first of those screens hands in.
+ */
+function comesWithScreen<M, S>(create: (module: M) => S): (module: M) => S {
+  let service: { value: S } | undefined;
+  return (module) => (service ??= { value: create(module) }).value;
 }
 
 const pageFetch: Fetch = (input, init) => globalThis.fetch(input, init);
@@ -208,12 +217,10 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const passwordReset = new PasswordReset({ api });
   // The sign-in with a provider (and its hash library) comes with the screens that offer it;
   // one flow for the life of the app, so that a second tap replaces the window of the first.
-  let signInProviders: (ReturnType<OAuthModule['createProviders']> & { OAuth: InstanceType<OAuthModule['OAuth']> }) | undefined;
-  const signInProvidersWith = ({ OAuth, createProviders }: Pick<OAuthModule, 'OAuth' | 'createProviders'>) => {
-    if (signInProviders) return signInProviders;
+  const signInProvidersWith = comesWithScreen(({ OAuth, createProviders }: Pick<OAuthModule, 'OAuth' | 'createProviders'>) => {
     const oauth = new OAuth({ browser: platform.browser, api, translator: catalogue, log });
-    return (signInProviders = { OAuth: oauth, ...createProviders(oauth, env, authentication) });
-  };
+    return { OAuth: oauth, ...createProviders(oauth, env, authentication) };
+  });
   const accountPassword = new AccountPassword({ api });
   const contactUs = new ContactUs({ api, notice });
 
@@ -272,13 +279,13 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
   const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
   const cars = new Cars({ getCars: () => api.getCars() });
-  const furtherLicencePlate = new FurtherLicencePlate({ api });
+  const furtherLicencePlateWith = comesWithScreen(({ FurtherLicencePlate }: FurtherLicencePlateModule) => new FurtherLicencePlate({ api }));
   const plateChange = createPlateChangeMemory();
   const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
   const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
   const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
-  const profilePictureUploader = new ProfilePictureUploader({ api, spinner });
-  const inviteContacts = new InviteContacts({ addressBook: platform.addressBook, isTestPlatform });
+  const profilePictureUploaderWith = comesWithScreen(({ ProfilePictureUploader }: ProfilePictureModule) => new ProfilePictureUploader({ api, spinner }));
+  const inviteContactsWith = comesWithScreen(({ InviteContacts }: InviteContactsModule) => new InviteContacts({ addressBook: platform.addressBook, isTestPlatform }));
 
   return {
     platform,
@@ -342,11 +349,11 @@ export function createServices({ platform, env, log = console.info, fetch = page
     camera,
     pictureUriFix,
     licencePlatePictureForRegistrationUploader,
-    furtherLicencePlate,
+    furtherLicencePlateWith,
     plateChange,
     licencePlatePictureUploader,
-    profilePictureUploader,
-    inviteContacts,
+    profilePictureUploaderWith,
+    inviteContactsWith,
   };
 }
 

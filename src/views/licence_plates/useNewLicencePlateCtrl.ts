@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { FrameActions } from '../../app/frameActions';
 import type { Services } from '../../app/services';
 import type { LicencePlate } from '../../plates/licencePlate';
-import { FurtherLicencePlateRefused } from '../../plates/furtherLicencePlate';
+import { FurtherLicencePlate, FurtherLicencePlateRefused } from '../../plates/furtherLicencePlate';
 import { PLATE_LIST } from './useEditLicencePlateCtrl';
 import { ALREADY_REGISTERED } from './useLicencePlatesCtrl';
 
@@ -15,13 +15,14 @@ export interface NewLicencePlateState {
 
 export type NewLicencePlateServices = Pick<
   Services,
-  'currentAccount' | 'licencePlates' | 'furtherLicencePlate' | 'camera' | 'pictureUriFix' | 'alert' | 'catalogue' | 'timers' | 'notice'
+  'currentAccount' | 'licencePlates' | 'furtherLicencePlateWith' | 'camera' | 'pictureUriFix' | 'alert' | 'catalogue' | 'timers' | 'notice'
 >;
 export type NewLicencePlateFrame = Pick<FrameActions, 'go' | 'home'>;
 
 /** The controller of the further-plate screen; a fresh state on every visit. */
 export function useNewLicencePlateCtrl(services: NewLicencePlateServices, frame: NewLicencePlateFrame) {
-  const { currentAccount, licencePlates, furtherLicencePlate, camera, pictureUriFix, alert, catalogue, timers, notice } = services;
+  const { currentAccount, licencePlates, furtherLicencePlateWith, camera, pictureUriFix, alert, catalogue, timers, notice } = services;
+  const furtherLicencePlate = furtherLicencePlateWith({ FurtherLicencePlate });
   const defaultCountry = currentAccount.getCountryCode();
 
   const state = reactive<NewLicencePlateState>({
