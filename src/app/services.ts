@@ -11,7 +11,6 @@ import { MessageDecorator } from '../conversations/messageDecorator';
 import type { MessageParts } from '../conversations/messageText';
 import { Messages } from '../conversations/messages';
 import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
-import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
 import { RoomHistory } from '../conversations/roomHistory';
 import { BlockRoom, Contacts, MuteRoom, SetAlias } from '../conversations/roomServices';
@@ -38,14 +37,11 @@ import type { KeyValueStorage, Platform } from '../platform/ports';
 import { withHeldValues } from '../platform/cachedStorage';
 import type { OpenedAccount } from '../core/accountRecords';
 type OAuthModule = typeof import('../accounts/oauth');
+type SyncModules = typeof import('./syncModules');
 type InviteContactsModule = Pick<typeof import('../device/inviteContacts'), 'InviteContacts'>;
 type ProfilePictureModule = Pick<typeof import('../accounts/profilePicture'), 'ProfilePictureUploader'>;
 type FurtherLicencePlateModule = Pick<typeof import('../plates/furtherLicencePlate'), 'FurtherLicencePlate'>;
 import { followStoredAccount } from './accountStore';
-import { AccountSync } from '../sync/accountSync';
-import { AutoUpdater } from '../sync/autoUpdater';
-import { LiveUpdates } from '../sync/liveUpdates';
-import { GCM } from '../sync/gcm';
 import { systemTimers, type Timers } from '../sync/timers';
 
 export type { Timers };
@@ -61,6 +57,8 @@ export interface ServiceOptions {
   now?: () => Date;
   /** the account's records, opened before (IndexedDB); without them one stored document */
   account?: OpenedAccount;
+  /** the syncing's code, for a graph that has it at once; otherwise loaded at its first call */
+  syncModules?: SyncModules;
 }
 
 export type LayoutSignals = { keyboardShow: { keyboardHeight: number } };
@@ -120,7 +118,7 @@ const pageFetch: Fetch = (input, init) => globalThis.fetch(input, init);
  * The composition root: every service once, with its collaborators passed in. Tests build a
  * fresh graph with a simulated platform.
  */
-export function createServices({ platform, env, log = console.info, fetch = pageFetch, timers = systemTimers, now = () => new Date(), account }: ServiceOptions) {
+export function createServices({ platform, env, log = console.info, fetch = pageFetch, timers = systemTimers, now = () => new Date(), account, syncModules }: ServiceOptions) {
   const bus = createEventBus();
   const layoutSignals = mitt<LayoutSignals>();
   const accountWrites = mitt<AccountWrites>();
@@ -165,17 +163,52 @@ export function createServices({ platform, env, log = console.info, fetch = page
   storageFull.tell = () => alert.show('DEVICE_STORAGE_FULL', 'error');
   if (storageFull.pending) onStorageFull();
 
-  const GCMService = new GCM({
-    currentAccount,
-    push: platform.push,
-    gate: deviceReadyGate,
-    bus,
-    // Declared further down; a tapped notification comes long after.
-    sync: () => accountSync.sync(),
-    navigator,
-    senderId: env.GCMSenderId,
-    log,
-  });
+  // The account's syncing, push and re-sending are not needed to draw the first screen: their
+  // code is loaded at the first call to any of them (the frame's start-up steps, after the
+  // first paint), and every call made before it arrived waits for it, in the order made.
+  type Syncing = ReturnType<typeof createSyncing>;
+  let synced: Syncing | undefined;
+  let syncing: Promise<Syncing> | undefined;
+  const loadSyncing = (): Promise<Syncing> =>
+    (syncing ??= import('./syncModules').then(
+      (modules) => (synced = createSyncing(modules)),
+      (error: unknown) => {
+        // Not loaded (a network gone before the files were kept): the next call tries again.
+        syncing = undefined;
+        throw error;
+      },
+    ));
+  // Calls made while the code is on the way; once it is in and they have run, calls go straight on.
+  let waiting = 0;
+  const whenSynced = <T,>(use: (parts: Syncing) => T): T | Promise<T> => {
+    if (synced && waiting === 0) return use(synced);
+    waiting++;
+    return loadSyncing().then(
+      (parts) => {
+        waiting--;
+        return use(parts);
+      },
+      (error: unknown) => {
+        waiting--;
+        throw error;
+      },
+    );
+  };
+  const runSynced = (use: (parts: Syncing) => void): void => {
+    const done = whenSynced(use);
+    if (done instanceof Promise) done.catch((error: unknown) => log(`sync not loaded: ${String(error)}`));
+  };
+  const GCMService = {
+    // Read on every request: empty until the push service has handed them over.
+    get regID(): string {
+      return synced?.GCM.regID ?? '';
+    },
+    get appleID(): string {
+      return synced?.GCM.appleID ?? '';
+    },
+    register: (): void => runSynced((parts) => parts.GCM.register()),
+    unregister: (): void => runSynced((parts) => parts.GCM.unregister()),
+  };
   const roomName = new RoomName();
   const localSignOut = new LocalSignOut({
     currentAccount,
@@ -235,15 +268,10 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const messagePartsWith = (create: () => MessageParts): MessageParts => (messageParts ??= create());
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body), onHeld: (code) => reSender.held(code) });
   const roomHistory = new RoomHistory({ api, currentAccount, bus });
-  const reSender = new ReSender({
-    currentAccount,
-    messagesRead,
-    messages,
-    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
-    // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
-    onRecorded: (room) => bus.emit(`event:periodical_update:${room.id}`, undefined),
-    tell: (code) => alert.show(code === 'TOO_MANY_MESSAGES' ? 'VALIDATION.TOO_MANY_MESSAGES' : 'MSG_SENT_SOON', 'error'),
-  });
+  const reSender = {
+    held: (code: string): void => runSynced((parts) => parts.reSender.held(code)),
+    send: (): void => runSynced((parts) => parts.reSender.send()),
+  };
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
   const contacts = new Contacts(api);
@@ -253,20 +281,76 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const newRoom = new NewRoom({ createRoomWithoutMessage: (body) => api.createRoomWithoutMessage(body) });
   const roomCreated = new RoomCreatedMark();
 
-  const accountSync = new AccountSync({
-    currentAccount,
-    messagesRead,
-    periodicalUpdate: () => api.periodicalUpdate(),
-    periodicalUpdateIfChanged: (etag, since) => api.periodicalUpdateIfChanged(etag, since),
-    bus,
-    roomName,
-    vibration: platform.vibration,
-    now,
-    // A hole left open at the last start is paged once the stored messages are read.
-    fillHistoryGaps: () => void messagesRead().then(() => roomHistory.fillGaps()),
-  });
-  const autoUpdater = new AutoUpdater({ accountSync, GCM: GCMService, timers, log });
-  const liveUpdates = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => accountSync.sync(), timers, log });
+  const accountSync = {
+    sync: (): Promise<void> => Promise.resolve(whenSynced((parts) => parts.accountSync.sync())),
+    forgetLastReply: (): void => runSynced((parts) => parts.accountSync.forgetLastReply()),
+  };
+  // Started until stopped, also while its code is on the way.
+  let autoUpdating = false;
+  const autoUpdater = {
+    get enabled(): boolean {
+      return synced?.autoUpdater.enabled ?? autoUpdating;
+    },
+    start: (): void => {
+      autoUpdating = true;
+      runSynced((parts) => parts.autoUpdater.start());
+    },
+    stop: (): void => {
+      autoUpdating = false;
+      runSynced((parts) => parts.autoUpdater.stop());
+    },
+  };
+  const liveUpdates = {
+    get open(): boolean {
+      return synced?.liveUpdates.open ?? false;
+    },
+    start: (): void => runSynced((parts) => parts.liveUpdates.start()),
+    stop: (): void => runSynced((parts) => parts.liveUpdates.stop()),
+    ensure: (): void => runSynced((parts) => parts.liveUpdates.ensure()),
+  };
+
+  function createSyncing({ AccountSync, AutoUpdater, LiveUpdates, GCM, ReSender }: SyncModules) {
+    const GCMService = new GCM({
+      currentAccount,
+      push: platform.push,
+      gate: deviceReadyGate,
+      bus,
+      // Built below; a tapped notification comes long after.
+      sync: () => sync.sync(),
+      navigator,
+      senderId: env.GCMSenderId,
+      log,
+    });
+    const resend = new ReSender({
+      currentAccount,
+      messagesRead,
+      messages,
+      setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+      // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
+      onRecorded: (room) => bus.emit(`event:periodical_update:${room.id}`, undefined),
+      tell: (code) => alert.show(code === 'TOO_MANY_MESSAGES' ? 'VALIDATION.TOO_MANY_MESSAGES' : 'MSG_SENT_SOON', 'error'),
+    });
+    const sync = new AccountSync({
+      currentAccount,
+      messagesRead,
+      periodicalUpdate: () => api.periodicalUpdate(),
+      periodicalUpdateIfChanged: (etag, since) => api.periodicalUpdateIfChanged(etag, since),
+      bus,
+      roomName,
+      vibration: platform.vibration,
+      now,
+      // A hole left open at the last start is paged once the stored messages are read.
+      fillHistoryGaps: () => void messagesRead().then(() => roomHistory.fillGaps()),
+    });
+    const updater = new AutoUpdater({ accountSync: sync, GCM: GCMService, timers, log });
+    const live = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => sync.sync(), timers, log });
+
+    return { GCM: GCMService, reSender: resend, accountSync: sync, autoUpdater: updater, liveUpdates: live };
+  }
+  if (syncModules) {
+    synced = createSyncing(syncModules);
+    syncing = Promise.resolve(synced);
+  }
 
   const accountRegistrationSteps = new AccountRegistrationSteps(navigator);
   const devicePermission = new DevicePermission({
