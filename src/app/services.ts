@@ -351,6 +351,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
     synced = createSyncing(syncModules);
     syncing = Promise.resolve(synced);
   }
+  // A signed-in start syncs in its first steps: its code is fetched beside the first screen's.
+  else if (currentAccount.instance().authToken) loadSyncing().catch((error: unknown) => log(`sync not loaded: ${String(error)}`));
 
   const accountRegistrationSteps = new AccountRegistrationSteps(navigator);
   const devicePermission = new DevicePermission({
