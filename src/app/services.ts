@@ -12,7 +12,6 @@ import type { MessageParts } from '../conversations/messageText';
 import { Messages } from '../conversations/messages';
 import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
 import { RoomName } from '../conversations/roomName';
-import { RoomHistory } from '../conversations/roomHistory';
 import { BlockRoom, Contacts, MuteRoom, SetAlias } from '../conversations/roomServices';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
@@ -36,6 +35,7 @@ import { createHttpClient, type Fetch } from '../net/http';
 import type { KeyValueStorage, Platform } from '../platform/ports';
 import { withHeldValues } from '../platform/cachedStorage';
 import type { OpenedAccount } from '../core/accountRecords';
+import type { OlderPage } from '../conversations/roomHistory';
 type OAuthModule = typeof import('../accounts/oauth');
 type SyncModules = typeof import('./syncModules');
 type InviteContactsModule = Pick<typeof import('../device/inviteContacts'), 'InviteContacts'>;
@@ -267,7 +267,11 @@ export function createServices({ platform, env, log = console.info, fetch = page
   let messageParts: MessageParts | undefined;
   const messagePartsWith = (create: () => MessageParts): MessageParts => (messageParts ??= create());
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body), onHeld: (code) => reSender.held(code) });
-  const roomHistory = new RoomHistory({ api, currentAccount, bus });
+  // Older messages come with the syncing's code too: only a signed-in account asks for them.
+  const roomHistory = {
+    loadOlder: (roomId: number): Promise<OlderPage> => Promise.resolve(whenSynced((parts) => parts.roomHistory.loadOlder(roomId))),
+    fillGaps: (): Promise<void> => Promise.resolve(whenSynced((parts) => parts.roomHistory.fillGaps())),
+  };
   const reSender = {
     held: (code: string): void => runSynced((parts) => parts.reSender.held(code)),
     send: (): void => runSynced((parts) => parts.reSender.send()),
@@ -309,7 +313,8 @@ export function createServices({ platform, env, log = console.info, fetch = page
     ensure: (): void => runSynced((parts) => parts.liveUpdates.ensure()),
   };
 
-  function createSyncing({ AccountSync, AutoUpdater, LiveUpdates, GCM, ReSender }: SyncModules) {
+  function createSyncing({ AccountSync, AutoUpdater, LiveUpdates, GCM, ReSender, RoomHistory }: SyncModules) {
+    const history = new RoomHistory({ api, currentAccount, bus });
     const GCMService = new GCM({
       currentAccount,
       push: platform.push,
@@ -340,12 +345,12 @@ export function createServices({ platform, env, log = console.info, fetch = page
       vibration: platform.vibration,
       now,
       // A hole left open at the last start is paged once the stored messages are read.
-      fillHistoryGaps: () => void messagesRead().then(() => roomHistory.fillGaps()),
+      fillHistoryGaps: () => void messagesRead().then(() => history.fillGaps()),
     });
     const updater = new AutoUpdater({ accountSync: sync, GCM: GCMService, timers, log });
     const live = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => sync.sync(), timers, log });
 
-    return { GCM: GCMService, reSender: resend, accountSync: sync, autoUpdater: updater, liveUpdates: live };
+    return { GCM: GCMService, reSender: resend, accountSync: sync, autoUpdater: updater, liveUpdates: live, roomHistory: history };
   }
   if (syncModules) {
     synced = createSyncing(syncModules);
