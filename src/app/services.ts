@@ -26,7 +26,6 @@ import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
 import { Camera } from '../plates/camera';
 import { Cars } from '../plates/cars';
-import { LicencePlates } from '../plates/licencePlates';
 import { pictureUriFix } from '../plates/pictureUriFix';
 import { LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader } from '../plates/plateUploaders';
 import { Catalogue, GERMAN, loadMessages } from '../i18n/lookup';
@@ -40,6 +39,7 @@ type OAuthModule = typeof import('../accounts/oauth');
 type SyncModules = typeof import('./syncModules');
 type InviteContactsModule = Pick<typeof import('../device/inviteContacts'), 'InviteContacts'>;
 type ProfilePictureModule = Pick<typeof import('../accounts/profilePicture'), 'ProfilePictureUploader'>;
+type LicencePlatesModule = Pick<typeof import('../plates/licencePlates'), 'LicencePlates'>;
 type FurtherLicencePlateModule = Pick<typeof import('../plates/furtherLicencePlate'), 'FurtherLicencePlate'>;
 import { followStoredAccount } from './accountStore';
 import { systemTimers, type Timers } from '../sync/timers';
@@ -368,7 +368,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
   });
 
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
-  const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
+  const licencePlatesWith = comesWithScreen(({ LicencePlates }: LicencePlatesModule) => new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer }));
   const cars = new Cars({ getCars: () => api.getCars() });
   const furtherLicencePlateWith = comesWithScreen(({ FurtherLicencePlate }: FurtherLicencePlateModule) => new FurtherLicencePlate({ api }));
   const plateChange = createPlateChangeMemory();
@@ -435,7 +435,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     GCM: GCMService,
     accountRegistrationSteps,
     devicePermission,
-    licencePlates,
+    licencePlatesWith,
     cars,
     camera,
     pictureUriFix,

@@ -4,6 +4,7 @@ import type { Services } from '../../app/services';
 import type { CarBrand } from '../../net/api';
 import type { LicencePlate } from '../../plates/licencePlate';
 import { ALREADY_REGISTERED } from './useLicencePlatesCtrl';
+import { LicencePlates } from '../../plates/licencePlates';
 
 export const PLATE_LIST = '/settings/licence_plates';
 
@@ -32,7 +33,7 @@ function routeId(value: unknown): number | undefined {
 export type EditLicencePlateServices = Pick<
   Services,
   | 'currentAccount'
-  | 'licencePlates'
+  | 'licencePlatesWith'
   | 'cars'
   | 'camera'
   | 'pictureUriFix'
@@ -49,7 +50,8 @@ export type EditLicencePlateFrame = Pick<FrameActions, 'back' | 'go' | 'home' | 
 
 /** The controller of the plate edit and change-request screens; a fresh state on every visit. */
 export function useEditLicencePlateCtrl(services: EditLicencePlateServices, frame: EditLicencePlateFrame, routeParam: unknown) {
-  const { currentAccount, licencePlates, cars, camera, pictureUriFix, confirmDialog, roomName, notice, spinner, plateChange, timers } = services;
+  const { currentAccount, licencePlatesWith, cars, camera, pictureUriFix, confirmDialog, roomName, notice, spinner, plateChange, timers } = services;
+  const licencePlates = licencePlatesWith({ LicencePlates });
 
   const id = routeId(routeParam);
   const account = currentAccount.instance();

@@ -4,6 +4,7 @@ import type { Services } from '../../app/services';
 import { hashcode } from '../../conversations/hashcode';
 import type { LicencePlate } from '../../plates/licencePlate';
 import type { ReclaimPictureType } from '../../plates/plateUploaders';
+import { LicencePlates } from '../../plates/licencePlates';
 
 export const FIRST_PLATE = '/licence_plates/enter_first_licence_plate';
 export const ALREADY_REGISTERED = '/licence_plates/already_registered';
@@ -28,7 +29,7 @@ function queryText(value: unknown): string | undefined {
 export type LicencePlatesServices = Pick<
   Services,
   | 'currentAccount'
-  | 'licencePlates'
+  | 'licencePlatesWith'
   | 'camera'
   | 'pictureUriFix'
   | 'devicePermission'
@@ -45,7 +46,8 @@ export type LicencePlatesQuery = { [field in 'id' | 'plateNumber' | 'countryCode
 
 /** The controller of the plate registration and reclaim screens; a fresh state on every visit. */
 export function useLicencePlatesCtrl(services: LicencePlatesServices, frame: LicencePlatesFrame, route: { readonly query: LicencePlatesQuery }) {
-  const { currentAccount, licencePlates, camera, pictureUriFix, devicePermission, spinner, notice, now } = services;
+  const { currentAccount, licencePlatesWith, camera, pictureUriFix, devicePermission, spinner, notice, now } = services;
+  const licencePlates = licencePlatesWith({ LicencePlates });
 
   const account = currentAccount.instance();
   const held = account.licencePlates?.[0];
