@@ -27,7 +27,6 @@ import { DevicePermission } from '../device/devicePermission';
 import { Camera } from '../plates/camera';
 import { Cars } from '../plates/cars';
 import { pictureUriFix } from '../plates/pictureUriFix';
-import { LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader } from '../plates/plateUploaders';
 import { Catalogue, GERMAN, loadMessages } from '../i18n/lookup';
 import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
@@ -40,6 +39,7 @@ type SyncModules = typeof import('./syncModules');
 type InviteContactsModule = Pick<typeof import('../device/inviteContacts'), 'InviteContacts'>;
 type ProfilePictureModule = Pick<typeof import('../accounts/profilePicture'), 'ProfilePictureUploader'>;
 type LicencePlatesModule = Pick<typeof import('../plates/licencePlates'), 'LicencePlates'>;
+type PlateUploadersModule = Pick<typeof import('../plates/plateUploaders'), 'LicencePlatePictureForRegistrationUploader' | 'LicencePlatePictureUploader'>;
 type FurtherLicencePlateModule = Pick<typeof import('../plates/furtherLicencePlate'), 'FurtherLicencePlate'>;
 import { followStoredAccount } from './accountStore';
 import { systemTimers, type Timers } from '../sync/timers';
@@ -373,8 +373,10 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const furtherLicencePlateWith = comesWithScreen(({ FurtherLicencePlate }: FurtherLicencePlateModule) => new FurtherLicencePlate({ api }));
   const plateChange = createPlateChangeMemory();
   const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
-  const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
-  const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
+  const plateUploadersWith = comesWithScreen(({ LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader }: PlateUploadersModule) => ({
+    licencePlatePictureForRegistrationUploader: new LicencePlatePictureForRegistrationUploader({ api }),
+    licencePlatePictureUploader: new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue }),
+  }));
   const profilePictureUploaderWith = comesWithScreen(({ ProfilePictureUploader }: ProfilePictureModule) => new ProfilePictureUploader({ api, spinner }));
   const inviteContactsWith = comesWithScreen(({ InviteContacts }: InviteContactsModule) => new InviteContacts({ addressBook: platform.addressBook, isTestPlatform }));
 
@@ -439,10 +441,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
     cars,
     camera,
     pictureUriFix,
-    licencePlatePictureForRegistrationUploader,
     furtherLicencePlateWith,
     plateChange,
-    licencePlatePictureUploader,
+    plateUploadersWith,
     profilePictureUploaderWith,
     inviteContactsWith,
   };

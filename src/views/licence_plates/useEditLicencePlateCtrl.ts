@@ -5,6 +5,7 @@ import type { CarBrand } from '../../net/api';
 import type { LicencePlate } from '../../plates/licencePlate';
 import { ALREADY_REGISTERED } from './useLicencePlatesCtrl';
 import { LicencePlates } from '../../plates/licencePlates';
+import * as plateUploaders from '../../plates/plateUploaders';
 
 export const PLATE_LIST = '/settings/licence_plates';
 
@@ -44,7 +45,7 @@ export type EditLicencePlateServices = Pick<
   | 'plateChange'
   | 'timers'
   | 'bus'
-  | 'licencePlatePictureForRegistrationUploader'
+  | 'plateUploadersWith'
 >;
 export type EditLicencePlateFrame = Pick<FrameActions, 'back' | 'go' | 'home' | 'unregisterAccount'>;
 
@@ -52,6 +53,7 @@ export type EditLicencePlateFrame = Pick<FrameActions, 'back' | 'go' | 'home' | 
 export function useEditLicencePlateCtrl(services: EditLicencePlateServices, frame: EditLicencePlateFrame, routeParam: unknown) {
   const { currentAccount, licencePlatesWith, cars, camera, pictureUriFix, confirmDialog, roomName, notice, spinner, plateChange, timers } = services;
   const licencePlates = licencePlatesWith({ LicencePlates });
+  const uploaders = services.plateUploadersWith(plateUploaders);
 
   const id = routeId(routeParam);
   const account = currentAccount.instance();
@@ -112,7 +114,7 @@ export function useEditLicencePlateCtrl(services: EditLicencePlateServices, fram
     const sent: LicencePlate = { ...record, update: true };
     plateChange.requestedLicencePlate = sent.plateNumber;
     plateChange.requestedLicencePlateUri = picture;
-    services.licencePlatePictureForRegistrationUploader.uploadFile(
+    uploaders.licencePlatePictureForRegistrationUploader.uploadFile(
       sent,
       picture,
       licencePlates.success(state, currentAccount),
@@ -195,7 +197,7 @@ export function useEditLicencePlateCtrl(services: EditLicencePlateServices, fram
       changeRequest: true,
     };
     spinner.show();
-    services.licencePlatePictureForRegistrationUploader.uploadFile(
+    uploaders.licencePlatePictureForRegistrationUploader.uploadFile(
       record,
       picture,
       licencePlates.changeRequestSuccess(state),
