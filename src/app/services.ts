@@ -34,6 +34,10 @@ import type { KeyValueStorage, Platform } from '../platform/ports';
 import { withHeldValues } from '../platform/cachedStorage';
 import type { OpenedAccount } from '../core/accountRecords';
 import type { OlderPage } from '../conversations/roomHistory';
+import { followStoredAccount } from './accountStore';
+import { systemTimers, type Timers } from '../sync/timers';
+
+// The code of services that come later: with their screens, or after the first screen.
 type OAuthModule = typeof import('../accounts/oauth');
 type SyncModules = typeof import('./syncModules');
 type InviteContactsModule = Pick<typeof import('../device/inviteContacts'), 'InviteContacts'>;
@@ -41,8 +45,6 @@ type ProfilePictureModule = Pick<typeof import('../accounts/profilePicture'), 'P
 type LicencePlatesModule = Pick<typeof import('../plates/licencePlates'), 'LicencePlates'>;
 type PlateUploadersModule = Pick<typeof import('../plates/plateUploaders'), 'LicencePlatePictureForRegistrationUploader' | 'LicencePlatePictureUploader'>;
 type FurtherLicencePlateModule = Pick<typeof import('../plates/furtherLicencePlate'), 'FurtherLicencePlate'>;
-import { followStoredAccount } from './accountStore';
-import { systemTimers, type Timers } from '../sync/timers';
 
 export type { Timers };
 
@@ -163,9 +165,9 @@ export function createServices({ platform, env, log = console.info, fetch = page
   storageFull.tell = () => alert.show('DEVICE_STORAGE_FULL', 'error');
   if (storageFull.pending) onStorageFull();
 
-  // The account's syncing, push and re-sending are not needed to draw the first screen: their
-  // code is loaded at the first call to any of them (the frame's start-up steps, after the
-  // first paint), and every call made before it arrived waits for it, in the order made.
+  // The account's syncing, push, re-sending and older history are not needed to draw the first
+  // screen: their code is loaded at the first call to any of them (the frame's start-up steps,
+  // after the first paint), and every call made before it arrived waits for it, in the order made.
   type Syncing = ReturnType<typeof createSyncing>;
   let synced: Syncing | undefined;
   let syncing: Promise<Syncing> | undefined;
