@@ -1,12 +1,9 @@
-import { FurtherLicencePlate } from '../plates/furtherLicencePlate';
 import { createPlateChangeMemory } from '../plates/plateChangeMemory';
 import mitt from 'mitt';
 import { AccountPassword, AccountUpdater, Authentication, PasswordReset, Registration } from '../accounts/accountServices';
 import { ContactUs } from '../accounts/contactUs';
 import { LanguageService } from '../accounts/language';
 import { LocalSignOut } from '../accounts/localSignOut';
-import { ProfilePictureUploader } from '../accounts/profilePicture';
-import { createProviders, OAuth } from '../accounts/oauth';
 import { AccountFormatter } from '../conversations/accountFormatter';
 import type { Hashcode } from '../conversations/hashcode';
 import { MessageBuilder } from '../conversations/messageBuilder';
@@ -14,9 +11,7 @@ import { MessageDecorator } from '../conversations/messageDecorator';
 import type { MessageParts } from '../conversations/messageText';
 import { Messages } from '../conversations/messages';
 import { NewRoom, RoomCreatedMark } from '../conversations/newRoom';
-import { ReSender } from '../conversations/reSender';
 import { RoomName } from '../conversations/roomName';
-import { RoomHistory } from '../conversations/roomHistory';
 import { BlockRoom, Contacts, MuteRoom, SetAlias } from '../conversations/roomServices';
 import { WelcomeRoom } from '../conversations/welcomeRoom';
 import { ACCOUNT_STORAGE_KEY } from '../core/account';
@@ -29,24 +24,27 @@ import { ConnectionState } from '../core/connection';
 import { Alert, BusySpinner, ConfirmDialog, Notice, ValidationBanners } from '../core/feedback';
 import type { Navigator } from '../core/navigation';
 import { DevicePermission } from '../device/devicePermission';
-import { InviteContacts } from '../device/inviteContacts';
 import { Camera } from '../plates/camera';
 import { Cars } from '../plates/cars';
-import { LicencePlates } from '../plates/licencePlates';
 import { pictureUriFix } from '../plates/pictureUriFix';
-import { LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader } from '../plates/plateUploaders';
 import { Catalogue, GERMAN, loadMessages } from '../i18n/lookup';
 import { createApi } from '../net/api';
 import { createHttpClient, type Fetch } from '../net/http';
 import type { KeyValueStorage, Platform } from '../platform/ports';
 import { withHeldValues } from '../platform/cachedStorage';
 import type { OpenedAccount } from '../core/accountRecords';
+import type { OlderPage } from '../conversations/roomHistory';
 import { followStoredAccount } from './accountStore';
-import { AccountSync } from '../sync/accountSync';
-import { AutoUpdater } from '../sync/autoUpdater';
-import { LiveUpdates } from '../sync/liveUpdates';
-import { GCM } from '../sync/gcm';
 import { systemTimers, type Timers } from '../sync/timers';
+
+// The code of services that come later: with their screens, or after the first screen.
+type OAuthModule = typeof import('../accounts/oauth');
+type SyncModules = typeof import('./syncModules');
+type InviteContactsModule = Pick<typeof import('../device/inviteContacts'), 'InviteContacts'>;
+type ProfilePictureModule = Pick<typeof import('../accounts/profilePicture'), 'ProfilePictureUploader'>;
+type LicencePlatesModule = Pick<typeof import('../plates/licencePlates'), 'LicencePlates'>;
+type PlateUploadersModule = Pick<typeof import('../plates/plateUploaders'), 'LicencePlatePictureForRegistrationUploader' | 'LicencePlatePictureUploader'>;
+type FurtherLicencePlateModule = Pick<typeof import('../plates/furtherLicencePlate'), 'FurtherLicencePlate'>;
 
 export type { Timers };
 
@@ -61,6 +59,8 @@ export interface ServiceOptions {
   now?: () => Date;
   /** the account's records, opened before (IndexedDB); without them one stored document */
   account?: OpenedAccount;
+  /** the syncing's code, for a graph that has it at once; otherwise loaded at its first call */
+  syncModules?: SyncModules;
 }
 
 export type LayoutSignals = { keyboardShow: { keyboardHeight: number } };
@@ -105,13 +105,22 @@ function watchAccountWrites(storage: KeyValueStorage, writes: ReturnType<typeof 
   };
 }
 
+/**
+ * A service whose code comes with the screens that use it, not with the start-up code: built
+ * once, from the module the first of those screens hands in.
+ */
+function comesWithScreen<M, S>(create: (module: M) => S): (module: M) => S {
+  let service: { value: S } | undefined;
+  return (module) => (service ??= { value: create(module) }).value;
+}
+
 const pageFetch: Fetch = (input, init) => globalThis.fetch(input, init);
 
 /**
  * The composition root: every service once, with its collaborators passed in. Tests build a
  * fresh graph with a simulated platform.
  */
-export function createServices({ platform, env, log = console.info, fetch = pageFetch, timers = systemTimers, now = () => new Date(), account }: ServiceOptions) {
+export function createServices({ platform, env, log = console.info, fetch = pageFetch, timers = systemTimers, now = () => new Date(), account, syncModules }: ServiceOptions) {
   const bus = createEventBus();
   const layoutSignals = mitt<LayoutSignals>();
   const accountWrites = mitt<AccountWrites>();
@@ -156,17 +165,52 @@ export function createServices({ platform, env, log = console.info, fetch = page
   storageFull.tell = () => alert.show('DEVICE_STORAGE_FULL', 'error');
   if (storageFull.pending) onStorageFull();
 
-  const GCMService = new GCM({
-    currentAccount,
-    push: platform.push,
-    gate: deviceReadyGate,
-    bus,
-    // Declared further down; a tapped notification comes long after.
-    sync: () => accountSync.sync(),
-    navigator,
-    senderId: env.GCMSenderId,
-    log,
-  });
+  // The account's syncing, push, re-sending and older history are not needed to draw the first
+  // screen: their code is loaded at the first call to any of them (the frame's start-up steps,
+  // after the first paint), and every call made before it arrived waits for it, in the order made.
+  type Syncing = ReturnType<typeof createSyncing>;
+  let synced: Syncing | undefined;
+  let syncing: Promise<Syncing> | undefined;
+  const loadSyncing = (): Promise<Syncing> =>
+    (syncing ??= import('./syncModules').then(
+      (modules) => (synced = createSyncing(modules)),
+      (error: unknown) => {
+        // Not loaded (a network gone before the files were kept): the next call tries again.
+        syncing = undefined;
+        throw error;
+      },
+    ));
+  // Calls made while the code is on the way; once it is in and they have run, calls go straight on.
+  let waiting = 0;
+  const whenSynced = <T,>(use: (parts: Syncing) => T): T | Promise<T> => {
+    if (synced && waiting === 0) return use(synced);
+    waiting++;
+    return loadSyncing().then(
+      (parts) => {
+        waiting--;
+        return use(parts);
+      },
+      (error: unknown) => {
+        waiting--;
+        throw error;
+      },
+    );
+  };
+  const runSynced = (use: (parts: Syncing) => void): void => {
+    const done = whenSynced(use);
+    if (done instanceof Promise) done.catch((error: unknown) => log(`sync not loaded: ${String(error)}`));
+  };
+  const GCMService = {
+    // Read on every request: empty until the push service has handed them over.
+    get regID(): string {
+      return synced?.GCM.regID ?? '';
+    },
+    get appleID(): string {
+      return synced?.GCM.appleID ?? '';
+    },
+    register: (): void => runSynced((parts) => parts.GCM.register()),
+    unregister: (): void => runSynced((parts) => parts.GCM.unregister()),
+  };
   const roomName = new RoomName();
   const localSignOut = new LocalSignOut({
     currentAccount,
@@ -206,8 +250,12 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const authentication = new Authentication({ api, currentAccount, language });
   const accountUpdater = new AccountUpdater({ api });
   const passwordReset = new PasswordReset({ api });
-  const OAuthService = new OAuth({ browser: platform.browser, api, translator: catalogue, log });
-  const { googleplus, facebook } = createProviders(OAuthService, env, authentication);
+  // The sign-in with a provider (and its hash library) comes with the screens that offer it;
+  // one flow for the life of the app, so that a second tap replaces the window of the first.
+  const signInProvidersWith = comesWithScreen(({ OAuth, createProviders }: Pick<OAuthModule, 'OAuth' | 'createProviders'>) => {
+    const oauth = new OAuth({ browser: platform.browser, api, translator: catalogue, log });
+    return { OAuth: oauth, ...createProviders(oauth, env, authentication) };
+  });
   const accountPassword = new AccountPassword({ api });
   const contactUs = new ContactUs({ api, notice });
 
@@ -221,16 +269,15 @@ export function createServices({ platform, env, log = console.info, fetch = page
   let messageParts: MessageParts | undefined;
   const messagePartsWith = (create: () => MessageParts): MessageParts => (messageParts ??= create());
   const messages = new Messages({ currentAccount, postMessage: (body) => api.postMessage(body), onHeld: (code) => reSender.held(code) });
-  const roomHistory = new RoomHistory({ api, currentAccount, bus });
-  const reSender = new ReSender({
-    currentAccount,
-    messagesRead,
-    messages,
-    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
-    // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
-    onRecorded: (room) => bus.emit(`event:periodical_update:${room.id}`, undefined),
-    tell: (code) => alert.show(code === 'TOO_MANY_MESSAGES' ? 'VALIDATION.TOO_MANY_MESSAGES' : 'MSG_SENT_SOON', 'error'),
-  });
+  // Older messages come with the syncing's code too: only a signed-in account asks for them.
+  const roomHistory = {
+    loadOlder: (roomId: number): Promise<OlderPage> => Promise.resolve(whenSynced((parts) => parts.roomHistory.loadOlder(roomId))),
+    fillGaps: (): Promise<void> => Promise.resolve(whenSynced((parts) => parts.roomHistory.fillGaps())),
+  };
+  const reSender = {
+    held: (code: string): void => runSynced((parts) => parts.reSender.held(code)),
+    send: (): void => runSynced((parts) => parts.reSender.send()),
+  };
   const accountFormatter = new AccountFormatter();
   const welcomeRoom = new WelcomeRoom({ translator: catalogue, baseUrl: env.base_url, now });
   const contacts = new Contacts(api);
@@ -240,20 +287,79 @@ export function createServices({ platform, env, log = console.info, fetch = page
   const newRoom = new NewRoom({ createRoomWithoutMessage: (body) => api.createRoomWithoutMessage(body) });
   const roomCreated = new RoomCreatedMark();
 
-  const accountSync = new AccountSync({
-    currentAccount,
-    messagesRead,
-    periodicalUpdate: () => api.periodicalUpdate(),
-    periodicalUpdateIfChanged: (etag, since) => api.periodicalUpdateIfChanged(etag, since),
-    bus,
-    roomName,
-    vibration: platform.vibration,
-    now,
-    // A hole left open at the last start is paged once the stored messages are read.
-    fillHistoryGaps: () => void messagesRead().then(() => roomHistory.fillGaps()),
-  });
-  const autoUpdater = new AutoUpdater({ accountSync, GCM: GCMService, timers, log });
-  const liveUpdates = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => accountSync.sync(), timers, log });
+  const accountSync = {
+    sync: (): Promise<void> => Promise.resolve(whenSynced((parts) => parts.accountSync.sync())),
+    forgetLastReply: (): void => runSynced((parts) => parts.accountSync.forgetLastReply()),
+  };
+  // Started until stopped, also while its code is on the way.
+  let autoUpdating = false;
+  const autoUpdater = {
+    get enabled(): boolean {
+      return synced?.autoUpdater.enabled ?? autoUpdating;
+    },
+    start: (): void => {
+      autoUpdating = true;
+      runSynced((parts) => parts.autoUpdater.start());
+    },
+    stop: (): void => {
+      autoUpdating = false;
+      runSynced((parts) => parts.autoUpdater.stop());
+    },
+  };
+  const liveUpdates = {
+    get open(): boolean {
+      return synced?.liveUpdates.open ?? false;
+    },
+    start: (): void => runSynced((parts) => parts.liveUpdates.start()),
+    stop: (): void => runSynced((parts) => parts.liveUpdates.stop()),
+    ensure: (): void => runSynced((parts) => parts.liveUpdates.ensure()),
+  };
+
+  function createSyncing({ AccountSync, AutoUpdater, LiveUpdates, GCM, ReSender, RoomHistory }: SyncModules) {
+    const history = new RoomHistory({ api, currentAccount, bus });
+    const GCMService = new GCM({
+      currentAccount,
+      push: platform.push,
+      gate: deviceReadyGate,
+      bus,
+      // Built below; a tapped notification comes long after.
+      sync: () => sync.sync(),
+      navigator,
+      senderId: env.GCMSenderId,
+      log,
+    });
+    const resend = new ReSender({
+      currentAccount,
+      messagesRead,
+      messages,
+      setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+      // Nobody taps anything on a re-send: the room's own event redraws an open conversation.
+      onRecorded: (room) => bus.emit(`event:periodical_update:${room.id}`, undefined),
+      tell: (code) => alert.show(code === 'TOO_MANY_MESSAGES' ? 'VALIDATION.TOO_MANY_MESSAGES' : 'MSG_SENT_SOON', 'error'),
+    });
+    const sync = new AccountSync({
+      currentAccount,
+      messagesRead,
+      periodicalUpdate: () => api.periodicalUpdate(),
+      periodicalUpdateIfChanged: (etag, since) => api.periodicalUpdateIfChanged(etag, since),
+      bus,
+      roomName,
+      vibration: platform.vibration,
+      now,
+      // A hole left open at the last start is paged once the stored messages are read.
+      fillHistoryGaps: () => void messagesRead().then(() => history.fillGaps()),
+    });
+    const updater = new AutoUpdater({ accountSync: sync, GCM: GCMService, timers, log });
+    const live = new LiveUpdates({ fetch, url: env.url, currentAccount, sync: () => sync.sync(), timers, log });
+
+    return { GCM: GCMService, reSender: resend, accountSync: sync, autoUpdater: updater, liveUpdates: live, roomHistory: history };
+  }
+  if (syncModules) {
+    synced = createSyncing(syncModules);
+    syncing = Promise.resolve(synced);
+  }
+  // A signed-in start syncs in its first steps: its code is fetched beside the first screen's.
+  else if (currentAccount.instance().authToken) loadSyncing().catch((error: unknown) => log(`sync not loaded: ${String(error)}`));
 
   const accountRegistrationSteps = new AccountRegistrationSteps(navigator);
   const devicePermission = new DevicePermission({
@@ -264,15 +370,17 @@ export function createServices({ platform, env, log = console.info, fetch = page
   });
 
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
-  const licencePlates = new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer });
+  const licencePlatesWith = comesWithScreen(({ LicencePlates }: LicencePlatesModule) => new LicencePlates({ api, bus, navigator, alert, notice, spinner, defer }));
   const cars = new Cars({ getCars: () => api.getCars() });
-  const furtherLicencePlate = new FurtherLicencePlate({ api });
+  const furtherLicencePlateWith = comesWithScreen(({ FurtherLicencePlate }: FurtherLicencePlateModule) => new FurtherLicencePlate({ api }));
   const plateChange = createPlateChangeMemory();
   const camera = new Camera({ gate: deviceReadyGate, camera: platform.camera, log });
-  const licencePlatePictureForRegistrationUploader = new LicencePlatePictureForRegistrationUploader({ api });
-  const licencePlatePictureUploader = new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue });
-  const profilePictureUploader = new ProfilePictureUploader({ api, spinner });
-  const inviteContacts = new InviteContacts({ addressBook: platform.addressBook, isTestPlatform });
+  const plateUploadersWith = comesWithScreen(({ LicencePlatePictureForRegistrationUploader, LicencePlatePictureUploader }: PlateUploadersModule) => ({
+    licencePlatePictureForRegistrationUploader: new LicencePlatePictureForRegistrationUploader({ api }),
+    licencePlatePictureUploader: new LicencePlatePictureUploader({ api, spinner, alert, translator: catalogue }),
+  }));
+  const profilePictureUploaderWith = comesWithScreen(({ ProfilePictureUploader }: ProfilePictureModule) => new ProfilePictureUploader({ api, spinner }));
+  const inviteContactsWith = comesWithScreen(({ InviteContacts }: InviteContactsModule) => new InviteContacts({ addressBook: platform.addressBook, isTestPlatform }));
 
   return {
     platform,
@@ -307,9 +415,7 @@ export function createServices({ platform, env, log = console.info, fetch = page
     passwordReset,
     accountPassword,
     contactUs,
-    OAuth: OAuthService,
-    googleplus,
-    facebook,
+    signInProvidersWith,
     localSignOut,
     messageBuilderWith,
     messagePartsWith,
@@ -333,16 +439,15 @@ export function createServices({ platform, env, log = console.info, fetch = page
     GCM: GCMService,
     accountRegistrationSteps,
     devicePermission,
-    licencePlates,
+    licencePlatesWith,
     cars,
     camera,
     pictureUriFix,
-    licencePlatePictureForRegistrationUploader,
-    furtherLicencePlate,
+    furtherLicencePlateWith,
     plateChange,
-    licencePlatePictureUploader,
-    profilePictureUploader,
-    inviteContacts,
+    plateUploadersWith,
+    profilePictureUploaderWith,
+    inviteContactsWith,
   };
 }
 

@@ -1,4 +1,4 @@
-import { afterLastUnderscore } from '../plates/filters';
+import { afterLastUnderscore } from '../plates/plateNumbers';
 import type { LicencePlate } from '../plates/licencePlate';
 import type { Room } from './model';
 

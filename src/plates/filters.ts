@@ -1,19 +1,8 @@
 import type { Lang } from '../i18n/catalogue';
 import { COUNTRIES, type Country } from './countries';
-import type { LicencePlate } from './licencePlate';
 
-/** The part after the last "_", or the whole text when it holds none. */
-export function afterLastUnderscore(text: string): string {
-  return text.slice(text.lastIndexOf('_') + 1);
-}
-
-/** A released plate arrives as parts joined by "_"; only the last part is the plate as shown. */
-export function plateNumber(plate: LicencePlate | null | undefined): string | undefined {
-  if (!plate) return undefined;
-  const number = plate.plateNumber;
-  if (plate.status === 'unregistered' && typeof number === 'string') return afterLastUnderscore(number);
-  return number;
-}
+// Kept apart from the country table: the room names of the start-up code need only these.
+export { afterLastUnderscore, plateNumber } from './plateNumbers';
 
 export interface LanguageSource {
   /** "de" or "en" */

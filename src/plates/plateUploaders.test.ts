@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { plateWorld, reply } from '../test/plateWorld';
 import type { LicencePlate } from './licencePlate';
+import * as plateUploaders from './plateUploaders';
 
 const ACCOUNT = { status: 'registered', authToken: 'tok-9', licencePlates: [], rooms: [] };
 
@@ -14,7 +15,7 @@ describe('licencePlatePictureForRegistrationUploader', () => {
   ])('with the flags %j uploads to %s and sends no flag', (flags, path) => {
     const { services, pending } = plateWorld({ account: ACCOUNT });
     const record: LicencePlate = { id: 7, countryCode: 'GER', plateNumber: 'B XY1', ...flags };
-    services.licencePlatePictureForRegistrationUploader.uploadFile(record, 'file:///p.jpg', vi.fn(), vi.fn());
+    services.plateUploadersWith(plateUploaders).licencePlatePictureForRegistrationUploader.uploadFile(record, 'file:///p.jpg', vi.fn(), vi.fn());
     const { request } = pending[0]!;
     expect(request.url).toBe(`https://tarnvelo.test/api/v1${path}`);
     expect(Object.keys(request.fields).filter((f) => ['update', 'changeRequest', 'updateUnregistered'].includes(f))).toEqual([]);
@@ -24,7 +25,7 @@ describe('licencePlatePictureForRegistrationUploader', () => {
   it('sends every field of the record but the empty car fields, with the picture as the media store names it', () => {
     const { services, pending } = plateWorld({ account: ACCOUNT });
     const record: LicencePlate = { countryCode: 'GER', plateNumber: 'B XY1', brandId: null, modelId: null, year: 2019, countryName: 'Deutschland', dirty: false };
-    services.licencePlatePictureForRegistrationUploader.uploadFile(record, 'content://docs/document/image%3A1234', vi.fn(), vi.fn());
+    services.plateUploadersWith(plateUploaders).licencePlatePictureForRegistrationUploader.uploadFile(record, 'content://docs/document/image%3A1234', vi.fn(), vi.fn());
     const { request } = pending[0]!;
     expect(request.fields).toEqual({ countryCode: 'GER', plateNumber: 'B XY1', year: '2019', countryName: 'Deutschland', dirty: 'false' });
     expect(record).not.toHaveProperty('brandId');
@@ -40,7 +41,7 @@ describe('licencePlatePictureForRegistrationUploader', () => {
   it('hands progress, the reply and a failure to the given handlers', async () => {
     const { services, pending } = plateWorld({ account: ACCOUNT });
     const [success, failure, progress] = [vi.fn(), vi.fn(), vi.fn()];
-    const uploader = services.licencePlatePictureForRegistrationUploader;
+    const uploader = services.plateUploadersWith(plateUploaders).licencePlatePictureForRegistrationUploader;
     uploader.uploadFile({ plateNumber: 'B X1' }, 'file:///a.jpg', success, failure, progress);
     uploader.uploadFile({ plateNumber: 'B X2' }, 'file:///b.jpg', success, failure);
     pending[0]!.request.onProgress?.({ loaded: 5, total: 10 });
@@ -56,7 +57,7 @@ describe('licencePlatePictureForRegistrationUploader', () => {
 describe('licencePlatePictureUploader', () => {
   it('sends one reclaim photo with its type and pairing value, with the plate id only when there is one', () => {
     const { services, pending } = plateWorld({ account: ACCOUNT });
-    const uploader = services.licencePlatePictureUploader;
+    const uploader = services.plateUploadersWith(plateUploaders).licencePlatePictureUploader;
     uploader.uploadFile('file:///zb1.jpg', 'pair', { plateNumber: 'B XY1', countryCode: 'GER' }, 'zb1', vi.fn());
     uploader.uploadFile('file:///lp.jpg', 'pair', { id: 4, plateNumber: 'B XY1', countryCode: 'GER' }, 'licence_plate', vi.fn());
     expect(pending.map((p) => [p.request.url, p.request.fields])).toEqual([
@@ -70,7 +71,7 @@ describe('licencePlatePictureUploader', () => {
     const { services, pending, device } = plateWorld({ account: ACCOUNT });
     const [success, failed] = [vi.fn(), vi.fn()];
     services.spinner.show();
-    services.licencePlatePictureUploader.uploadFile('file:///zb1.jpg', 'pair', { plateNumber: 'B X1', countryCode: 'GER' }, 'zb1', success, failed);
+    services.plateUploadersWith(plateUploaders).licencePlatePictureUploader.uploadFile('file:///zb1.jpg', 'pair', { plateNumber: 'B X1', countryCode: 'GER' }, 'zb1', success, failed);
     pending[0]!.reject(new Error('upload failed'));
     await vi.waitFor(() => expect(failed).toHaveBeenCalled());
     expect(device.spinnerVisible).toBe(false);

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServices, type Services } from '../app/services';
 import { readEnv, readServedSettings } from '../app/settings';
+import * as oauth from '../accounts/oauth';
 import { OAuthError } from '../accounts/oauth';
 import { SimulatedDevice } from '../platform/simulated';
 import { clientIndexHtml, PROVIDER_SETTINGS_ELEMENT } from '../../server/src/pages/clientIndex';
@@ -40,7 +41,7 @@ function phone(systemBrowser = false): { services: Services; device: SimulatedDe
 /** Taps the provider's button and lets the window follow the provider to its redirect. */
 async function signIn(kind: ProviderKind) {
   const { services, device } = phone();
-  const result = services[kind].authorize();
+  const result = services.signInProvidersWith(oauth)[kind].authorize();
   const window = device.windows.at(-1)!;
   const redirect = await redirectOf(window.url);
   window.fire('loadstart', redirect);
@@ -97,7 +98,7 @@ describe.each(['googleplus', 'facebook'] as const)('%s sign-in on a phone, in th
       links.push(link);
       return link;
     };
-    return { ...world, links, result: world.services[kind].authorize() };
+    return { ...world, links, result: world.services.signInProvidersWith(oauth)[kind].authorize() };
   }
 
   it('makes a new person an account, with state and S256 challenge asked and the verifier checked by the provider', async () => {
@@ -126,7 +127,7 @@ describe.each(['googleplus', 'facebook'] as const)('%s sign-in on a phone, in th
 
   it('ends without a result when the person closes the browser', async () => {
     const world = phone(true);
-    const result = world.services[kind].authorize();
+    const result = world.services.signInProvidersWith(oauth)[kind].authorize();
     await vi.waitFor(() => expect(world.device.systemBrowserPages).toHaveLength(1));
     world.device.closeSystemBrowser();
     expect(await result).toBeUndefined();
@@ -149,10 +150,10 @@ describe.each(['googleplus', 'facebook'] as const)('%s sign-in on a phone, in th
     const theirs = phone(true);
     const stolen = redirectOf((await new Promise<string>((resolve) => {
       theirs.device.followSignIn = async (url) => (resolve(url), undefined);
-      void theirs.services[kind].authorize();
+      void theirs.services.signInProvidersWith(oauth)[kind].authorize();
     })));
     const mine = phone(true);
-    const result = mine.services[kind].authorize();
+    const result = mine.services.signInProvidersWith(oauth)[kind].authorize();
     await vi.waitFor(() => expect(mine.device.systemBrowserPages).toHaveLength(1));
     const before = providers[kind].exchanges.length;
     mine.device.openAppLink(await stolen);

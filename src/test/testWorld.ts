@@ -9,6 +9,7 @@ import type { DeviceInfo, Platform } from '../platform/ports';
 import { SimulatedDevice } from '../platform/simulated';
 import { MemoryStorage } from './memoryStorage';
 import { createFrameState } from '../app/frameState';
+import * as syncModules from '../app/syncModules';
 import { createServices } from '../app/services';
 import { WrapperCtrl } from '../app/frame/wrapperCtrl';
 import { TEST_ENV } from './env';
@@ -35,6 +36,8 @@ export interface WorldOptions {
   path?: string;
   /** the identifier the push service hands back on every registration */
   pushId?: string;
+  /** false: the syncing's code is loaded at its first call, as in the built app */
+  syncAtOnce?: boolean;
 }
 
 export const OWN_PLATE: LicencePlate = { id: 1, countryCode: 'GER', plateNumber: 'B AB 1', status: 'registered' };
@@ -54,7 +57,7 @@ export function room(id: number, other: Partial<LicencePlate> = {}, extra: Parti
   };
 }
 
-export function frameWorld({ account, storedByTheApp = false, platform = 'Android', ready = true, path = '/index', pushId }: WorldOptions = {}) {
+export function frameWorld({ account, storedByTheApp = false, platform = 'Android', ready = true, path = '/index', pushId, syncAtOnce = true }: WorldOptions = {}) {
   const storage = new MemoryStorage();
   if (account && storedByTheApp) new CurrentAccount({ storage, device: { info: () => undefined } }, account).persistLocally();
   else if (account) storage.setItem(ACCOUNT_STORAGE_KEY, JSON.stringify(account));
@@ -84,7 +87,7 @@ export function frameWorld({ account, storedByTheApp = false, platform = 'Androi
     return { status: answer.status ?? 200, text: async () => text, headers: new Headers({ 'content-type': 'application/json' }) } as Response;
   };
 
-  const services = createServices({ platform: phone, env: TEST_ENV, fetch, log: () => undefined });
+  const services = createServices({ platform: phone, env: TEST_ENV, fetch, log: () => undefined, ...(syncAtOnce && { syncModules }) });
   const visited: string[] = [];
   let current = path;
   const move = (to: string) => {

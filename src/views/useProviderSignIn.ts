@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { useServices } from '../app/injection';
+import * as oauth from '../accounts/oauth';
 import { drop } from '../conversations/drop';
 import { providerOffered } from '../core/env';
 import type { AccountPayload } from '../net/api';
@@ -12,6 +13,7 @@ import type { AccountPayload } from '../net/api';
 export function useProviderSignIn() {
   const services = useServices();
   const { deviceReadyGate, currentAccount, accountFormatter, accountRegistrationSteps, env } = services;
+  const { googleplus, facebook } = services.signInProvidersWith(oauth);
   const googleReady = ref(deviceReadyGate.isOpen());
   drop(deviceReadyGate.run(() => (googleReady.value = true)));
 
@@ -35,11 +37,11 @@ export function useProviderSignIn() {
     googleReady,
     googlePlusAuth(): void {
       if (!googleReady.value) return;
-      drop(finish(services.googleplus.authorize()));
+      drop(finish(googleplus.authorize()));
     },
     /** taken at once; the flow starts when the device is ready */
     facebookAuth(): void {
-      drop(deviceReadyGate.run(() => drop(finish(services.facebook.authorize()))));
+      drop(deviceReadyGate.run(() => drop(finish(facebook.authorize()))));
     },
   };
 }

@@ -42,6 +42,16 @@ describe('start-up', () => {
     expect(w.device.splashHidden).toBe(true);
   });
 
+  it('with the syncing loaded at its first call: the start-up steps made before it arrived run once it is in', async () => {
+    const w = started({ account: registeredAccount(), ready: true, syncAtOnce: false });
+    expect(w.services.autoUpdater.enabled).toBe(true);
+    await vi.waitFor(() => expect(w.sent('GET /periodical_update')).toHaveLength(1));
+    expect(w.device.pushRegistrations).toHaveLength(1);
+    // In from now on: a call goes straight on.
+    w.services.GCM.register();
+    expect(w.device.pushRegistrations).toHaveLength(2);
+  });
+
   it('registers for push at once when the phone has named its platform', () => {
     const w = started({ account: registeredAccount(), ready: true });
     expect(w.device.pushRegistrations).toHaveLength(1);

@@ -8,6 +8,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { openStoredAccount } from '../../app/accountStore';
 import { createServices } from '../../app/services';
+import * as syncModules from '../../app/syncModules';
 import { onDeviceReady } from '../../app/compose';
 import { ACCOUNT_STORAGE_KEY } from '../../core/account';
 import { aMessage, aRoom } from '../../test/fixtures';
@@ -391,7 +392,7 @@ describe('the phone platform: push', () => {
       requests.push(new Headers(init?.headers));
       return new Response(JSON.stringify({ status: 'ok', payload: {} }), { headers: { 'content-type': 'application/json' } });
     };
-    const services = createServices({ platform, env: TEST_ENV, log: () => undefined, fetch });
+    const services = createServices({ platform, env: TEST_ENV, log: () => undefined, fetch, syncModules });
     services.GCM.register();
     await flush();
     phone.push.fire('registration', { value: token });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Services } from '../../app/services';
-import type { InviteContact } from '../../device/inviteContacts';
+import { InviteContacts, type InviteContact } from '../../device/inviteContacts';
 
 export interface InviteState {
   contacts: InviteContact[];
@@ -8,13 +8,14 @@ export interface InviteState {
   contactsError: boolean;
 }
 
-export type InviteServices = Pick<Services, 'devicePermission' | 'inviteContacts' | 'timers' | 'log'>;
+export type InviteServices = Pick<Services, 'devicePermission' | 'inviteContactsWith' | 'timers' | 'log'>;
 
 /**
  * The invite screen: the people to invite, each with its mail link. A phone lists its address
  * book; a browser lets the person pick contacts in its chooser, or type an address.
  */
-export function useInviteCtrl({ devicePermission, inviteContacts, timers, log }: InviteServices) {
+export function useInviteCtrl({ devicePermission, inviteContactsWith, timers, log }: InviteServices) {
+  const inviteContacts = inviteContactsWith({ InviteContacts });
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
   const state = reactive<InviteState>({ contacts: [], contactsLoading: false, contactsError: false });
   const source = inviteContacts.source();

@@ -4,6 +4,8 @@ import type { Services } from '../../app/services';
 import type { CarBrand } from '../../net/api';
 import type { LicencePlate } from '../../plates/licencePlate';
 import { ALREADY_REGISTERED } from './useLicencePlatesCtrl';
+import { LicencePlates } from '../../plates/licencePlates';
+import * as plateUploaders from '../../plates/plateUploaders';
 
 export const PLATE_LIST = '/settings/licence_plates';
 
@@ -32,7 +34,7 @@ function routeId(value: unknown): number | undefined {
 export type EditLicencePlateServices = Pick<
   Services,
   | 'currentAccount'
-  | 'licencePlates'
+  | 'licencePlatesWith'
   | 'cars'
   | 'camera'
   | 'pictureUriFix'
@@ -43,13 +45,15 @@ export type EditLicencePlateServices = Pick<
   | 'plateChange'
   | 'timers'
   | 'bus'
-  | 'licencePlatePictureForRegistrationUploader'
+  | 'plateUploadersWith'
 >;
 export type EditLicencePlateFrame = Pick<FrameActions, 'back' | 'go' | 'home' | 'unregisterAccount'>;
 
 /** The controller of the plate edit and change-request screens; a fresh state on every visit. */
 export function useEditLicencePlateCtrl(services: EditLicencePlateServices, frame: EditLicencePlateFrame, routeParam: unknown) {
-  const { currentAccount, licencePlates, cars, camera, pictureUriFix, confirmDialog, roomName, notice, spinner, plateChange, timers } = services;
+  const { currentAccount, licencePlatesWith, cars, camera, pictureUriFix, confirmDialog, roomName, notice, spinner, plateChange, timers } = services;
+  const licencePlates = licencePlatesWith({ LicencePlates });
+  const uploaders = services.plateUploadersWith(plateUploaders);
 
   const id = routeId(routeParam);
   const account = currentAccount.instance();
@@ -110,7 +114,7 @@ export function useEditLicencePlateCtrl(services: EditLicencePlateServices, fram
     const sent: LicencePlate = { ...record, update: true };
     plateChange.requestedLicencePlate = sent.plateNumber;
     plateChange.requestedLicencePlateUri = picture;
-    services.licencePlatePictureForRegistrationUploader.uploadFile(
+    uploaders.licencePlatePictureForRegistrationUploader.uploadFile(
       sent,
       picture,
       licencePlates.success(state, currentAccount),
@@ -193,7 +197,7 @@ export function useEditLicencePlateCtrl(services: EditLicencePlateServices, fram
       changeRequest: true,
     };
     spinner.show();
-    services.licencePlatePictureForRegistrationUploader.uploadFile(
+    uploaders.licencePlatePictureForRegistrationUploader.uploadFile(
       record,
       picture,
       licencePlates.changeRequestSuccess(state),

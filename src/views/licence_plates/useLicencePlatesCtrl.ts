@@ -4,6 +4,8 @@ import type { Services } from '../../app/services';
 import { hashcode } from '../../conversations/hashcode';
 import type { LicencePlate } from '../../plates/licencePlate';
 import type { ReclaimPictureType } from '../../plates/plateUploaders';
+import { LicencePlates } from '../../plates/licencePlates';
+import * as plateUploaders from '../../plates/plateUploaders';
 
 export const FIRST_PLATE = '/licence_plates/enter_first_licence_plate';
 export const ALREADY_REGISTERED = '/licence_plates/already_registered';
@@ -28,7 +30,7 @@ function queryText(value: unknown): string | undefined {
 export type LicencePlatesServices = Pick<
   Services,
   | 'currentAccount'
-  | 'licencePlates'
+  | 'licencePlatesWith'
   | 'camera'
   | 'pictureUriFix'
   | 'devicePermission'
@@ -36,8 +38,7 @@ export type LicencePlatesServices = Pick<
   | 'notice'
   | 'now'
   | 'bus'
-  | 'licencePlatePictureForRegistrationUploader'
-  | 'licencePlatePictureUploader'
+  | 'plateUploadersWith'
 >;
 export type LicencePlatesFrame = Pick<FrameActions, 'go' | 'home' | 'logOut'>;
 /** the route's query (read as it changes): the plate a reclaim is for */
@@ -45,7 +46,9 @@ export type LicencePlatesQuery = { [field in 'id' | 'plateNumber' | 'countryCode
 
 /** The controller of the plate registration and reclaim screens; a fresh state on every visit. */
 export function useLicencePlatesCtrl(services: LicencePlatesServices, frame: LicencePlatesFrame, route: { readonly query: LicencePlatesQuery }) {
-  const { currentAccount, licencePlates, camera, pictureUriFix, devicePermission, spinner, notice, now } = services;
+  const { currentAccount, licencePlatesWith, camera, pictureUriFix, devicePermission, spinner, notice, now } = services;
+  const licencePlates = licencePlatesWith({ LicencePlates });
+  const uploaders = services.plateUploadersWith(plateUploaders);
 
   const account = currentAccount.instance();
   const held = account.licencePlates?.[0];
@@ -136,7 +139,7 @@ export function useLicencePlatesCtrl(services: LicencePlatesServices, frame: Lic
   function createFirst(record: LicencePlate): void {
     const picture = state.licencePlateUri;
     if (picture) {
-      services.licencePlatePictureForRegistrationUploader.uploadFile(
+      uploaders.licencePlatePictureForRegistrationUploader.uploadFile(
         record,
         picture,
         licencePlates.registrationReply(state, mergeAccount, OPTIONAL_FIELDS),
@@ -154,7 +157,7 @@ export function useLicencePlatesCtrl(services: LicencePlatesServices, frame: Lic
     if (!picture) return;
     record.updateUnregistered = true;
     state.uploadInProgress = true;
-    services.licencePlatePictureForRegistrationUploader.uploadFile(
+    uploaders.licencePlatePictureForRegistrationUploader.uploadFile(
       record,
       picture,
       licencePlates.registrationReply(state, mergeAccount, '/index'),
@@ -179,7 +182,7 @@ export function useLicencePlatesCtrl(services: LicencePlatesServices, frame: Lic
     const claimed = alreadyRegisteredLicencePlate.value;
     const record: LicencePlate = { plateNumber: claimed.plateNumber, countryCode: claimed.countryCode };
     if (claimed.id !== undefined) record.id = claimed.id;
-    const uploader = services.licencePlatePictureUploader;
+    const uploader = uploaders.licencePlatePictureUploader;
     const send = (uri: string, type: ReclaimPictureType, next: () => void) => uploader.uploadFile(uri, pairing, record, type, next, endBusy);
     send(zb1, 'zb1', () =>
       send(licencePlate, 'licence_plate', () => {

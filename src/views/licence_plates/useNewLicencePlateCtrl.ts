@@ -2,9 +2,10 @@ import { computed, reactive } from 'vue';
 import type { FrameActions } from '../../app/frameActions';
 import type { Services } from '../../app/services';
 import type { LicencePlate } from '../../plates/licencePlate';
-import { FurtherLicencePlateRefused } from '../../plates/furtherLicencePlate';
+import { FurtherLicencePlate, FurtherLicencePlateRefused } from '../../plates/furtherLicencePlate';
 import { PLATE_LIST } from './useEditLicencePlateCtrl';
 import { ALREADY_REGISTERED } from './useLicencePlatesCtrl';
+import { LicencePlates } from '../../plates/licencePlates';
 
 export interface NewLicencePlateState {
   licencePlate: LicencePlate;
@@ -15,13 +16,15 @@ export interface NewLicencePlateState {
 
 export type NewLicencePlateServices = Pick<
   Services,
-  'currentAccount' | 'licencePlates' | 'furtherLicencePlate' | 'camera' | 'pictureUriFix' | 'alert' | 'catalogue' | 'timers' | 'notice'
+  'currentAccount' | 'licencePlatesWith' | 'furtherLicencePlateWith' | 'camera' | 'pictureUriFix' | 'alert' | 'catalogue' | 'timers' | 'notice'
 >;
 export type NewLicencePlateFrame = Pick<FrameActions, 'go' | 'home'>;
 
 /** The controller of the further-plate screen; a fresh state on every visit. */
 export function useNewLicencePlateCtrl(services: NewLicencePlateServices, frame: NewLicencePlateFrame) {
-  const { currentAccount, licencePlates, furtherLicencePlate, camera, pictureUriFix, alert, catalogue, timers, notice } = services;
+  const { currentAccount, licencePlatesWith, furtherLicencePlateWith, camera, pictureUriFix, alert, catalogue, timers, notice } = services;
+  const licencePlates = licencePlatesWith({ LicencePlates });
+  const furtherLicencePlate = furtherLicencePlateWith({ FurtherLicencePlate });
   const defaultCountry = currentAccount.getCountryCode();
 
   const state = reactive<NewLicencePlateState>({

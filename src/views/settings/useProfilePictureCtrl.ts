@@ -1,7 +1,7 @@
 import { computed, onBeforeUnmount, reactive } from 'vue';
 import type { FrameActions } from '../../app/frameActions';
 import type { Services } from '../../app/services';
-import { remainingPicture, replyErrors, uploadedPicture, uploadPercent, type ProfilePictureAddresses } from '../../accounts/profilePicture';
+import { ProfilePictureUploader, remainingPicture, replyErrors, uploadedPicture, uploadPercent, type ProfilePictureAddresses } from '../../accounts/profilePicture';
 import type { UploadHandle } from '../../platform/ports';
 
 export interface ProfilePictureState {
@@ -19,7 +19,7 @@ export type ProfilePictureServices = Pick<
   | 'devicePermission'
   | 'camera'
   | 'pictureUriFix'
-  | 'profilePictureUploader'
+  | 'profilePictureUploaderWith'
   | 'accountFormatter'
   | 'confirmDialog'
   | 'api'
@@ -30,7 +30,8 @@ export type ProfilePictureServices = Pick<
 
 /** The profile picture screen: a fresh state on every visit, one upload at a time. */
 export function useProfilePictureCtrl(services: ProfilePictureServices, frame: Pick<FrameActions, 'go'>) {
-  const { currentAccount, devicePermission, camera, pictureUriFix, profilePictureUploader, accountFormatter, confirmDialog, api, bus, timers, notice } = services;
+  const { currentAccount, devicePermission, camera, pictureUriFix, profilePictureUploaderWith, accountFormatter, confirmDialog, api, bus, timers, notice } = services;
+  const profilePictureUploader = profilePictureUploaderWith({ ProfilePictureUploader });
   const defer = (fn: () => void) => void timers.setTimeout(fn, 0);
 
   devicePermission.forProfilePicture(undefined, () => undefined);
