@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { createEventBus } from '../../core/bus';
 import { enterConversationList, type MessagesServices } from './useMessagesCtrl';
 
-function fakes() {
+function fakes({ rooms = [{ id: 1 }], sync = () => new Promise<void>(() => {}) }: { rooms?: object[]; sync?: () => Promise<void> } = {}) {
   const steps: string[] = [];
   const bus = createEventBus();
   const step = (name: string) => () => void steps.push(name);
   const services = {
     bus,
     log: () => {},
-    accountSync: { sync: () => (steps.push('sync'), new Promise(() => {})) },
+    accountSync: { sync: () => (steps.push('sync'), sync()) },
     roomCreated: { clear: step('clear mark') },
-    currentAccount: { instance: step('load account') },
+    currentAccount: { instance: step('load account'), rooms },
     accountFormatter: { refresh: step('format account') },
     accountRegistrationSteps: { ensure: step('registration steps') },
     GCM: { register: step('push registration') },
@@ -35,6 +35,21 @@ describe('entering the conversation list', () => {
       'clear room names',
       'welcome room',
     ]);
+  });
+
+  // Signed in on a new device: the rooms, and whether the person has written, come with the update.
+  it.each([
+    ['the update answers', () => Promise.resolve()],
+    ['the update fails (offline)', () => Promise.reject(new Error('offline'))],
+  ])('greets a device that holds no room only once the first update settled: %s', async (_case, sync) => {
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const { steps, services } = fakes({ rooms: [], sync: () => settled.then(sync) });
+    enterConversationList(services, () => steps.push('reload'));
+    expect(steps).not.toContain('welcome room');
+    settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps.slice(-3)).toEqual(['welcome room', 'load account', 'reload']);
   });
 
   it('loads the account again on every periodical update until the screen ends', () => {

@@ -17,20 +17,35 @@ export type MessagesServices = Pick<
  * update from then on; the returned function ends that.
  */
 export function enterConversationList(s: MessagesServices, reload: () => void): () => void {
-  drop(s.accountSync.sync(), s.log);
+  const synced = s.accountSync.sync();
+  drop(synced, s.log);
   s.roomCreated.clear();
   s.currentAccount.instance();
   s.accountFormatter.refresh(s.currentAccount);
   s.accountRegistrationSteps.ensure(s.currentAccount);
   s.GCM.register();
   s.roomName.clearCache();
-  s.welcomeRoom.apply(s.currentAccount);
   const onUpdate = () => {
     s.currentAccount.instance();
     reload();
   };
+  let left = false;
+  // A device that holds no room yet (a new sign-in here) learns only from the update whether the
+  // person has written before: the greeting for those who have not waits for its answer, or
+  // someone with a history would be greeted as new. Offline, it comes once the update gave up.
+  if ((s.currentAccount.rooms ?? []).length > 0) s.welcomeRoom.apply(s.currentAccount);
+  else
+    void synced
+      .catch(() => undefined)
+      .then(() => {
+        s.welcomeRoom.apply(s.currentAccount);
+        if (!left) onUpdate();
+      });
   s.bus.on('event:periodical_update', onUpdate);
-  return () => s.bus.off('event:periodical_update', onUpdate);
+  return () => {
+    left = true;
+    s.bus.off('event:periodical_update', onUpdate);
+  };
 }
 
 export interface MessagesCtrl {
