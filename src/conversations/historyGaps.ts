@@ -14,7 +14,11 @@ const sentId = (m: Message | null | undefined): number | undefined => {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 };
 
-const serverId = (m: Message | undefined): number | undefined => (m?.persisted === true ? sentId(m) : undefined);
+/** The id of a message the device holds as stored at the server; none for one still on its way. */
+export const serverId = (m: Message | undefined): number | undefined => (m?.persisted === true ? sentId(m) : undefined);
+
+/** A message of a server page as the room keeps it: stored there, so the re-sender never posts it again. */
+export const fromServerPage = (message: Message): Message => ({ ...message, persisted: true, failed: false });
 
 /** The room's open holes, newest first; none for a room stored without the field. */
 export function gapsOf(room: Pick<Room, 'historyGaps'> | undefined): HistoryGap[] {
@@ -131,8 +135,7 @@ export function fillGap(room: Room, gap: HistoryGap, page: readonly Message[], l
     }
     if (typeof message.hashcode !== 'string' || message.hashcode === '' || held.has(message.hashcode)) continue;
     held.add(message.hashcode);
-    // Stored at the server: the re-sender never posts it again.
-    added.push({ ...message, persisted: true, failed: false });
+    added.push(fromServerPage(message));
   }
   // A page that brings nothing below the hole's edge cannot move it: closed, so no loop asks forever.
   const closed = reached || page.length < limit || oldest >= gap.before;

@@ -1,7 +1,7 @@
 import type { Api } from '../net/api';
 import type { EventBus } from '../core/bus';
 import type { CurrentAccount } from '../core/currentAccount';
-import { fillGap, gapsOf, GAP_PAGE, UPDATE_WINDOW } from './historyGaps';
+import { fillGap, fromServerPage, gapsOf, GAP_PAGE, serverId, UPDATE_WINDOW } from './historyGaps';
 import type { Message, Room } from './model';
 import { unreadCountOf } from './unread';
 
@@ -14,7 +14,8 @@ export const HISTORY_PAGE = 50;
 export function oldestServerId(messages: readonly Message[]): number | undefined {
   let oldest: number | undefined;
   for (const m of messages) {
-    if (m.persisted === true && typeof m.id === 'number' && Number.isSafeInteger(m.id) && m.id > 0 && (oldest === undefined || m.id < oldest)) oldest = m.id;
+    const id = serverId(m);
+    if (id !== undefined && (oldest === undefined || id < oldest)) oldest = id;
   }
   return oldest;
 }
@@ -29,8 +30,7 @@ export function joinOlder(stored: readonly Message[], page: readonly Message[]):
   for (const message of [...page].sort((a, b) => Number(a.id) - Number(b.id))) {
     if (typeof message?.hashcode !== 'string' || message.hashcode === '' || held.has(message.hashcode)) continue;
     held.add(message.hashcode);
-    // Stored at the server: the re-sender never posts it again.
-    older.push({ ...message, persisted: true, failed: false });
+    older.push(fromServerPage(message));
   }
   return older.length === 0 ? [...stored] : [...older, ...stored];
 }
